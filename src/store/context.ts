@@ -1,0 +1,88 @@
+// What one worker core holds. Nothing in the store is module-global, so that two cores (two devices)
+// can live in one process in tests.
+import { type AppConfig, config } from '../shared/config';
+import PouchDB, { type Database } from './pouch';
+import type { ReplyMessage } from './protocol';
+
+/** Timers go through the clock so tests can drive them. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The worker's database status (see replication): empty until the status watcher runs. */
+export interface DbStatus {
+  dbName?: string;
+  userId?: string | null;
+  localUpdateSeq?: number | string;
+  remoteUrl?: string;
+  sync?: { lastSeq?: number | string; paused?: boolean };
+}
+
+export interface Account {
+  id: string;
+  localDb: string;
+  remoteDbServer?: string;
+  remoteDbUser?: string;
+  remoteDbPassword?: string;
+  [field: string]: unknown;
+}
+
+export interface StoreContext {
+  /** Options given to every local database the worker opens (adapter, prefix). */
+  dbOptions: Record<string, unknown>;
+  post(message: ReplyMessage): void;
+  clock: Clock;
+  config: AppConfig;
+  /** The settings database; null until `initDb`. */
+  localDb: Database | null;
+  /** The current account's database; null until `initDb`. */
+  db: Database | null;
+  currentAccount: Account | null;
+  remoteDb: Database | null;
+  sync: PouchDB.Replication.Sync<Record<string, unknown>> | null;
+  dbStatus: DbStatus;
+  /** Opens a local database with the core's options and automatic compaction. */
+  openLocal(name: string): Database;
+  /** Stops timers and feeds; for tests and page teardown. */
+  closers: Array<() => void | Promise<void>>;
+}
+
+export interface ContextOptions {
+  postMessage: (message: ReplyMessage) => void;
+  dbOptions?: Record<string, unknown>;
+  clock?: Clock;
+  config?: AppConfig;
+}
+
+export function createContext(options: ContextOptions): StoreContext {
+  const dbOptions = options.dbOptions ?? {};
+  return {
+    dbOptions,
+    post: options.postMessage,
+    clock: options.clock ?? systemClock,
+    config: options.config ?? config(),
+    localDb: null,
+    db: null,
+    currentAccount: null,
+    remoteDb: null,
+    sync: null,
+    dbStatus: {},
+    openLocal: (name) => new PouchDB(name, { auto_compaction: true, ...dbOptions }) as Database,
+    closers: [],
+  };
+}
+
+/** The database an operation works on; fails clearly before `initDb`. */
+export function database(ctx: StoreContext, local = false): Database {
+  const found = local ? ctx.localDb : ctx.db;
+  if (!found) throw new Error(local ? 'settings database not open' : 'account database not open');
+  return found;
+}

@@ -1,0 +1,208 @@
+// The stored form of journeys: envelopes, default records, and the three operations every other
+// store module is built on (upsert with conflict retry, range read, single read) plus the bulk write.
+import { log } from '../shared/log';
+import { database, type StoreContext } from './context';
+import { getParentId } from './ids';
+
+export type DocType =
+  | 'gpx'
+  | 'wpt'
+  | 'rte'
+  | 'rtept'
+  | 'trk'
+  | 'trkseg'
+  | 'trkpt'
+  | 'extensions'
+  | 'idx-gpx'
+  | 'account'
+  | 'settings'
+  | 'state'
+  | 'overlays'
+  | 'drawingSelections';
+
+/** A GPX record as the reader gives it: attributes under `$`, children by element name. */
+export type GpxRecord = Record<string, unknown> & { $?: Record<string, unknown> };
+
+/** Field order matters: it is the stored and replicated form. */
+export interface Envelope<T = unknown> {
+  _id: string;
+  _rev?: string;
+  _deleted?: boolean;
+  type: DocType | string;
+  to?: string[];
+  origin?: string | null;
+  doc?: T;
+}
+
+export const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+export const GPX_SCHEMA = 'http://www.topografix.com/GPX/1/1/gpx.xsd';
+export const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
+export const GPXX_NS = 'http://www.garmin.com/xmlschemas/GpxExtensions/v3';
+export const GPXX_SCHEMA = 'http://www8.garmin.com/xmlschemas/GpxExtensionsv3.xsd';
+export const WPTX1_NS = 'http://www.garmin.com/xmlschemas/WaypointExtension/v1';
+export const WPTX1_SCHEMA = 'http://www8.garmin.com/xmlschemas/WaypointExtensionv1.xsd';
+export const GPXTPX_NS = 'http://www.garmin.com/xmlschemas/TrackPointExtension/v1';
+export const GPXTPX_SCHEMA = 'http://www.garmin.com/xmlschemas/TrackPointExtensionv1.xsd';
+
+export const CREATOR = 'quillomar version 0.000002';
+
+/** A fresh journey root; `extensionNamespace` is the app's own GPX extension namespace (configuration). */
+export function defaultGpx(extensionNamespace: string): GpxRecord {
+  return {
+    $: {
+      version: '1.1',
+      creator: CREATOR,
+      xmlns: GPX_NS,
+      'xmlns:xsi': XSI_NS,
+      'xsi:schemaLocation': [
+        GPX_NS,
+        GPX_SCHEMA,
+        GPXX_NS,
+        GPXX_SCHEMA,
+        WPTX1_NS,
+        WPTX1_SCHEMA,
+        GPXTPX_NS,
+        GPXTPX_SCHEMA,
+      ].join(' '),
+      'xmlns:gpxx': GPXX_NS,
+      'xmlns:wptx1': WPTX1_NS,
+      'xmlns:gpxtpx': GPXTPX_NS,
+      'xmlns:qlm': extensionNamespace,
+    },
+  };
+}
+
+export function defaultPt(): GpxRecord {
+  return { $: { lat: 0, lon: 0 } };
+}
+
+export function defaultTrk(): GpxRecord {
+  return { number: 0 };
+}
+
+export function defaultTrkseg(): GpxRecord {
+  return {};
+}
+
+/** Recipients text to list: split at commas with the white space around them; ends are kept. */
+export function recipientsList(text: string): string[] {
+  return text.split(/\s*,\s*/);
+}
+
+/** The origin text new documents get: known once the status knows the remote URL. */
+export function currentOrigin(ctx: StoreContext): string | undefined {
+  const origin = ctx.dbStatus.remoteUrl ? ctx.dbStatus.userId : undefined;
+  return typeof origin === 'string' ? origin : undefined;
+}
+
+function isConflict(error: unknown): boolean {
+  return (
+    (error as { status?: number; name?: string })?.status === 409 ||
+    (error as { name?: string })?.name === 'conflict'
+  );
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { status?: number })?.status === 404;
+}
+
+/** The stored envelope; rejects when the document is missing. */
+export async function getDoc<T = unknown>(
+  ctx: StoreContext,
+  id: string,
+  local = false,
+): Promise<Envelope<T>> {
+  return (await database(ctx, local).get(id)) as unknown as Envelope<T>;
+}
+
+/** The stored envelope, or undefined when it is missing or unreadable. */
+export async function findDoc<T = unknown>(
+  ctx: StoreContext,
+  id: string,
+  local = false,
+): Promise<Envelope<T> | undefined> {
+  try {
+    return await getDoc<T>(ctx, id, local);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FamilyRow<T = unknown> {
+  id: string;
+  key: string;
+  value: { rev: string; deleted?: boolean };
+  doc?: Envelope<T>;
+}
+
+/** Range read of `id` and every id that extends it, in id order. */
+export async function getFamily<T = unknown>(
+  ctx: StoreContext,
+  id: string,
+  options: { include_docs?: boolean } = {},
+  local = false,
+): Promise<FamilyRow<T>[]> {
+  const result = await database(ctx, local).allDocs({ ...options, startkey: id, endkey: `${id}\ufff0` });
+  return result.rows as unknown as FamilyRow<T>[];
+}
+
+function deepCopy<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
+
+/**
+ * Reads, updates and writes one document, re-reading on every revision conflict. Other write errors
+ * are logged and dropped: the stored document stays as it was.
+ */
+export async function upsertDoc<T = unknown>(
+  ctx: StoreContext,
+  id: string,
+  type: DocType | string,
+  update: (current: T) => T,
+  defaultRecord: T,
+  local = false,
+): Promise<void> {
+  const db = database(ctx, local);
+  for (;;) {
+    let current: Envelope<T>;
+    try {
+      current = await getDoc<T>(ctx, id, local);
+    } catch {
+      const parent = getParentId(id);
+      const parentDoc = parent && ctx.db ? await findDoc(ctx, parent) : undefined;
+      current = { _id: id, type, doc: deepCopy(defaultRecord) };
+      if (parentDoc?.to !== undefined) current.to = parentDoc.to;
+    }
+    const origin = typeof current.origin === 'string' ? current.origin : currentOrigin(ctx);
+    const envelope = { _id: id } as Envelope<T>;
+    if (current._rev !== undefined) envelope._rev = current._rev;
+    envelope.type = type;
+    if (current.to !== undefined) envelope.to = current.to;
+    if (origin !== undefined) envelope.origin = origin;
+    envelope.doc = update(current.doc as T);
+    try {
+      await db.put(envelope as never);
+      return;
+    } catch (error) {
+      const fields = { caller: 'db.put', id, type, envelope, default: defaultRecord, error };
+      if (isConflict(error)) {
+        log.info(fields);
+        continue;
+      }
+      log.error(fields);
+      return;
+    }
+  }
+}
+
+/** One bulk write of created, replaced and deleted envelopes; per-document results are not examined. */
+export async function bulkDocs(ctx: StoreContext, docs: Envelope[], local = false): Promise<void> {
+  try {
+    await database(ctx, local).bulkDocs(docs as never[]);
+  } catch (error) {
+    log.error({ caller: 'db.bulkDocs', count: docs.length, error });
+    throw error;
+  }
+}
+
+export { isConflict, isMissing };

@@ -1,0 +1,22 @@
+/// <reference lib="webworker" />
+// Browser entry of the dispatcher worker: binds the core to the worker global.
+import { defaultConfig, mergeConfig } from '../shared/config';
+import { createWorkerCore } from './worker-core';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let overrides: unknown = {};
+try {
+  overrides = self.name ? JSON.parse(self.name) : {};
+} catch {
+  // the UI passes its configuration as the worker's name; a bad one leaves the defaults
+}
+
+const core = createWorkerCore({
+  postMessage: (message) => self.postMessage(message),
+  config: mergeConfig(defaultConfig, overrides),
+});
+
+self.addEventListener('message', (event: MessageEvent) => {
+  void core.handleMessage(event.data);
+});

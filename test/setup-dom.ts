@@ -1,0 +1,4 @@
+import '@testing-library/jest-dom/vitest';
+import { registerNodeAdapters } from './pouch-node';
+
+registerNodeAdapters();
