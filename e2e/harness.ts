@@ -1,0 +1,231 @@
+// Browser test harness: serves the production build on 127.0.0.1 and drives Debian's Chromium.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { ConfigOverrides } from '../src/shared/config';
+
+export const distDir = resolve(import.meta.dirname, '..', 'dist');
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+export interface Served {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Listens on 127.0.0.1 at a free port (or `port`). */
+export function listen(server: Server, port = 0): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolveListen((server.address() as AddressInfo).port));
+  });
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.closeAllConnections?.();
+    server.close(() => done());
+  });
+}
+
+/** Serves `dist/` like the app's web server: files as they are, every other path the app page. */
+export async function serveApp(root = distDir): Promise<Served> {
+  if (!existsSync(join(root, 'index.html')))
+    throw new Error(`no production build in ${root}: run "vite build"`);
+  const index = readFileSync(join(root, 'index.html'));
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = normalize(join(root, path));
+    if (file.startsWith(root) && existsSync(file) && statSync(file).isFile()) {
+      response.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
+      response.end(readFileSync(file));
+      return;
+    }
+    response.writeHead(200, { 'content-type': mimeTypes['.html'] });
+    response.end(index);
+  });
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${port}`, port, close: () => closeServer(server) };
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/lib/chromium/chromium'];
+  const found = candidates.find((path) => path && existsSync(path));
+  if (!found)
+    throw new Error('Chromium not found: run "node scripts/ensure-chromium.mjs" or set CHROMIUM_PATH');
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+}
+
+/** Every outside service pointed at a closed loopback port unless a test gives its own fake. */
+export const closedServices: ConfigOverrides = {
+  tiles: {
+    osm: 'http://127.0.0.1:9',
+    osmfr: 'http://127.0.0.1:9',
+    otm: 'http://127.0.0.1:9',
+    cyclosm: 'http://127.0.0.1:9',
+    openriverboatmap: 'http://127.0.0.1:9',
+    ignEs: 'http://127.0.0.1:9',
+  },
+  overlayServer: 'http://127.0.0.1:9',
+  webServer: 'http://127.0.0.1:9',
+  nominatim: 'http://127.0.0.1:9',
+  overpass: 'http://127.0.0.1:9',
+  webSearch: 'http://127.0.0.1:9',
+};
+
+export interface PageOptions {
+  config?: ConfigOverrides;
+  locale?: string;
+  /** Runs in the page before any of the app's scripts (for example a fake native bridge). */
+  initScript?: string;
+}
+
+function mergeDeep(a: Record<string, unknown>, b: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...a };
+  for (const [key, value] of Object.entries(b)) {
+    const prior = out[key];
+    out[key] =
+      value && typeof value === 'object' && prior && typeof prior === 'object'
+        ? mergeDeep(prior as Record<string, unknown>, value as Record<string, unknown>)
+        : value;
+  }
+  return out;
+}
+
+/** A fresh browser context (its own IndexedDB) with the configuration set before the app loads. */
+export async function newContext(browser: Browser, options: PageOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
+  const overrides = mergeDeep(
+    closedServices as Record<string, unknown>,
+    (options.config ?? {}) as Record<string, unknown>,
+  );
+  await context.addInitScript(`window.QUILLOMAR_CONFIG = ${JSON.stringify(overrides)};`);
+  if (options.initScript) await context.addInitScript(options.initScript);
+  return context;
+}
+
+export interface LogLine {
+  caller?: string;
+  level?: string;
+  [field: string]: unknown;
+}
+
+/** Collects the app's structured log records (JSON console lines) and page errors. */
+export function collectLogs(page: Page): { records: LogLine[]; errors: string[] } {
+  const records: LogLine[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    try {
+      const parsed = JSON.parse(message.text());
+      if (parsed && typeof parsed === 'object') records.push(parsed);
+    } catch {
+      // not one of ours
+    }
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { records, errors };
+}
+
+/** Polls `condition` until it holds or `timeoutMs` passes. */
+export async function waitFor<T>(
+  condition: () => T | Promise<T>,
+  timeoutMs = 10_000,
+  stepMs = 50,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await condition();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+/** The hashed file name of the built dispatcher worker, for tests that talk to the worker directly. */
+export function builtWorkerPath(root = distDir): string {
+  const name = readdirSync(join(root, 'assets')).find((file) => /^worker-.*\.js$/.test(file));
+  if (!name) throw new Error('no built worker in dist/assets');
+  return `/assets/${name}`;
+}
+
+export interface WorkerReply {
+  id: number;
+  payload?: unknown;
+  error?: { name: string; message: string };
+}
+
+/**
+ * Starts the built dispatcher worker in the page (beside the app's own) and sends it requests:
+ * the real worker on the page's real IndexedDB.
+ */
+export async function pageWorker(
+  page: Page,
+): Promise<(action: string, params?: Record<string, unknown>) => Promise<WorkerReply>> {
+  const path = builtWorkerPath();
+  await page.evaluate((workerPath) => {
+    const w = window as unknown as {
+      __testWorker: Worker;
+      __testReplies: Map<number, unknown>;
+      __testNext: number;
+    };
+    w.__testWorker = new Worker(workerPath, {
+      type: 'module',
+      name: JSON.stringify((window as unknown as { QUILLOMAR_CONFIG?: unknown }).QUILLOMAR_CONFIG ?? {}),
+    });
+    w.__testReplies = new Map();
+    w.__testNext = 1_000_000;
+    w.__testWorker.onmessage = (event: MessageEvent<{ id: number }>) =>
+      w.__testReplies.set(event.data.id, event.data);
+  }, path);
+  return async (action, params) => {
+    const id = await page.evaluate(
+      ([a, p]) => {
+        const w = window as unknown as { __testWorker: Worker; __testNext: number };
+        const requestId = w.__testNext++;
+        w.__testWorker.postMessage({ id: requestId, payload: { action: a, params: p } });
+        return requestId;
+      },
+      [action, params] as const,
+    );
+    return (await waitFor(
+      () =>
+        page.evaluate((requestId) => {
+          const w = window as unknown as { __testReplies: Map<number, unknown> };
+          const reply = w.__testReplies.get(requestId);
+          w.__testReplies.delete(requestId);
+          return reply ?? null;
+        }, id),
+      20_000,
+      20,
+    )) as WorkerReply;
+  };
+}
