@@ -20,10 +20,22 @@ export function buildTileProviders(tiles: AppConfig['tiles']): TileProviders {
   const xyz = (url: string, maxZoom: number) => new XYZ({ url, minZoom: 0, maxZoom });
   return {
     // OpenLayers' own OpenStreetMap source with its defaults; only the host is ours to change.
-    osm: { name: 'Open Street Map', language: 'int', source: new OSM({ url: `${tiles.osm}/{z}/{x}/{y}.png` }) },
-    osmfr: { name: 'Open Street Map France', language: 'fr', source: xyz(`${tiles.osmfr}/osmfr/{z}/{x}/{y}.png`, 20) },
+    osm: {
+      name: 'Open Street Map',
+      language: 'int',
+      source: new OSM({ url: `${tiles.osm}/{z}/{x}/{y}.png` }),
+    },
+    osmfr: {
+      name: 'Open Street Map France',
+      language: 'fr',
+      source: xyz(`${tiles.osmfr}/osmfr/{z}/{x}/{y}.png`, 20),
+    },
     otm: { name: 'Open Topo Map', language: 'int', source: xyz(`${tiles.otm}/{z}/{x}/{y}.png`, 16) },
-    cyclosm: { name: 'CyclOSM', language: 'int', source: xyz(`${tiles.cyclosm}/cyclosm/{z}/{x}/{y}.png`, 19) },
+    cyclosm: {
+      name: 'CyclOSM',
+      language: 'int',
+      source: xyz(`${tiles.cyclosm}/cyclosm/{z}/{x}/{y}.png`, 19),
+    },
     openriverboatmap: {
       name: 'Open River Boat Map',
       language: 'int',
