@@ -1,0 +1,132 @@
+// Reactive values fed by worker watches, cached by the watched id so that a screen can reuse the
+// value a map layer already holds.
+import { type Accessor, createSignal } from 'solid-js';
+import { log } from '../shared/log';
+import { dispatch, forgetRequest } from './dispatcher';
+
+export interface WatchParams {
+  /** The watched document id, or "gpx" for the journey index. */
+  id: string;
+  /** A watch method of the worker. */
+  method: string;
+  [param: string]: unknown;
+}
+
+type Caches = Map<string, Map<string, unknown>>;
+
+function createCaches() {
+  const caches: Caches = new Map();
+  return {
+    set({ cacheId, key, value }: { cacheId: string; key: string; value: unknown }): void {
+      let cache = caches.get(cacheId);
+      if (!cache) {
+        cache = new Map();
+        caches.set(cacheId, cache);
+      }
+      cache.set(key, value);
+    },
+    get({ cacheId, key }: { cacheId: string; key: string }): unknown {
+      const cache = caches.get(cacheId);
+      return cache?.has(key) ? cache.get(key) : null;
+    },
+    delete({ cacheId, key }: { cacheId: string; key: string }): unknown {
+      const cache = caches.get(cacheId);
+      if (!cache?.has(key)) return null;
+      const value = cache.get(key);
+      cache.delete(key);
+      return value;
+    },
+    map({ cacheId }: { cacheId: string }): Map<string, unknown> | null {
+      return caches.get(cacheId) ?? null;
+    },
+    /** Forgets every cache, as after a page reload; for tests. */
+    clear(): void {
+      caches.clear();
+    },
+  };
+}
+
+export const _allCaches = createCaches();
+
+// The watch most recently created for each id, so that a cancel that comes before the watch's
+// first reply (when its request id is not known yet) can still drop its queue entry.
+interface WatchToken {
+  cancelled: boolean;
+}
+const currentWatch = new Map<string, WatchToken>();
+
+/** Forgets the caches and pending watches; for tests, together with `resetDispatcher`. */
+export function resetCachedSignals(): void {
+  _allCaches.clear();
+  currentWatch.clear();
+}
+
+export function createCachedSignal<T = unknown>(params: WatchParams): Accessor<T | undefined> {
+  const [value, setValue] = createSignal<T | undefined>(undefined);
+  const token: WatchToken = { cancelled: false };
+  currentWatch.set(params.id, token);
+  dispatch(
+    { action: 'getAndWatch', params },
+    (error, result, requestId) => {
+      if (token.cancelled) {
+        forgetRequest(requestId);
+        return;
+      }
+      if (error) log.error({ caller: 'createCachedSignal / callBack', params, error });
+      else {
+        log.debug({ caller: 'createCachedSignal / callBack', params, result });
+        setValue(() => result as T);
+      }
+      const previous = _allCaches.get({ cacheId: 'dispatchIds', key: params.id });
+      if (typeof previous === 'number' && previous !== requestId) {
+        // the worker keeps one watch per id and sends only to the newest request
+        if (previous > requestId) {
+          forgetRequest(requestId);
+          return;
+        }
+        forgetRequest(previous);
+      }
+      _allCaches.set({ cacheId: 'dispatchIds', key: params.id, value: requestId });
+    },
+    true,
+  );
+  _allCaches.set({ cacheId: 'signals', key: params.id, value });
+  return value;
+}
+
+export function peekCachedSignal<T = unknown>(params: WatchParams): Accessor<T | undefined> {
+  const found = _allCaches.get({ cacheId: 'signals', key: params.id }) as Accessor<T | undefined> | null;
+  log.debug({ caller: 'peekCachedSignal', params, found: found ? found() : found });
+  if (found) return found;
+  const [value, setValue] = createSignal<T | undefined>(undefined);
+  dispatch({ action: params.method, params }, (error, result) => {
+    if (error) log.error({ caller: 'peekCachedSignal / callBack', params, error });
+    else {
+      log.debug({ caller: 'peekCachedSignal / callBack', params, result });
+      setValue(() => result as T);
+    }
+  });
+  return value;
+}
+
+export async function cachedSignalValue<T = unknown>(params: WatchParams): Promise<T> {
+  const found = _allCaches.get({ cacheId: 'signals', key: params.id }) as Accessor<T | undefined> | null;
+  const current = found ? found() : undefined;
+  log.debug({ caller: 'cachedSignalValue', params, found: current });
+  if (current !== undefined && current !== null) return current;
+  return dispatch<T>({ action: params.method, params });
+}
+
+export function cancelCachedSignal(params: WatchParams): void {
+  void dispatch({ action: 'cancelWatch', params }).catch((error) =>
+    log.error({ caller: 'cancelCachedSignal', params, error }),
+  );
+  const token = currentWatch.get(params.id);
+  if (token) {
+    token.cancelled = true;
+    currentWatch.delete(params.id);
+  }
+  const requestId = _allCaches.get({ cacheId: 'dispatchIds', key: params.id });
+  if (typeof requestId === 'number') forgetRequest(requestId);
+  _allCaches.delete({ cacheId: 'signals', key: params.id });
+}

@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { InProcessWorker } from '../../test/in-process-worker';
+import { addLogSink, type LogRecord } from '../shared/log';
+import type { ActionTable, Params } from '../store/protocol';
+import { ping } from '../store/protocol';
+import {
+  type CallBack,
+  dbReady,
+  dispatch,
+  dispatcherQueue,
+  resetDispatcher,
+  setWorkerFactory,
+} from './dispatcher';
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+let current: InProcessWorker | undefined;
+
+function useWorker(actions: ActionTable): { worker: () => InProcessWorker } {
+  resetDispatcher();
+  setWorkerFactory(() => {
+    current = new InProcessWorker({ actions });
+    return current;
+  });
+  return { worker: () => current as InProcessWorker };
+}
+
+afterEach(async () => {
+  resetDispatcher();
+  await current?.terminate();
+  current = undefined;
+});
+
+const sent = (w: InProcessWorker) => w.requests.map((r) => [r.id, r.payload.action]);
+
+describe('dispatch start-up', () => {
+  it('sends initDb as request 0 and holds the first own request until it is answered', async () => {
+    const init = deferred();
+    const { worker } = useWorker({ initDb: () => init.promise, ping });
+    const answer = dispatch<string>({ action: 'ping', params: { what: 'hello' } });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(sent(worker())).toEqual([[0, 'initDb']]);
+    expect(dbReady).toBe(false);
+    init.resolve(undefined);
+    expect(await answer).toBe('hello pong');
+    expect(sent(worker())).toEqual([
+      [0, 'initDb'],
+      [1, 'ping'],
+    ]);
+    // once ready, requests go out at once
+    dispatch({ action: 'ping', params: { what: 'now' } }, () => {});
+    expect(dispatcherQueue.index).toBe(3);
+  });
+
+  it('sends requests held during initDb in the order they were made', async () => {
+    const { worker } = useWorker({ initDb: () => undefined, ping });
+    const answers = await Promise.all(
+      ['a', 'b', 'c'].map((what) => dispatch({ action: 'ping', params: { what } })),
+    );
+    expect(answers).toEqual(['a pong', 'b pong', 'c pong']);
+    expect(worker().requests.map((r) => [r.id, r.payload.params?.what])).toEqual([
+      [0, undefined],
+      [1, 'a'],
+      [2, 'b'],
+      [3, 'c'],
+    ]);
+  });
+
+  it('logs a failed initDb and keeps every other request waiting', async () => {
+    const records: LogRecord[] = [];
+    const remove = addLogSink((r) => records.push(r));
+    const { worker } = useWorker({
+      initDb: () => {
+        throw new Error('disk full');
+      },
+      ping,
+    });
+    const callBack = vi.fn();
+    dispatch({ action: 'ping', params: { what: 'x' } }, callBack);
+    await vi.waitFor(() => expect(records.some((r) => r.caller === 'worker-main / init')).toBe(true));
+    await new Promise((r) => setTimeout(r, 250));
+    remove();
+    expect(callBack).not.toHaveBeenCalled();
+    expect(sent(worker())).toEqual([[0, 'initDb']]);
+    const failure = records.find((r) => r.caller === 'worker-main / init');
+    expect(failure).toMatchObject({ level: 'error', error: { message: 'disk full' } });
+  });
+});
+
+describe('replies', () => {
+  it('routes replies that come out of order to the right callbacks', async () => {
+    const slow = deferred<string>();
+    useWorker({ initDb: () => undefined, slow: () => slow.promise, ping });
+    const order: string[] = [];
+    const slowAnswer = dispatch<string>({ action: 'slow' }).then((v) => order.push(`slow:${v}`));
+    const fastAnswer = dispatch<string>({ action: 'ping', params: { what: 'fast' } }).then((v) =>
+      order.push(`ping:${v}`),
+    );
+    await fastAnswer;
+    slow.resolve('done');
+    await slowAnswer;
+    expect(order).toEqual(['ping:fast pong', 'slow:done']);
+  });
+
+  it.each([
+    ['an unknown action', { action: 'nothingLikeThis' }, 'unknownAction'],
+    ['an action without result', { action: 'quiet' }, undefined],
+    [
+      'a watch-only method sent as action',
+      { action: 'getOverlays', params: { id: 'overlays' } },
+      'unknownAction',
+    ],
+  ])('completes the awaitable form for %s', async (_name, payload, expected) => {
+    useWorker({ initDb: () => undefined, quiet: () => undefined });
+    await expect(dispatch(payload)).resolves.toBe(expected);
+  });
+
+  it('fails the awaitable form, and hands the callback the error, on an error reply', async () => {
+    useWorker({
+      initDb: () => undefined,
+      getWpt: () => {
+        const error = new Error('missing');
+        error.name = 'not_found';
+        throw error;
+      },
+    });
+    await expect(dispatch({ action: 'getWpt', params: { id: 'x' } })).rejects.toMatchObject({
+      name: 'not_found',
+      message: 'missing',
+    });
+    const seen = await new Promise<Parameters<CallBack>>((resolve) =>
+      dispatch({ action: 'getWpt', params: { id: 'x' } }, (...args) => resolve(args)),
+    );
+    expect(seen[0]).toBeInstanceOf(Error);
+    expect(seen[1]).toBeUndefined();
+    expect(seen[2]).toBe(2);
+  });
+
+  it('fails a request whose params cannot be copied to the worker instead of leaving it waiting', async () => {
+    useWorker({ initDb: () => undefined, ping });
+    await expect(dispatch({ action: 'ping', params: { what: () => 1 } })).rejects.toThrow();
+    expect(dispatcherQueue.queue.size).toBe(0);
+    await expect(dispatch({ action: 'ping', params: { what: 'next' } })).resolves.toBe('next pong');
+  });
+
+  it('keeps a live entry for every later message and drops a one-shot entry after its first', async () => {
+    // `echo` answers, then sends two more messages under the same request id, like a watch
+    const actions: ActionTable = {
+      initDb: () => undefined,
+      echo: (ctx, params: Params) => {
+        ctx.clock.setTimeout(() => {
+          ctx.post({ id: params._dispatchId, payload: 'update 1' });
+          ctx.post({ id: params._dispatchId, payload: 'update 2' });
+        }, 5);
+        return 'first';
+      },
+    };
+    useWorker(actions);
+    const live: unknown[] = [];
+    const once: unknown[] = [];
+    dispatch({ action: 'echo' }, (_e, result) => live.push(result), true);
+    dispatch({ action: 'echo' }, (_e, result) => once.push(result));
+    await vi.waitFor(() => expect(live).toEqual(['first', 'update 1', 'update 2']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(once).toEqual(['first']);
+    expect([...dispatcherQueue.queue.keys()]).toEqual([1]);
+  });
+});

@@ -1,0 +1,24 @@
+// The UI thread's access to the journey store.
+
+export {
+  _allCaches,
+  cachedSignalValue,
+  cancelCachedSignal,
+  createCachedSignal,
+  peekCachedSignal,
+  resetCachedSignals,
+  type WatchParams,
+} from './cached-signals';
+export {
+  type CallBack,
+  dbReady,
+  dispatch,
+  dispatcherQueue,
+  getWorker,
+  type Payload,
+  READY_POLL_MS,
+  resetDispatcher,
+  setWorkerFactory,
+  startWorker,
+  type WorkerLike,
+} from './dispatcher';
