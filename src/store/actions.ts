@@ -1,4 +1,7 @@
 // The action table: each store module contributes the actions it implements.
 import type { ActionTable } from './protocol';
+import { readActions } from './reads';
 
-export const storeActions: ActionTable = {};
+export const storeActions: ActionTable = {
+  ...readActions,
+};

@@ -1,0 +1,232 @@
+// Moves the separate point documents of a route or segment back into its own document, one to two
+// hours after the last read that found them.
+//
+// A point is never lost: the route or segment document is rewritten first, with the revision that
+// was read, and the point documents are deleted only after that write succeeded, each with the
+// revision that was read. A rewrite that conflicts leaves every point document in place; a point
+// document that changed in between conflicts instead of being deleted, and its new record then
+// replaces the stale copy inside the rewritten document before it is deleted again.
+import { log } from '../shared/log';
+import { database, type StoreContext } from './context';
+import { type Envelope, type FamilyRow, type GpxRecord, isConflict } from './documents';
+
+export type GetDocs = (
+  ctx: StoreContext,
+  params: { id: string },
+) => Promise<{ docs: FamilyRow<GpxRecord>[]; trkseg?: GpxRecord; rte?: GpxRecord }>;
+
+export interface CompactParams {
+  id: string;
+  getDocs: GetDocs;
+}
+
+interface Runner {
+  timer: unknown;
+  params: CompactParams;
+}
+
+interface State {
+  wait: number;
+  runners: Map<string, Runner>;
+  running: Set<Promise<void>>;
+}
+
+const HOUR = 3_600_000;
+const RECONCILE_ROUNDS = 5;
+const states = new WeakMap<StoreContext, State>();
+
+function stateOf(ctx: StoreContext): State {
+  let state = states.get(ctx);
+  if (!state) {
+    // drawn once per worker, so that devices don't all compact at the same moment
+    const created: State = { wait: HOUR * (1 + Math.random()), runners: new Map(), running: new Set() };
+    state = created;
+    states.set(ctx, created);
+    ctx.closers.push(async () => {
+      for (const runner of created.runners.values()) ctx.clock.clearTimeout(runner.timer);
+      created.runners.clear();
+      await whenCompactionsDone(ctx);
+    });
+  }
+  return state;
+}
+
+/** The wait between the last request for an id and its compaction, the same for every id. */
+export function compactionWait(ctx: StoreContext): number {
+  return stateOf(ctx).wait;
+}
+
+/** Resolves once no compaction of this core is running. */
+export async function whenCompactionsDone(ctx: StoreContext): Promise<void> {
+  const state = states.get(ctx);
+  while (state && state.running.size > 0) await Promise.all([...state.running]);
+}
+
+/** Each request restarts the wait of its id; the last request's params are used. */
+export function compactRteOrTrksegDebounced(ctx: StoreContext, params: CompactParams): void {
+  const state = stateOf(ctx);
+  const runner = state.runners.get(params.id) ?? { timer: undefined, params };
+  state.runners.set(params.id, runner);
+  runner.params = params;
+  if (runner.timer !== undefined) ctx.clock.clearTimeout(runner.timer);
+  runner.timer = ctx.clock.setTimeout(() => {
+    runner.timer = undefined;
+    const run: Promise<void> = compactRteOrTrkseg(ctx, runner.params)
+      .catch((error) => log.error({ caller: 'compactRteOrTrkseg', id: runner.params.id, error }))
+      .finally(() => state.running.delete(run));
+    state.running.add(run);
+  }, state.wait);
+}
+
+/** The whole envelope without its record, marked deleted, with the revision that was read. */
+function deletion(envelope: Envelope, rev: string | undefined): Envelope {
+  const { doc: _doc, ...rest } = envelope;
+  return { ...rest, _rev: rev, _deleted: true };
+}
+
+export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParams): Promise<void> {
+  const { id } = params;
+  const result = await params.getDocs(ctx, { id });
+  const rows = result.docs;
+  if (rows.length <= 1) return;
+  const own = rows[0];
+  if (own.id !== id || !own.doc) {
+    log.warn({ caller: 'compactRteOrTrkseg', id, message: 'no route or segment document to compact into' });
+    return;
+  }
+  const listKey = own.doc.type === 'rte' ? 'rtept' : 'trkpt';
+  const merged = (listKey === 'rtept' ? result.rte : result.trkseg) as GpxRecord;
+  const list = merged[listKey] as unknown[];
+  const inside = list.length - (rows.length - 1);
+  const rewrite: Envelope<GpxRecord> = { ...own.doc, _rev: own.value.rev, doc: merged };
+  const deletions = rows
+    .slice(1)
+    .map((row) => deletion(row.doc ?? { _id: row.id, type: listKey }, row.value.rev));
+  log.info({
+    caller: 'compactRteOrTrkseg',
+    id,
+    rewrite: { _id: rewrite._id, _rev: rewrite._rev, type: rewrite.type },
+    deletions: deletions.length,
+    points: list.length,
+    firstPoint: list[0],
+    time: new Date(ctx.clock.now()).toISOString(),
+  });
+  const db = database(ctx);
+  try {
+    await db.put(rewrite as never);
+  } catch (error) {
+    // changed since the read: the points stay separate and the next read asks again
+    if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / rewrite', id, error });
+    else log.error({ caller: 'compactRteOrTrkseg / rewrite', id, error });
+    return;
+  }
+  // position of each point document's copy inside the rewritten list, and the record copied there
+  let pending = await deletePoints(
+    ctx,
+    deletions,
+    rows.slice(1).map((row, i) => ({ position: inside + i, copied: row.doc?.doc })),
+  );
+  for (let round = 0; pending.length > 0 && round < RECONCILE_ROUNDS; round++) {
+    pending = await reconcile(ctx, id, listKey, pending);
+  }
+  if (pending.length > 0) {
+    log.error({
+      caller: 'compactRteOrTrkseg',
+      id,
+      kept: pending.map((p) => p.id),
+      error: new Error('point documents kept next to their copies'),
+    });
+  }
+}
+
+interface Copy {
+  position: number;
+  copied: unknown;
+}
+
+interface Pending extends Copy {
+  id: string;
+}
+
+/** Deletes point documents; gives those whose deletion failed, with where their copy lies. */
+async function deletePoints(ctx: StoreContext, deletions: Envelope[], copies: Copy[]): Promise<Pending[]> {
+  const results = await database(ctx).bulkDocs(deletions as never[]);
+  const failed: Pending[] = [];
+  results.forEach((outcome, i) => {
+    if (!(outcome as { ok?: boolean }).ok) {
+      log.info({ caller: 'compactRteOrTrkseg / delete', id: deletions[i]._id, outcome });
+      failed.push({ id: deletions[i]._id, ...copies[i] });
+    }
+  });
+  return failed;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * A point document changed between the read and its deletion: put its current record (or, when it
+ * was deleted meanwhile, nothing) in place of the stale copy, then delete it with its new revision.
+ * A copy that was itself edited meanwhile is left alone, and so is its point document.
+ */
+async function reconcile(
+  ctx: StoreContext,
+  id: string,
+  listKey: 'trkpt' | 'rtept',
+  pending: Pending[],
+): Promise<Pending[]> {
+  const db = database(ctx);
+  const fresh = await Promise.all(
+    pending.map((p) =>
+      db.get(p.id).then(
+        (doc) => doc as unknown as Envelope,
+        () => undefined,
+      ),
+    ),
+  );
+  let segment: Envelope<GpxRecord>;
+  try {
+    segment = (await db.get(id)) as unknown as Envelope<GpxRecord>;
+  } catch (error) {
+    log.error({ caller: 'compactRteOrTrkseg / reconcile', id, error });
+    return [];
+  }
+  const list = [...((segment.doc?.[listKey] as unknown[]) ?? [])];
+  const work = pending.map((p) => ({ ...p }));
+  const settled: Array<{ p: Pending; doc: Envelope }> = [];
+  // from the end, so that removing a copy doesn't move the copies still to be looked at
+  const order = work.map((_p, i) => i).sort((a, b) => work[b].position - work[a].position);
+  for (const i of order) {
+    const p = work[i];
+    if (!same(list[p.position], p.copied)) {
+      log.error({
+        caller: 'compactRteOrTrkseg / reconcile',
+        id,
+        kept: p.id,
+        error: new Error('copy and point document both changed; both kept'),
+      });
+      continue;
+    }
+    const doc = fresh[i];
+    if (doc) {
+      list[p.position] = doc.doc;
+      settled.push({ p, doc });
+    } else {
+      list.splice(p.position, 1);
+      for (const q of work) if (q.position > p.position) q.position--;
+    }
+  }
+  try {
+    await db.put({ ...segment, doc: { ...segment.doc, [listKey]: list } } as never);
+  } catch (error) {
+    if (!isConflict(error)) {
+      log.error({ caller: 'compactRteOrTrkseg / reconcile', id, error });
+      return [];
+    }
+    return pending;
+  }
+  return deletePoints(
+    ctx,
+    settled.map(({ doc }) => deletion(doc, doc._rev)),
+    settled.map(({ p, doc }) => ({ position: p.position, copied: doc.doc })),
+  );
+}
