@@ -1,7 +1,11 @@
 // The action table: each store module contributes the actions it implements.
+import { accountActions } from './accounts';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
+import { watchActions } from './watches';
 
 export const storeActions: ActionTable = {
+  ...accountActions,
+  ...watchActions,
   ...readActions,
 };

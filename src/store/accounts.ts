@@ -1,0 +1,334 @@
+// Accounts, settings and the device's own records (map state, overlays, drawing selections), all in the
+// settings database, which never replicates; and `initDb`, which opens everything at start.
+import { log } from '../shared/log';
+import type { Account, StoreContext } from './context';
+import { type Envelope, getDoc, getFamily, upsertDoc } from './documents';
+import { routeId } from './ids';
+import type { ActionTable } from './protocol';
+import { openRemote, watchDbLegacy } from './replication';
+import { isSealed, openSecret, sealSecret } from './secrets';
+import { changeHandler } from './watches';
+
+export const SETTINGS_DB = '_local_quillomar_';
+
+export const initialAccount: Account = { id: 'initial', name: '???', localDb: '_quillomar_' };
+
+export interface Settings {
+  currentAccountId?: string;
+  [field: string]: unknown;
+}
+
+export interface MapState {
+  provider?: string;
+  lon?: number;
+  lat?: number;
+  zoom?: number;
+  rotation?: number;
+  [field: string]: unknown;
+}
+
+/** Where an account's password lives at rest: `remoteDbPassword` itself is never written. */
+const SEALED_FIELD = 'remoteDbPasswordSealed';
+
+interface CoreState {
+  dbReady: boolean;
+  starting?: Promise<void>;
+}
+
+const states = new WeakMap<StoreContext, CoreState>();
+
+function stateOf(ctx: StoreContext): CoreState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = { dbReady: false };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+/** The worker's own readiness flag: true once `initDb` has opened the databases and feeds. */
+export function isDbReady(ctx: StoreContext): boolean {
+  return stateOf(ctx).dbReady;
+}
+
+function accountDocId(id: unknown): string {
+  return routeId('account', { account: typeof id === 'string' ? id : '' });
+}
+
+function withoutDispatchId<T extends Record<string, unknown>>(params: T): Omit<T, '_dispatchId'> {
+  const { _dispatchId: _, ...rest } = params;
+  return rest;
+}
+
+/** An account as it may be logged: no password in any form. */
+function loggable(account: Record<string, unknown>): Record<string, unknown> {
+  const { remoteDbPassword: _p, [SEALED_FIELD]: _s, ...rest } = account;
+  return rest;
+}
+
+/** The stored form: the clear password replaced by its sealed form. Rejects when it can't be sealed. */
+async function protect(ctx: StoreContext, docId: string, account: Account): Promise<Record<string, unknown>> {
+  const { remoteDbPassword, [SEALED_FIELD]: _stale, ...rest } = account as Record<string, unknown>;
+  if (typeof remoteDbPassword !== 'string' || remoteDbPassword === '') {
+    return remoteDbPassword === undefined ? rest : { ...rest, remoteDbPassword };
+  }
+  return { ...rest, [SEALED_FIELD]: await sealSecret(ctx, remoteDbPassword, docId) };
+}
+
+/** The record the actions exchange: the password as text, from its sealed or (older) plain form. */
+async function reveal(ctx: StoreContext, docId: string, stored: Record<string, unknown>): Promise<Account> {
+  const { [SEALED_FIELD]: sealed, ...account } = stored;
+  if (isSealed(sealed)) {
+    try {
+      account.remoteDbPassword = await openSecret(ctx, sealed, docId);
+    } catch (error) {
+      log.error({ caller: 'getAccount / reveal', id: docId, error });
+    }
+  }
+  return account as Account;
+}
+
+// Settings
+
+export async function getSettings(ctx: StoreContext): Promise<Settings> {
+  try {
+    const envelope = await getDoc<Settings>(ctx, routeId('settings'), true);
+    return envelope.doc ?? {};
+  } catch (error) {
+    log.error({ caller: 'getSettings', error });
+    return {};
+  }
+}
+
+export async function putSettings(ctx: StoreContext, params: { settings: Settings }): Promise<void> {
+  await upsertDoc(ctx, routeId('settings'), 'settings', () => params.settings, {}, true);
+}
+
+// Accounts
+
+async function readAccounts(
+  ctx: StoreContext,
+): Promise<Array<{ docId: string; stored: Record<string, unknown> }>> {
+  const rows = await getFamily<Record<string, unknown>>(ctx, 'account/', { include_docs: true }, true);
+  return rows.flatMap((row) => (row.doc?.doc ? [{ docId: row.id, stored: row.doc.doc }] : []));
+}
+
+export async function getAccounts(ctx: StoreContext): Promise<Account[]> {
+  const found = await readAccounts(ctx);
+  return Promise.all(found.map(({ docId, stored }) => reveal(ctx, docId, stored)));
+}
+
+export async function getAccount(ctx: StoreContext, params: { id: string }): Promise<Account> {
+  log.info({ caller: 'getAccount', ...params });
+  const docId = accountDocId(params.id);
+  const envelope = await getDoc<Record<string, unknown>>(ctx, docId, true);
+  if (!envelope.doc) throw new Error(`account without record: ${docId}`);
+  return reveal(ctx, docId, envelope.doc);
+}
+
+export async function putAccount(ctx: StoreContext, params: { id: string; account: Account }): Promise<void> {
+  const docId = accountDocId(params.id);
+  let stored: Record<string, unknown>;
+  try {
+    stored = await protect(ctx, docId, params.account);
+  } catch (error) {
+    // never fall back to the clear text: the account is kept without its password
+    log.error({ caller: 'putAccount / protect', id: docId, error });
+    stored = loggable(params.account);
+  }
+  await upsertDoc(ctx, docId, 'account', () => stored, {}, true);
+}
+
+async function currentAccountId(ctx: StoreContext): Promise<string | undefined> {
+  const settings = await getSettings(ctx);
+  return typeof settings.currentAccountId === 'string' ? settings.currentAccountId : ctx.currentAccount?.id;
+}
+
+export async function getCurrentAccount(ctx: StoreContext): Promise<Account> {
+  const id = await currentAccountId(ctx);
+  if (id === undefined) throw new Error('no current account');
+  return getAccount(ctx, { id });
+}
+
+export async function putCurrentAccount(ctx: StoreContext, params: { account: Account }): Promise<void> {
+  const id = await currentAccountId(ctx);
+  if (id === undefined) throw new Error('no current account');
+  await putAccount(ctx, { id, account: params.account });
+}
+
+// Map state, overlays, drawing selections
+
+export async function getState(ctx: StoreContext): Promise<MapState | null> {
+  let state: MapState | null = null;
+  try {
+    state = (await getDoc<MapState>(ctx, routeId('state'), true)).doc ?? null;
+  } catch {
+    // no state saved yet
+  }
+  log.info({ caller: 'getState', state });
+  return state;
+}
+
+export async function setState(
+  ctx: StoreContext,
+  params: MapState & { _dispatchId?: number },
+): Promise<string> {
+  const state = withoutDispatchId(params);
+  log.info({ caller: 'setState', state });
+  const id = routeId('state');
+  await upsertDoc(ctx, id, 'state', () => state, {}, true);
+  return id;
+}
+
+/** These records have one fixed id each: a client can't aim a write at another settings record. */
+function localRecordId(name: 'overlays' | 'drawingSelections', id: unknown): string {
+  const expected = routeId(name);
+  if (id !== undefined && id !== expected) throw new Error(`not a ${name} record id: ${String(id)}`);
+  return expected;
+}
+
+export async function putOverlays(
+  ctx: StoreContext,
+  params: { id?: string; overlays: Record<string, unknown> },
+): Promise<Record<string, unknown>> {
+  const id = localRecordId('overlays', params.id);
+  await upsertDoc(ctx, id, 'overlays', () => params.overlays, {}, true);
+  return params.overlays;
+}
+
+export async function putDrawingSelections(
+  ctx: StoreContext,
+  params: { id?: string; drawingSelections: Record<string, unknown> },
+): Promise<Record<string, unknown>> {
+  const id = localRecordId('drawingSelections', params.id);
+  await upsertDoc(ctx, id, 'drawingSelections', () => params.drawingSelections, {}, true);
+  return params.drawingSelections;
+}
+
+async function readLocalRecord(ctx: StoreContext, name: 'overlays' | 'drawingSelections', id: unknown) {
+  const envelope: Envelope = await getDoc(ctx, localRecordId(name, id), true);
+  if (envelope.doc === undefined || envelope.doc === null) throw new Error(`empty ${name} record`);
+  return envelope.doc;
+}
+
+/** Watch method: the stored overlays, or the caller's default. */
+export async function getOverlays(ctx: StoreContext, params: { id?: string; defaultOverlays?: unknown }) {
+  try {
+    return await readLocalRecord(ctx, 'overlays', params.id);
+  } catch (error) {
+    log.error({ caller: 'getOverlays', error });
+    return params.defaultOverlays;
+  }
+}
+
+/** Watch method: the stored drawing selections, or the caller's default. */
+export async function getDrawingSelections(
+  ctx: StoreContext,
+  params: { id?: string; defaultDrawingSelections?: unknown },
+) {
+  try {
+    return await readLocalRecord(ctx, 'drawingSelections', params.id);
+  } catch (error) {
+    log.error({ caller: 'defaultDrawingSelections', error });
+    return params.defaultDrawingSelections;
+  }
+}
+
+// Start-up
+
+/** Opens the settings database, makes sure an account exists and opens the current account's database. */
+export async function open(ctx: StoreContext): Promise<Account> {
+  if (!ctx.localDb) ctx.localDb = ctx.openLocal(SETTINGS_DB);
+  const found = await readAccounts(ctx);
+  let accounts: Account[];
+  if (found.length === 0) {
+    await putAccount(ctx, { id: initialAccount.id, account: initialAccount });
+    accounts = [{ ...initialAccount }];
+  } else {
+    accounts = await Promise.all(found.map(({ docId, stored }) => reveal(ctx, docId, stored)));
+    // passwords stored in the clear by older versions are protected from now on
+    for (const { docId, stored } of found) {
+      if (typeof stored.remoteDbPassword !== 'string' || stored.remoteDbPassword === '') continue;
+      try {
+        const sealed = await protect(ctx, docId, stored as Account);
+        await upsertDoc(ctx, docId, 'account', () => sealed, {}, true);
+      } catch (error) {
+        // left as it was: still readable, protected on its next write
+        log.error({ caller: 'open / protect', id: docId, error });
+      }
+    }
+  }
+  const settings = await getSettings(ctx);
+  let current = accounts.find((account) => account.id === settings.currentAccountId);
+  if (!current) {
+    current = accounts[0] as Account;
+    settings.currentAccountId = current.id;
+    await putSettings(ctx, { settings });
+  }
+  log.info({ caller: 'open', accounts: accounts.map(loggable), settings });
+  if (!ctx.db) ctx.db = ctx.openLocal(current.localDb);
+  return current;
+}
+
+function followChanges(ctx: StoreContext, db: NonNullable<StoreContext['db']>, caller: string): void {
+  const feed = db
+    .changes({ since: 'now', live: true })
+    .on('change', (change) => {
+      void changeHandler(ctx, change);
+    })
+    .on('complete', (info) => log.info({ caller, info }))
+    .on('error', (error) => log.info({ caller, error }));
+  ctx.closers.push(() => feed.cancel());
+}
+
+async function start(ctx: StoreContext): Promise<void> {
+  const state = stateOf(ctx);
+  state.dbReady = false;
+  try {
+    // `ctx.currentAccount` holds the clear password in memory only, for the replication
+    ctx.currentAccount = await open(ctx);
+  } catch (error) {
+    // nothing is half open: a later `initDb` starts again
+    ctx.localDb = null;
+    ctx.db = null;
+    throw error;
+  }
+  await openRemote(ctx);
+  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete');
+  followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
+  state.dbReady = true;
+  watchDbLegacy(ctx);
+}
+
+export async function initDb(ctx: StoreContext): Promise<void> {
+  log.info({ caller: 'initDb' });
+  const state = stateOf(ctx);
+  // a second call does nothing, but doesn't answer before the first one is done
+  if (state.starting || ctx.localDb) {
+    await state.starting;
+    return;
+  }
+  state.starting = start(ctx);
+  try {
+    await state.starting;
+  } catch (error) {
+    state.starting = undefined;
+    throw error;
+  }
+  log.info({ caller: 'initDb / done' });
+}
+
+export const accountActions: ActionTable = {
+  initDb,
+  getSettings,
+  putSettings,
+  getAccounts,
+  getAccount,
+  putAccount,
+  getCurrentAccount,
+  putCurrentAccount,
+  getState,
+  setState,
+  putOverlays,
+  putDrawingSelections,
+};

@@ -1,0 +1,154 @@
+// Watches: a `getAndWatch` reads a document once and the worker sends it again whenever the change feeds
+// report a change of it (at once) or of one of its children (after 500 ms of quiet, per method). The
+// change handler also keeps the journey index up to date.
+import { log } from '../shared/log';
+import { getDrawingSelections, getOverlays } from './accounts';
+import type { StoreContext } from './context';
+import { upsertDoc } from './documents';
+import { getParentId } from './ids';
+import type { Action, ActionTable } from './protocol';
+import { getAllGpxes, getGpx, getRte, getTrk, getTrkseg, getWpt } from './reads';
+
+export interface WatchParams {
+  method: string;
+  id: string;
+  _dispatchId: number;
+  [param: string]: unknown;
+}
+
+export const DEBOUNCE_MS = 500;
+
+// Wrapped so that the table doesn't read the other modules' bindings while modules are still loading.
+export const watchMethods: Record<string, Action> = {
+  getAllGpxes: (ctx, params) => getAllGpxes(ctx, params),
+  getGpx: (ctx, params) => getGpx(ctx, params),
+  getTrk: (ctx, params) => getTrk(ctx, params),
+  getTrkseg: (ctx, params) => getTrkseg(ctx, params),
+  getWpt: (ctx, params) => getWpt(ctx, params),
+  getRte: (ctx, params) => getRte(ctx, params),
+  getOverlays: (ctx, params) => getOverlays(ctx, params),
+  getDrawingSelections: (ctx, params) => getDrawingSelections(ctx, params),
+};
+
+function watchMethod(name: unknown): Action | undefined {
+  return typeof name === 'string' && Object.hasOwn(watchMethods, name) ? watchMethods[name] : undefined;
+}
+
+interface Debounced {
+  timer?: unknown;
+  params?: WatchParams;
+}
+
+interface WatchState {
+  watches: Map<string, WatchParams>;
+  debounced: Map<string, Debounced>;
+}
+
+const states = new WeakMap<StoreContext, WatchState>();
+
+function stateOf(ctx: StoreContext): WatchState {
+  let state = states.get(ctx);
+  if (!state) {
+    const created: WatchState = { watches: new Map(), debounced: new Map() };
+    ctx.closers.push(() => {
+      for (const entry of created.debounced.values()) {
+        if (entry.timer !== undefined) ctx.clock.clearTimeout(entry.timer);
+      }
+      created.debounced.clear();
+    });
+    states.set(ctx, created);
+    state = created;
+  }
+  return state;
+}
+
+/** The core's watches, by watched id. */
+export function watches(ctx: StoreContext): ReadonlyMap<string, WatchParams> {
+  return stateOf(ctx).watches;
+}
+
+export async function getAndWatch(ctx: StoreContext, params: WatchParams): Promise<unknown> {
+  const method = watchMethod(params.method);
+  if (!method) throw new Error(`not a watch method: ${String(params.method)}`);
+  if (typeof params.id !== 'string') throw new Error('a watch needs a document id');
+  stateOf(ctx).watches.set(params.id, params);
+  return method(ctx, params);
+}
+
+export function cancelWatch(ctx: StoreContext, params: { id?: unknown }): void {
+  if (typeof params.id === 'string') stateOf(ctx).watches.delete(params.id);
+}
+
+/** Re-reads a watch and posts the result under the watch's request id; failures are logged only. */
+export async function sendUpdate(ctx: StoreContext, params: WatchParams | undefined): Promise<void> {
+  if (!params) return;
+  log.info({ caller: 'ChangeHandler / sendUpdate', params });
+  try {
+    const method = watchMethod(params.method);
+    if (!method) throw new Error(`not a watch method: ${String(params.method)}`);
+    const result = await method(ctx, params);
+    if (result !== undefined && result !== null) ctx.post({ id: params._dispatchId, payload: result });
+  } catch (error) {
+    log.error({ caller: 'ChangeHandler / sendUpdate', params, error });
+  }
+}
+
+/**
+ * One debounce per method, shared by all its watches: each call restarts the wait and replaces the
+ * params, so only the last call's watch is sent.
+ */
+export function debouncedSendUpdates(ctx: StoreContext, params: WatchParams): void {
+  const { debounced } = stateOf(ctx);
+  let entry = debounced.get(params.method);
+  if (!entry) {
+    entry = {};
+    debounced.set(params.method, entry);
+  }
+  const due = entry;
+  if (due.timer !== undefined) ctx.clock.clearTimeout(due.timer);
+  due.params = params;
+  due.timer = ctx.clock.setTimeout(() => {
+    const last = due.params;
+    due.timer = undefined;
+    due.params = undefined;
+    void sendUpdate(ctx, last);
+  }, DEBOUNCE_MS);
+}
+
+const JOURNEY_INDEX = 'gpx';
+
+async function addToJourneyIndex(ctx: StoreContext, id: string): Promise<void> {
+  const listed = (await getAllGpxes(ctx, {})) as string[];
+  if (listed.includes(id)) return;
+  await upsertDoc<string[]>(
+    ctx,
+    JOURNEY_INDEX,
+    'idx-gpx',
+    (current) => {
+      const list = Array.isArray(current) ? [...current] : [];
+      if (!list.includes(id)) list.push(id);
+      return list.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    },
+    [],
+  );
+}
+
+/** Handles one change of either database. */
+export async function changeHandler(
+  ctx: StoreContext,
+  change: { id: string; deleted?: boolean },
+): Promise<void> {
+  const { watches: all } = stateOf(ctx);
+  void sendUpdate(ctx, all.get(change.id));
+  const parent = getParentId(change.id);
+  try {
+    // a deletion never adds a journey: one deleted elsewhere before this device saw it stays unlisted
+    if (parent === JOURNEY_INDEX && !change.deleted) await addToJourneyIndex(ctx, change.id);
+  } catch (error) {
+    log.error({ caller: 'ChangeHandler', id: change.id, error });
+  }
+  const parentWatch = parent ? all.get(parent) : undefined;
+  if (parentWatch) debouncedSendUpdates(ctx, parentWatch);
+}
+
+export const watchActions: ActionTable = { getAndWatch, cancelWatch };
