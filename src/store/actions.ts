@@ -3,9 +3,11 @@ import { accountActions } from './accounts';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { watchActions } from './watches';
+import { writeActions } from './writes';
 
 export const storeActions: ActionTable = {
   ...accountActions,
   ...watchActions,
   ...readActions,
+  ...writeActions,
 };

@@ -1,0 +1,334 @@
+// Creating and changing journeys piece by piece: roots and extensions, tracks and recorded points,
+// waypoints and routes written whole, single points replaced by position, and deletions.
+import { log } from '../shared/log';
+import { database, type StoreContext } from './context';
+import {
+  bulkDocs,
+  currentOrigin,
+  defaultGpx,
+  defaultPt,
+  defaultTrk,
+  defaultTrkseg,
+  type Envelope,
+  type FamilyRow,
+  findDoc,
+  type GpxRecord,
+  getFamily,
+  isConflict,
+  recipientsList,
+  upsertDoc,
+} from './documents';
+import { type IdObject, type RouteName, routeId, timeKey } from './ids';
+import type { ActionTable } from './protocol';
+import { getRteDocs, getTrksegDocs } from './reads';
+
+export class InvalidParamsError extends Error {
+  override name = 'invalid_params';
+}
+
+/** A write must never reach a document of another kind: the id has to be this route's own form. */
+function checkedId(name: RouteName, id: unknown): string {
+  const decoded = typeof id === 'string' ? routeId(name, id) : false;
+  if (!decoded || routeId(name, decoded) !== id)
+    throw new InvalidParamsError(`not a ${name} id: ${String(id)}`);
+  return id as string;
+}
+
+function isoNow(ctx: StoreContext): string {
+  return new Date(ctx.clock.now()).toISOString();
+}
+
+export async function putNewGpx(ctx: StoreContext, params: { gpx?: number } = {}): Promise<{ gpx: number }> {
+  const gpx = params.gpx ?? timeKey(ctx.clock.now());
+  const time = isoNow(ctx);
+  await upsertDoc<GpxRecord>(
+    ctx,
+    routeId('gpx', { gpx }),
+    'gpx',
+    (current) => ({ ...current, metadata: { ...((current.metadata as GpxRecord) ?? {}), time } }),
+    defaultGpx(ctx.config.extensionNamespace),
+  );
+  return { gpx };
+}
+
+export async function putNewTrk(
+  ctx: StoreContext,
+  params: { gpx?: number; trk?: number } = {},
+): Promise<{ gpx: number; trk: number }> {
+  const idObj =
+    params.trk === undefined
+      ? { ...(await putNewGpx(ctx, params)), trk: 0 }
+      : { gpx: params.gpx, trk: params.trk };
+  await upsertDoc<GpxRecord>(ctx, routeId('trk', idObj), 'trk', (current) => current, defaultTrk());
+  return idObj as { gpx: number; trk: number };
+}
+
+export async function existsGpx(ctx: StoreContext, params: { gpx: number }): Promise<boolean> {
+  try {
+    return (await findDoc(ctx, routeId('gpx', { gpx: params.gpx }))) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+function envelopeWithTo(doc: Envelope, to: string[] | undefined): Envelope {
+  const out = { _id: doc._id } as Envelope;
+  if (doc._rev !== undefined) out._rev = doc._rev;
+  out.type = doc.type;
+  if (to !== undefined) out.to = to;
+  if (doc.origin !== undefined) out.origin = doc.origin;
+  if (doc.doc !== undefined) out.doc = doc.doc;
+  return out;
+}
+
+const RETRIES = 20;
+
+/** Gives every document of a journey the recipients list; documents changed meanwhile are read again. */
+async function setRecipients(ctx: StoreContext, docs: Envelope[], to: string[] | undefined): Promise<void> {
+  const db = database(ctx);
+  let batch = docs.map((doc) => envelopeWithTo(doc, to));
+  for (let attempt = 0; batch.length > 0 && attempt < RETRIES; attempt++) {
+    const results = await db.bulkDocs(batch as never[]);
+    const conflicted = batch.filter((_doc, i) => {
+      const outcome = results[i] as { ok?: boolean };
+      return !outcome.ok && isConflict(outcome);
+    });
+    // a document deleted meanwhile stays deleted
+    const fresh = await Promise.all(conflicted.map((doc) => findDoc(ctx, doc._id)));
+    batch = fresh.filter((doc): doc is Envelope => doc !== undefined).map((doc) => envelopeWithTo(doc, to));
+  }
+  if (batch.length > 0)
+    log.error({
+      caller: 'putGpx / updateTo',
+      ids: batch.map((d) => d._id),
+      error: new Error('recipients not set'),
+    });
+}
+
+export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxRecord }): Promise<string> {
+  let id = params.id ?? '';
+  try {
+    if (id === '' || id === 'new') {
+      const time = (params.gpx?.metadata as GpxRecord | undefined)?.time;
+      const ms = time === undefined || time === null ? ctx.clock.now() : new Date(time as string).getTime();
+      id = routeId('gpx', { gpx: timeKey(ms) });
+    } else {
+      checkedId('gpx', id);
+    }
+    const extensionsId = `${id}/4extensions`;
+    const previous = (await findDoc<GpxRecord>(ctx, extensionsId))?.doc?.to;
+    log.info({ caller: 'putGpx', params, id, record: params.gpx, previous });
+    const { extensions, wpt: _w, trk: _t, rte: _r, ...record } = params.gpx ?? {};
+    await upsertDoc<GpxRecord>(ctx, id, 'gpx', () => record, record);
+    const ext = extensions as GpxRecord | undefined | null;
+    if (ext !== undefined && ext !== null) {
+      try {
+        await upsertDoc<GpxRecord>(ctx, extensionsId, 'extensions', () => ext, ext);
+      } catch (error) {
+        log.error({ caller: 'putGpx / extensions', id, error });
+      }
+    }
+    const next = ext?.to;
+    if (previous !== next) {
+      const to = typeof next === 'string' ? recipientsList(next) : undefined;
+      const family = await getFamily(ctx, id, { include_docs: true });
+      log.info({ caller: 'putGpx / updateTo', params, id, record, previous, family: family.length });
+      await setRecipients(
+        ctx,
+        family.map((row) => row.doc as Envelope),
+        to,
+      );
+    }
+  } catch (error) {
+    log.error({ caller: 'putGpx', params, id, error });
+  }
+  return id;
+}
+
+/** The track after the highest-numbered one of the journey, or its track 0. */
+export async function getNextGpxTrkId(ctx: StoreContext, gpxId: string): Promise<string> {
+  const idObj = routeId('gpx', checkedId('gpx', gpxId)) as IdObject;
+  // ids alone tell the tracks apart: no need to load every point of the journey
+  const rows = await getFamily(ctx, gpxId);
+  log.info({ caller: 'getNextGpxTrkId', gpxId, idObj, rows: rows.length });
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const trk = routeId('trk', rows[i].id);
+    if (trk && typeof trk.trk === 'number') return routeId('trk', { gpx: idObj.gpx, trk: trk.trk + 1 });
+  }
+  return routeId('trk', { gpx: idObj.gpx, trk: 0 });
+}
+
+export async function appendTrk(
+  ctx: StoreContext,
+  params: { gpxId: string; trk: GpxRecord },
+): Promise<string> {
+  const trkId = await getNextGpxTrkId(ctx, params.gpxId);
+  log.info({ caller: 'appendTrk', gpxId: params.gpxId, trk: params.trk, trkId });
+  await upsertDoc<GpxRecord>(ctx, trkId, 'trk', () => params.trk, {});
+  return trkId;
+}
+
+export async function appendTrkpt(
+  ctx: StoreContext,
+  params: { trksegIdObj: IdObject; trkpt: GpxRecord },
+): Promise<string> {
+  const ms = new Date(params.trkpt?.time as string).getTime();
+  if (Number.isNaN(ms)) throw new InvalidParamsError('a recorded point needs a valid time');
+  const { gpx, trk, trkseg } = params.trksegIdObj ?? {};
+  const segmentId = routeId('trkseg', { gpx, trk, trkseg });
+  if (!(await findDoc(ctx, segmentId))) {
+    await upsertDoc<GpxRecord>(ctx, segmentId, 'trkseg', (current) => current, defaultTrkseg());
+  }
+  const pointId = routeId('trkpt', { gpx, trk, trkseg, trkpt: timeKey(ms) });
+  await upsertDoc<GpxRecord>(ctx, pointId, 'trkpt', () => params.trkpt, defaultPt());
+  return pointId;
+}
+
+export async function putWpt(ctx: StoreContext, params: { id: string; wpt: GpxRecord }): Promise<string> {
+  const id = checkedId('wpt', params.id);
+  log.info({ caller: 'putWpt', params });
+  await upsertDoc<GpxRecord>(ctx, id, 'wpt', () => params.wpt, params.wpt);
+  return id;
+}
+
+export async function putRte(ctx: StoreContext, params: { id: string; rte: GpxRecord }): Promise<GpxRecord> {
+  const id = checkedId('rte', params.id);
+  await upsertDoc<GpxRecord>(ctx, id, 'rte', () => params.rte, params.rte);
+  return params.rte;
+}
+
+/** Writes over exactly the revision that was read; false when that revision is no longer current. */
+async function replaceRead(ctx: StoreContext, row: FamilyRow<GpxRecord>, type: string, record: GpxRecord) {
+  const current = row.doc as Envelope<GpxRecord>;
+  const origin = typeof current.origin === 'string' ? current.origin : currentOrigin(ctx);
+  const envelope: Envelope<GpxRecord> = { _id: row.id, _rev: row.value.rev, type };
+  if (current.to !== undefined) envelope.to = current.to;
+  if (origin !== undefined) envelope.origin = origin;
+  envelope.doc = record;
+  try {
+    await database(ctx).put(envelope as never);
+    return true;
+  } catch (error) {
+    const fields = { caller: 'db.put', id: row.id, type, envelope, error };
+    if (isConflict(error)) {
+      log.info(fields);
+      return false;
+    }
+    log.error(fields);
+    return true;
+  }
+}
+
+interface PointKind {
+  ownRoute: RouteName;
+  ownType: 'trkseg' | 'rte';
+  listKey: 'trkpt' | 'rtept';
+  pointType: 'trkpt' | 'rtept';
+  caller?: string;
+}
+
+const TRKSEG: PointKind = {
+  ownRoute: 'trkseg',
+  ownType: 'trkseg',
+  listKey: 'trkpt',
+  pointType: 'trkpt',
+  caller: 'putTrkpt',
+};
+const RTE: PointKind = { ownRoute: 'rte', ownType: 'rte', listKey: 'rtept', pointType: 'rtept' };
+
+/**
+ * Replaces the point at `index` (negative: from the end) of the merged list. Each write carries the
+ * revision read, and a conflict starts over from a fresh read: a compaction running at the same time
+ * moves points between documents, and a retry on stale positions would undo it or revive a point.
+ */
+async function putPoint(
+  ctx: StoreContext,
+  kind: PointKind,
+  params: { id: string; index: number; wpt: GpxRecord },
+): Promise<GpxRecord> {
+  const id = checkedId(kind.ownRoute, params.id);
+  if (!Number.isInteger(params.index)) throw new InvalidParamsError(`not a point index: ${params.index}`);
+  for (let attempt = 0; attempt < RETRIES; attempt++) {
+    const { docs } =
+      kind.ownType === 'trkseg' ? await getTrksegDocs(ctx, { id }) : await getRteDocs(ctx, { id });
+    const own = docs[0]?.id === id ? docs[0] : undefined;
+    const ownList = own?.doc?.doc?.[kind.listKey];
+    const list = Array.isArray(ownList) ? ownList : [];
+    const inside = list.length;
+    const firstPoint = own ? 1 : 0;
+    const outside = docs.length - firstPoint;
+    const total = inside + outside;
+    const position = params.index >= 0 ? params.index : total + params.index;
+    if (kind.caller) {
+      log.info({
+        caller: kind.caller,
+        id,
+        nbWptInTrkseg: inside,
+        nbWptOutTrkseg: outside,
+        nbWpt: total,
+        positiveIndex: position,
+        trkpt: JSON.stringify(list),
+      });
+    }
+    if (position < 0 || position >= total) {
+      throw new RangeError(`no point ${params.index} in ${id}, which has ${total}`);
+    }
+    const done =
+      own && position < inside
+        ? await replaceRead(ctx, own, kind.ownType, {
+            ...own.doc?.doc,
+            [kind.listKey]: list.map((point, i) => (i === position ? params.wpt : point)),
+          })
+        : await replaceRead(ctx, docs[firstPoint + position - inside], kind.pointType, params.wpt);
+    if (done) return params.wpt;
+  }
+  throw new Error(`${id} kept changing; point ${params.index} not written`);
+}
+
+export function putTrkpt(ctx: StoreContext, params: { id: string; index: number; wpt: GpxRecord }) {
+  return putPoint(ctx, TRKSEG, params);
+}
+
+export function putRtept(ctx: StoreContext, params: { id: string; index: number; wpt: GpxRecord }) {
+  return putPoint(ctx, RTE, params);
+}
+
+/** Deletes the document and everything below it, deepest and last first, the document itself last. */
+async function deleteFamily(ctx: StoreContext, caller: string, id: string): Promise<string> {
+  const rows = await getFamily(ctx, id);
+  log.info({ caller, id, rows });
+  const deletions = [...rows]
+    .reverse()
+    .map((row) => ({ _deleted: true, _id: row.id, _rev: row.value.rev }) as unknown as Envelope);
+  log.info({ caller, id, rows, deletions });
+  await bulkDocs(ctx, deletions);
+  return id;
+}
+
+export function deleteWpt(ctx: StoreContext, params: { id: string }): Promise<string> {
+  return deleteFamily(ctx, 'deleteWpt', checkedId('wpt', params.id));
+}
+
+export function deleteRte(ctx: StoreContext, params: { id: string }): Promise<string> {
+  return deleteFamily(ctx, 'deleteRte', checkedId('rte', params.id));
+}
+
+export function deleteTrk(ctx: StoreContext, params: { id: string }): Promise<string> {
+  return deleteFamily(ctx, 'deleteTrk', checkedId('trk', params.id));
+}
+
+export const writeActions: ActionTable = {
+  putNewGpx,
+  putNewTrk,
+  existsGpx,
+  putGpx,
+  appendTrk,
+  appendTrkpt,
+  putWpt,
+  putRte,
+  putTrkpt,
+  putRtept,
+  deleteWpt,
+  deleteRte,
+  deleteTrk,
+};
