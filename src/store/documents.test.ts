@@ -37,13 +37,14 @@ afterEach(async () => {
 
 const read = (ctx: StoreContext, id: string, local = false) =>
   (local ? ctx.localDb : ctx.db)!.get(id) as unknown as Promise<Envelope>;
+type Rec = Record<string, unknown>;
 const keep = <T>(current: T) => current;
 
 describe('test databases', () => {
   it('are separate for each core', async () => {
     const a = setUp();
     const b = setUp();
-    await upsertDoc(a, 'state', 'state', () => ({ zoom: 3 }), {}, true);
+    await upsertDoc<Rec>(a, 'state', 'state', () => ({ zoom: 3 }), {}, true);
     await expect(b.localDb!.get('state')).rejects.toMatchObject({ status: 404 });
     expect((await read(a, 'state', true)).doc).toEqual({ zoom: 3 });
   });
@@ -73,7 +74,7 @@ describe('upsertDoc', () => {
 
   it('hands the current record to the update function of an existing document', async () => {
     const ctx = setUp();
-    await upsertDoc(ctx, G0, 'gpx', () => ({ metadata: { name: 'first' } }), {});
+    await upsertDoc<Rec>(ctx, G0, 'gpx', () => ({ metadata: { name: 'first' } }), {});
     const seen: unknown[] = [];
     await upsertDoc(
       ctx,
@@ -110,14 +111,14 @@ describe('upsertDoc', () => {
     const ctx = setUp();
     await ctx.db!.put({ _id: G0, type: 'gpx', to: ['new'], doc: {} });
     await ctx.db!.put({ _id: `${G0}/1wpt/000000`, type: 'wpt', to: ['old'], doc: {} });
-    await upsertDoc(ctx, `${G0}/1wpt/000000`, 'wpt', () => ({ name: 'w' }), defaultPt());
+    await upsertDoc<Rec>(ctx, `${G0}/1wpt/000000`, 'wpt', () => ({ name: 'w' }), defaultPt());
     expect((await read(ctx, `${G0}/1wpt/000000`)).to).toEqual(['old']);
   });
 
   it('writes the settings database without an open account database', async () => {
     const ctx = setUp();
     ctx.db = null;
-    await upsertDoc(ctx, 'account/a', 'account', () => ({ id: 'a' }), {}, true);
+    await upsertDoc<Rec>(ctx, 'account/a', 'account', () => ({ id: 'a' }), {}, true);
     expect(await read(ctx, 'account/a', true)).toMatchObject({ type: 'account', doc: { id: 'a' } });
   });
 
@@ -142,7 +143,7 @@ describe('upsertDoc', () => {
   it('rewrites the type and drops fields that are not part of the envelope', async () => {
     const ctx = setUp();
     await ctx.db!.put({ _id: G0, type: 'old', stray: 1, doc: {} });
-    await upsertDoc(ctx, G0, 'gpx', () => ({ a: 1 }), {});
+    await upsertDoc<Rec>(ctx, G0, 'gpx', () => ({ a: 1 }), {});
     const stored = await read(ctx, G0);
     expect(stored.type).toBe('gpx');
     expect(stored).not.toHaveProperty('stray');
@@ -183,7 +184,7 @@ describe('upsertDoc', () => {
 
   it('logs a write error other than a conflict with caller "db.put" and returns normally', async () => {
     const ctx = setUp();
-    await expect(upsertDoc(ctx, '_refused', 'gpx', () => ({ a: 1 }), {})).resolves.toBeUndefined();
+    await expect(upsertDoc<Rec>(ctx, '_refused', 'gpx', () => ({ a: 1 }), {})).resolves.toBeUndefined();
     const errors = records.filter((r) => r.level === 'error');
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({
@@ -200,7 +201,7 @@ describe('upsertDoc', () => {
     const ctx = setUp();
     await ctx.localDb!.close();
     await expect(
-      upsertDoc(ctx, 'account/a', 'account', () => ({ id: 'a', remoteDbPassword: 'hunter2' }), {}, true),
+      upsertDoc<Rec>(ctx, 'account/a', 'account', () => ({ id: 'a', remoteDbPassword: 'hunter2' }), {}, true),
     ).resolves.toBeUndefined();
     expect(records.filter((r) => r.level === 'error').map((r) => r.caller)).toEqual(['db.put']);
     expect(JSON.stringify(records)).not.toContain('hunter2');
