@@ -1,0 +1,328 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestCore, type TestCore } from '../../test/store-fixture';
+import { compactionWait, compactRteOrTrkseg, whenCompactionsDone } from './compaction';
+import { defaultGpx, type Envelope, type GpxRecord } from './documents';
+import { routeId } from './ids';
+import { getRteDocs, getTrksegDocs } from './reads';
+import { appendTrkpt, putTrkpt } from './writes';
+
+const G = 4320842788800000;
+const GPX = routeId('gpx', { gpx: G });
+const TRK = routeId('trk', { gpx: G, trk: 0 });
+const SEG = routeId('trkseg', { gpx: G, trk: 0, trkseg: 0 });
+const RTE = routeId('rte', { gpx: G, rte: 0 });
+const ORIGIN = '@walker>http://127.0.0.1:5984/userdb-77616c6b6572/';
+const HOUR = 3_600_000;
+
+const pt = (n: number) => ({
+  $: { lat: n, lon: n },
+  time: new Date(Date.UTC(2023, 5, 1, 0, 0, n)).toISOString(),
+});
+const ptId = (n: number, seg = SEG) => `${seg}/${String(4320842788800000 + n * 500).padStart(16, '0')}`;
+
+let t: TestCore;
+afterEach(() => t?.close());
+
+async function seed(docs: Array<Partial<Envelope> & { _id: string }>) {
+  const results = await t.ctx.db!.bulkDocs(docs as never[]);
+  expect(results.every((r) => 'ok' in r && r.ok)).toBe(true);
+}
+
+async function ids() {
+  return (await t.ctx.db!.allDocs()).rows.map((r) => r.id);
+}
+
+/** A segment with `inside` points in its document and `outside` separate point documents. */
+async function seedSegment(inside: number, outside: number, origin: unknown = ORIGIN) {
+  const seg: Envelope = {
+    _id: SEG,
+    type: 'trkseg',
+    doc: inside ? { trkpt: Array.from({ length: inside }, (_, i) => pt(i)) } : {},
+  };
+  if (origin !== undefined) seg.origin = origin as string | null;
+  await seed([
+    seg,
+    ...Array.from({ length: outside }, (_, i) => ({
+      _id: ptId(inside + i),
+      type: 'trkpt',
+      origin: ORIGIN,
+      doc: pt(inside + i),
+    })),
+  ]);
+}
+
+describe('journey index and summaries', () => {
+  it('answers an empty list for an account without journeys', async () => {
+    t = createTestCore();
+    expect(await t.call('getAllGpxes')).toEqual([]);
+    expect(await t.call('getAllGpxesWithSummary')).toEqual([]);
+  });
+
+  it('summarises listed journeys in index order and leaves out those without a root', async () => {
+    t = createTestCore();
+    await seed([
+      {
+        _id: 'gpx',
+        type: 'idx-gpx',
+        doc: ['gpx/0000000000000003', 'gpx/0000000000000002', 'gpx/0000000000000001'],
+      },
+      { _id: 'gpx/0000000000000001', type: 'gpx', doc: { $: { creator: 'c1' }, metadata: { name: 'one' } } },
+      { _id: 'gpx/0000000000000003', type: 'gpx', doc: { metadata: {} } },
+    ]);
+    expect(await t.call('getAllGpxes')).toEqual([
+      'gpx/0000000000000003',
+      'gpx/0000000000000002',
+      'gpx/0000000000000001',
+    ]);
+    expect(await t.call('getAllGpxesWithSummary')).toEqual([
+      { id: 'gpx/0000000000000003' },
+      { id: 'gpx/0000000000000001', name: 'one', creator: 'c1' },
+    ]);
+  });
+});
+
+describe('getGpx and getTrk', () => {
+  it('answers a fresh default journey for "new" and stores nothing', async () => {
+    t = createTestCore();
+    const record = await t.call<GpxRecord>('getGpx', { id: 'new' });
+    expect(record).toEqual({
+      ...defaultGpx(t.ctx.config.extensionNamespace),
+      metadata: { time: '2023-06-01T10:30:00.000Z' },
+    });
+    (record.$ as Record<string, unknown>).creator = 'changed';
+    expect((await t.call<GpxRecord>('getGpx', { id: 'new' })).$?.creator).toBe(defaultGpx('').$?.creator);
+    expect(await ids()).toEqual([]);
+  });
+
+  it('gives the root with the ids of its children one level deep, extensions from their document', async () => {
+    t = createTestCore();
+    const seg1 = routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 });
+    await seed([
+      // a root that still holds children of its own: they must not show through
+      { _id: GPX, type: 'gpx', doc: { metadata: { name: 'j' }, wpt: [pt(9)], extensions: { old: 1 } } },
+      { _id: routeId('wpt', { gpx: G, wpt: 0 }), type: 'wpt', doc: pt(0) },
+      { _id: routeId('wpt', { gpx: G, wpt: 1 }), type: 'wpt', doc: pt(1) },
+      { _id: RTE, type: 'rte', doc: { rtept: [pt(1)] } },
+      { _id: TRK, type: 'trk', doc: { name: 't' } },
+      { _id: SEG, type: 'trkseg', doc: {} },
+      { _id: ptId(1), type: 'trkpt', doc: pt(1) },
+      { _id: seg1, type: 'trkseg', doc: {} },
+      { _id: ptId(2, seg1), type: 'trkpt', doc: pt(2) },
+      { _id: `${GPX}/4extensions`, type: 'extensions', doc: { to: 'a' } },
+      // the next journey is not part of this one
+      { _id: routeId('wpt', { gpx: G + 2, wpt: 0 }), type: 'wpt', doc: pt(0) },
+    ]);
+    expect(await t.call('getGpx', { id: GPX })).toEqual({
+      metadata: { name: 'j' },
+      extensions: { to: 'a' },
+      wpt: [routeId('wpt', { gpx: G, wpt: 0 }), routeId('wpt', { gpx: G, wpt: 1 })],
+      rte: [RTE],
+      trk: [TRK],
+    });
+    expect(await t.call('getTrk', { id: TRK })).toEqual({ name: 't', trkseg: [SEG, seg1] });
+  });
+
+  it.each(['getGpx', 'getTrk'])('%s answers no value for an id without documents', async (action) => {
+    t = createTestCore();
+    expect(await t.send(action, { id: action === 'getGpx' ? GPX : TRK })).toEqual({
+      id: 1,
+      payload: undefined,
+    });
+  });
+});
+
+describe('segments, routes and waypoints', () => {
+  it('merges 100 points inside and 3 separate ones, the separate ones last in time order', async () => {
+    t = createTestCore();
+    await seedSegment(100, 0);
+    // written out of time order: the ids put them back in order
+    for (const n of [102, 100, 101]) await seed([{ _id: ptId(n), type: 'trkpt', doc: pt(n) }]);
+    const record = await t.call<GpxRecord>('getTrkseg', { id: SEG });
+    expect(record.trkpt).toEqual(Array.from({ length: 103 }, (_, i) => pt(i)));
+    // the stored segment is untouched by the read
+    expect(((await t.ctx.db!.get(SEG)) as unknown as Envelope<GpxRecord>).doc?.trkpt).toHaveLength(100);
+  });
+
+  it.each([
+    ['a segment', 'getTrkseg', SEG, { trkpt: [pt(0)], extensions: { x: 1 } }],
+    ['a segment without a point list', 'getTrkseg', SEG, { extensions: { x: 1 } }],
+    ['a route', 'getRte', RTE, { name: 'r', rtept: [pt(0)] }],
+  ])('answers %s without separate points as stored', async (_name, action, id, doc) => {
+    t = createTestCore();
+    await seed([{ _id: id, type: action === 'getRte' ? 'rte' : 'trkseg', doc }]);
+    expect(await t.call(action, { id })).toEqual(doc);
+  });
+
+  it('merges separate route point documents into the route', async () => {
+    t = createTestCore();
+    await seed([
+      { _id: RTE, type: 'rte', doc: { name: 'r' } },
+      { _id: `${RTE}/000000`, type: 'rtept', doc: pt(0) },
+      { _id: `${RTE}/000001`, type: 'rtept', doc: pt(1) },
+    ]);
+    expect(await t.call('getRte', { id: RTE })).toEqual({ name: 'r', rtept: [pt(0), pt(1)] });
+  });
+
+  it.each([
+    ['getTrkseg', SEG],
+    ['getRte', RTE],
+    ['getWpt', routeId('wpt', { gpx: G, wpt: 0 })],
+  ])('%s of a missing document is answered with an error', async (action, id) => {
+    t = createTestCore();
+    const reply = await t.send(action, { id });
+    expect(reply.payload).toBeUndefined();
+    expect(reply.error?.name).toBe('not_found');
+  });
+
+  it('getWpt answers the stored record', async () => {
+    t = createTestCore();
+    const id = routeId('wpt', { gpx: G, wpt: 3 });
+    await seed([{ _id: id, type: 'wpt', doc: { ...pt(3), name: 'w' } }]);
+    expect(await t.call('getWpt', { id })).toEqual({ ...pt(3), name: 'w' });
+  });
+});
+
+describe('compaction', () => {
+  async function rowsOf(id: string) {
+    return (await t.ctx.db!.allDocs({ startkey: id, endkey: `${id}\ufff0` })).rows;
+  }
+
+  it('runs once, one wait after the last of ten reads, and keeps every point', async () => {
+    t = createTestCore();
+    t.ctx.dbStatus.userId = ORIGIN;
+    await seedSegment(2, 3);
+    const wait = compactionWait(t.ctx);
+    expect(wait).toBeGreaterThanOrEqual(HOUR);
+    expect(wait).toBeLessThan(2 * HOUR);
+    for (let i = 0; i < 10; i++) {
+      await t.call('getTrkseg', { id: SEG });
+      t.clock.advance(10 * 60_000);
+    }
+    t.clock.advance(wait - 10 * 60_000 - 1);
+    await whenCompactionsDone(t.ctx);
+    expect(await rowsOf(SEG)).toHaveLength(4);
+    t.clock.advance(1);
+    await whenCompactionsDone(t.ctx);
+    const rows = await rowsOf(SEG);
+    expect(rows.map((r) => r.id)).toEqual([SEG]);
+    // one rewrite only
+    expect(rows[0].value.rev).toMatch(/^2-/);
+    expect(t.clock.pending()).toBe(0);
+    const stored = (await t.ctx.db!.get(SEG)) as unknown as Envelope<GpxRecord>;
+    expect(stored).toMatchObject({ type: 'trkseg', origin: ORIGIN, doc: { trkpt: [0, 1, 2, 3, 4].map(pt) } });
+    // point documents are deleted as whole envelopes without their record
+    const deleted = await t.ctx.db!.get(ptId(2), { revs: true, open_revs: 'all' });
+    expect((deleted[0] as { ok: unknown }).ok).toEqual({
+      _id: ptId(2),
+      _rev: expect.stringMatching(/^2-/),
+      _deleted: true,
+      type: 'trkpt',
+      origin: ORIGIN,
+      _revisions: expect.anything(),
+    });
+  });
+
+  it.each([
+    ['the same origin text', ORIGIN, ORIGIN, true],
+    ['both null', null, null, true],
+    ['another origin text', '@walker>http://old.example/db/', ORIGIN, false],
+    ['a null origin and a known server', null, ORIGIN, false],
+    ['a missing origin and no server', undefined, null, false],
+    ['an origin before the status is known', ORIGIN, undefined, false],
+  ])('compacts a segment only for its own origin: %s', async (_name, origin, userId, compacts) => {
+    t = createTestCore();
+    t.ctx.dbStatus.userId = userId as string | null | undefined;
+    await seedSegment(1, 2, origin);
+    await t.call('getTrkseg', { id: SEG });
+    t.clock.advance(2 * HOUR);
+    await whenCompactionsDone(t.ctx);
+    expect(await rowsOf(SEG)).toHaveLength(compacts ? 1 : 3);
+    expect(await t.call('getTrkseg', { id: SEG })).toEqual({ trkpt: [0, 1, 2].map(pt) });
+  });
+
+  it('compacts routes whatever their origin', async () => {
+    t = createTestCore();
+    await seed([
+      { _id: RTE, type: 'rte', doc: { rtept: [pt(0)] } },
+      { _id: `${RTE}/000001`, type: 'rtept', doc: pt(1) },
+    ]);
+    await t.call('getRte', { id: RTE });
+    t.clock.advance(2 * HOUR);
+    await whenCompactionsDone(t.ctx);
+    expect((await rowsOf(RTE)).map((r) => r.id)).toEqual([RTE]);
+    expect(await t.call('getRte', { id: RTE })).toEqual({ rtept: [pt(0), pt(1)] });
+  });
+
+  // Each case writes between the compaction's read and its writes; no point may be lost or doubled.
+  it.each([
+    {
+      name: 'the segment document is edited',
+      between: () => putTrkpt(t.ctx, { id: SEG, index: 0, wpt: { ...pt(0), name: 'edited' } }),
+      points: [{ ...pt(0), name: 'edited' }, pt(1), pt(2), pt(3)],
+      rows: 3,
+    },
+    {
+      name: 'a separate point is edited',
+      between: () => putTrkpt(t.ctx, { id: SEG, index: 2, wpt: { ...pt(2), name: 'edited' } }),
+      points: [pt(0), pt(1), { ...pt(2), name: 'edited' }, pt(3)],
+      rows: 1,
+    },
+    {
+      name: 'a separate point is deleted',
+      between: async () => {
+        await t.ctx.db!.remove(ptId(2), (await t.ctx.db!.get(ptId(2)))._rev);
+      },
+      points: [pt(0), pt(1), pt(3)],
+      rows: 1,
+    },
+    {
+      name: 'a point is appended',
+      between: () => appendTrkpt(t.ctx, { trksegIdObj: { gpx: G, trk: 0, trkseg: 0 }, trkpt: pt(4) }),
+      points: [0, 1, 2, 3, 4].map(pt),
+      rows: 2,
+    },
+  ])('keeps every point when $name meanwhile', async ({ between, points, rows }) => {
+    t = createTestCore();
+    await seedSegment(2, 2);
+    await compactRteOrTrkseg(t.ctx, {
+      id: SEG,
+      getDocs: async (ctx, params) => {
+        const read = await getTrksegDocs(ctx, params);
+        await between();
+        return read;
+      },
+    });
+    expect((await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt).toEqual(points);
+    expect(await rowsOf(SEG)).toHaveLength(rows);
+  });
+
+  it('loses no point while points are appended and edited during a compaction', async () => {
+    t = createTestCore();
+    await seedSegment(3, 20);
+    const seg = { gpx: G, trk: 0, trkseg: 0 };
+    await Promise.all([
+      compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs }),
+      ...Array.from({ length: 10 }, (_, i) => appendTrkpt(t.ctx, { trksegIdObj: seg, trkpt: pt(23 + i) })),
+      ...[1, 5, 12, 20].map((n) => putTrkpt(t.ctx, { id: SEG, index: n, wpt: { ...pt(n), name: 'edited' } })),
+      compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs }),
+    ]);
+    const expected = Array.from({ length: 33 }, (_, n) =>
+      [1, 5, 12, 20].includes(n) ? { ...pt(n), name: 'edited' } : pt(n),
+    );
+    expect((await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt).toEqual(expected);
+    await compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs });
+    expect(await rowsOf(SEG)).toHaveLength(1);
+    expect((await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt).toEqual(expected);
+  });
+
+  it('does not write a stray point document as the segment', async () => {
+    t = createTestCore();
+    await seed([
+      { _id: ptId(0), type: 'trkpt', doc: pt(0) },
+      { _id: ptId(1), type: 'trkpt', doc: pt(1) },
+    ]);
+    expect((await getRteDocs(t.ctx, { id: SEG })).rte).toEqual({ rtept: [pt(0), pt(1)] });
+    await compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs });
+    expect(await ids()).toEqual([ptId(0), ptId(1)]);
+  });
+});
