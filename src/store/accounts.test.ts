@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
 import { isDbReady } from './accounts';
@@ -66,6 +66,21 @@ describe('initDb', () => {
     expect(await t.ctx.localDb?.allDocs()).toEqual(before);
     expect(t.ctx.db).toBe(db);
     expect(t.ctx.localDb).toBe(localDb);
+  });
+
+  it('sent twice at once opens once: one pair of feeds, one update per change', async () => {
+    const t = createTestCore();
+    cores.push(t);
+    t.ctx.localDb = null;
+    t.ctx.db = null;
+    const replies = await Promise.all([t.send('initDb'), t.send('initDb')]);
+    expect(replies.map((reply) => reply.payload)).toEqual([undefined, undefined]);
+    expect((await storedDocs(t)).map((doc) => doc._id)).toEqual(['account/initial', 'settings']);
+    const watch = await t.send('getAndWatch', { method: 'getOverlays', id: 'overlays', defaultOverlays: {} });
+    await t.call('putOverlays', { id: 'overlays', overlays: { a: 1 } });
+    await vi.waitFor(() => expect(t.messages.filter((m) => m.id === watch.id)).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.messages.filter((m) => m.id === watch.id)).toHaveLength(2);
   });
 
   it.each([
