@@ -13,8 +13,10 @@ export interface LogRecord {
 export type LogSink = (record: LogRecord) => void;
 
 const SECRET_KEY = /pass(word)?|secret|token|authorization|cookie|credential/i;
-// scheme://user:password@host → scheme://user:***@host; scheme://token@host → scheme://***@host
-const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)([^/\s:@]*)(:[^/\s@]*)?@/gi;
+// scheme://user:password@host → scheme://user:***@host; scheme://token@host → scheme://***@host.
+// A password may hold unescaped "@" or "/" and a user name may be a mail address: the password runs to
+// the last "@" of the URL, so at worst a path is hidden too, never part of a password shown.
+const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/:"'<>]*)(:[^\s"'<>]*)?@/gi;
 const MAX_DEPTH = 8;
 
 export const REDACTED = '***';
@@ -38,19 +40,28 @@ function errorRecord(error: Error, depth: number, seen: WeakSet<object>): Record
 /** A copy of `value` with secret fields and URL credentials removed; safe to write anywhere. */
 export function redact(value: unknown, depth = 0, seen: WeakSet<object> = new WeakSet()): unknown {
   if (typeof value === 'string') return redactText(value);
+  if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return '[circular]';
   if (depth >= MAX_DEPTH) return '[deep]';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+  if (typeof URL !== 'undefined' && value instanceof URL) return redactText(value.href);
+  // `seen` holds the ancestors only: an object met twice side by side is not a cycle
   seen.add(value);
-  if (value instanceof Error) return errorRecord(value, depth, seen);
-  if (value instanceof Date) return value.toISOString();
-  if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1, seen));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    out[key] =
-      SECRET_KEY.test(key) && item !== undefined && item !== null ? REDACTED : redact(item, depth + 1, seen);
+  try {
+    if (value instanceof Error) return errorRecord(value, depth, seen);
+    if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1, seen));
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      out[key] =
+        SECRET_KEY.test(key) && item !== undefined && item !== null
+          ? REDACTED
+          : redact(item, depth + 1, seen);
+    }
+    return out;
+  } finally {
+    seen.delete(value);
   }
-  return out;
 }
 
 function consoleSink(record: LogRecord): void {
@@ -84,11 +95,14 @@ export function setLogLevel(level: LogLevel): void {
 
 function write(level: LogLevel, fields: { caller: string; [field: string]: unknown }): void {
   if (order[level] < order[minLevel]) return;
-  const record = {
-    ...(redact(fields) as Record<string, unknown>),
-    level,
-    time: new Date().toISOString(),
-  } as LogRecord;
+  let safe: Record<string, unknown>;
+  try {
+    safe = redact(fields) as Record<string, unknown>;
+  } catch (error) {
+    // e.g. a getter that throws: logging must never take the caller down
+    safe = { caller: redactText(String(fields.caller)), unloggable: redactText(String(error)) };
+  }
+  const record = { ...safe, level, time: new Date().toISOString() } as LogRecord;
   for (const sink of sinks) {
     try {
       sink(record);
