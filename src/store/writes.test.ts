@@ -1,0 +1,329 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestCore, type TestCore } from '../../test/store-fixture';
+import { defaultGpx, type Envelope, type GpxRecord } from './documents';
+import { routeId, timeKey } from './ids';
+
+const G = 4320842788800000;
+const GPX = routeId('gpx', { gpx: G });
+const EXT = `${GPX}/4extensions`;
+const TRK = routeId('trk', { gpx: G, trk: 0 });
+const SEG = routeId('trkseg', { gpx: G, trk: 0, trkseg: 0 });
+const RTE = routeId('rte', { gpx: G, rte: 0 });
+const NOW = '2023-06-01T10:30:00.000Z';
+
+const pt = (n: number) => ({
+  $: { lat: n, lon: n },
+  time: new Date(Date.UTC(2023, 5, 1, 0, 0, n)).toISOString(),
+});
+const ptId = (n: number, seg = SEG) =>
+  routeId('trkpt', { ...(routeId('trkseg', seg) as object), trkpt: timeKey(Date.parse(pt(n).time)) });
+
+let t: TestCore;
+afterEach(() => t?.close());
+
+async function seed(docs: Array<Partial<Envelope> & { _id: string }>) {
+  await t.ctx.db!.bulkDocs(docs as never[]);
+}
+
+async function all(): Promise<Envelope<GpxRecord>[]> {
+  return (await t.ctx.db!.allDocs({ include_docs: true })).rows.map(
+    (r) => r.doc as unknown as Envelope<GpxRecord>,
+  );
+}
+
+async function stored(id: string) {
+  return (await t.ctx.db!.get(id)) as unknown as Envelope<GpxRecord>;
+}
+
+describe('new journeys and tracks', () => {
+  it('creates the journey of the current time, and only retimes one that exists', async () => {
+    t = createTestCore();
+    const gpx = timeKey(t.clock.now());
+    expect(await t.call('putNewGpx')).toEqual({ gpx });
+    expect((await stored(routeId('gpx', { gpx }))).doc).toEqual({
+      ...defaultGpx(t.ctx.config.extensionNamespace),
+      metadata: { time: NOW },
+    });
+    await seed([{ _id: GPX, type: 'gpx', doc: { metadata: { name: 'kept', time: 'old' } } }]);
+    expect(await t.call('putNewGpx', { gpx: G })).toEqual({ gpx: G });
+    expect((await stored(GPX)).doc).toEqual({ metadata: { name: 'kept', time: NOW } });
+    expect([await t.call('existsGpx', { gpx: G }), await t.call('existsGpx', { gpx: G + 2 })]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('creates journey and track 0 without a track number, only the track with one', async () => {
+    t = createTestCore();
+    expect(await t.call('putNewTrk', { gpx: G })).toEqual({ gpx: G, trk: 0 });
+    expect((await all()).map((d) => [d._id, d.type])).toEqual([
+      [GPX, 'gpx'],
+      [TRK, 'trk'],
+    ]);
+    expect((await stored(TRK)).doc).toEqual({ number: 0 });
+    const other = G + 2;
+    expect(await t.call('putNewTrk', { gpx: other, trk: 3 })).toEqual({ gpx: other, trk: 3 });
+    expect(await t.call('existsGpx', { gpx: other })).toBe(false);
+    expect((await stored(routeId('trk', { gpx: other, trk: 3 }))).type).toBe('trk');
+  });
+});
+
+describe('putGpx', () => {
+  it('writes a new journey into the root of the same time, without children, extensions apart', async () => {
+    t = createTestCore();
+    await seed([
+      { _id: GPX, type: 'gpx', doc: { metadata: { time: '2023-06-01T00:00:00.000Z', name: 'old' } } },
+    ]);
+    const gpx = {
+      metadata: { time: '2023-06-01T00:00:00.000Z', name: 'new' },
+      wpt: ['x'],
+      rte: ['y'],
+      trk: ['z'],
+      extensions: { note: 'n' },
+    };
+    expect(await t.call('putGpx', { id: 'new', gpx })).toBe(GPX);
+    expect((await all()).map((d) => [d._id, d.doc])).toEqual([
+      [GPX, { metadata: gpx.metadata }],
+      [EXT, { note: 'n' }],
+    ]);
+  });
+
+  it('answers "new" and stores nothing when the journey time is not a time', async () => {
+    t = createTestCore();
+    expect(await t.call('putGpx', { id: 'new', gpx: { metadata: { time: 'soon' } } })).toBe('new');
+    expect(await all()).toEqual([]);
+  });
+
+  async function journey(to: string[] | undefined, text: string | undefined) {
+    const withTo = to ? { to } : {};
+    await seed([
+      { _id: GPX, type: 'gpx', ...withTo, doc: {} },
+      { _id: routeId('wpt', { gpx: G, wpt: 0 }), type: 'wpt', ...withTo, doc: pt(0) },
+      { _id: TRK, type: 'trk', ...withTo, doc: {} },
+      { _id: SEG, type: 'trkseg', ...withTo, origin: null, doc: {} },
+      { _id: ptId(1), type: 'trkpt', ...withTo, doc: pt(1) },
+      { _id: EXT, type: 'extensions', ...withTo, doc: text === undefined ? {} : { to: text } },
+    ]);
+  }
+
+  it.each([
+    ['"a" to "a, b"', ['a'], 'a', 'a, b', ['a', 'b']],
+    ['none to " a ,b "', undefined, undefined, ' a ,b ', [' a', 'b ']],
+    ['"a" to none', ['a'], 'a', undefined, undefined],
+  ])('passes a change of recipients from %s to every document', async (_n, before, text, next, list) => {
+    t = createTestCore();
+    await journey(before, text);
+    await t.call('putGpx', {
+      id: GPX,
+      gpx: { metadata: {}, extensions: next === undefined ? {} : { to: next } },
+    });
+    const docs = await all();
+    expect(docs).toHaveLength(6);
+    for (const doc of docs) expect(doc.to).toEqual(list);
+    // the rest of each envelope is kept
+    expect((await stored(SEG)).origin).toBeNull();
+    expect((await stored(ptId(1))).doc).toEqual(pt(1));
+  });
+
+  it('writes only the root and extensions when the recipients stay', async () => {
+    t = createTestCore();
+    await journey(['a'], 'a');
+    const before = await all();
+    await t.call('putGpx', { id: GPX, gpx: { metadata: { name: 'n' }, extensions: { to: 'a' } } });
+    const changed = (await all()).filter((d, i) => d._rev !== before[i]._rev).map((d) => d._id);
+    expect(changed).toEqual([GPX, EXT]);
+  });
+});
+
+describe('tracks and recorded points', () => {
+  it.each([
+    ['after tracks 0 and 2', [0, 2], 3],
+    ['in a journey without tracks', [], 0],
+  ])('appends a track %s', async (_n, existing, next) => {
+    t = createTestCore();
+    await seed([
+      { _id: GPX, type: 'gpx', to: ['u1'], doc: {} },
+      ...existing.flatMap((trk) => [
+        { _id: routeId('trk', { gpx: G, trk }), type: 'trk', doc: {} },
+        { _id: routeId('trkseg', { gpx: G, trk, trkseg: 0 }), type: 'trkseg', doc: {} },
+      ]),
+      { _id: EXT, type: 'extensions', doc: {} },
+    ]);
+    const id = await t.call<string>('appendTrk', { gpxId: GPX, trk: { name: 'rec' } });
+    expect(id).toBe(routeId('trk', { gpx: G, trk: next }));
+    expect(await stored(id)).toMatchObject({ type: 'trk', to: ['u1'], doc: { name: 'rec' } });
+  });
+
+  it('creates the missing segment with an empty record and the track recipients, then the point', async () => {
+    t = createTestCore();
+    await seed([{ _id: TRK, type: 'trk', to: ['u1'], doc: {} }]);
+    const id = await t.call('appendTrkpt', { trksegIdObj: { gpx: G, trk: 0, trkseg: 0 }, trkpt: pt(5) });
+    expect(id).toBe(ptId(5));
+    expect(await stored(SEG)).toMatchObject({ type: 'trkseg', to: ['u1'], doc: {} });
+    expect(await stored(ptId(5))).toMatchObject({ type: 'trkpt', to: ['u1'], doc: pt(5) });
+  });
+
+  it('refuses a point without a valid time and stores nothing', async () => {
+    t = createTestCore();
+    const reply = await t.send('appendTrkpt', {
+      trksegIdObj: { gpx: G, trk: 0, trkseg: 0 },
+      trkpt: { time: 'x' },
+    });
+    expect(reply.error?.name).toBe('invalid_params');
+    expect(await all()).toEqual([]);
+  });
+
+  it('loses nothing when many points are appended at once and the segment is edited meanwhile', async () => {
+    t = createTestCore();
+    const trksegIdObj = { gpx: G, trk: 0, trkseg: 0 };
+    await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        n % 10 === 9
+          ? t.call('putWpt', { id: routeId('wpt', { gpx: G, wpt: n }), wpt: pt(n) })
+          : t.call('appendTrkpt', { trksegIdObj, trkpt: pt(n) }),
+      ),
+    );
+    const points = Array.from({ length: 40 }, (_, n) => n).filter((n) => n % 10 !== 9);
+    expect((await t.ctx.db!.allDocs({ startkey: SEG, endkey: `${SEG}\ufff0` })).rows).toHaveLength(37);
+    expect((await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt).toEqual(points.map(pt));
+    // concurrent edits of points at both places, each kept
+    await Promise.all([0, 5, 20, 35].map((index) => t.call('putTrkpt', { id: SEG, index, wpt: { index } })));
+    const merged = (await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt as unknown[];
+    expect([0, 5, 20, 35].map((i) => merged[i])).toEqual([0, 5, 20, 35].map((index) => ({ index })));
+    expect(merged).toHaveLength(36);
+  });
+});
+
+describe('replacing points by position', () => {
+  async function segment() {
+    await seed([
+      { _id: SEG, type: 'trkseg', to: ['u'], doc: { trkpt: [0, 1, 2, 3, 4].map(pt), extensions: { e: 1 } } },
+      { _id: ptId(5), type: 'trkpt', doc: pt(5) },
+      { _id: ptId(6), type: 'trkpt', doc: pt(6) },
+    ]);
+  }
+
+  const edited = { $: { lat: 9, lon: 9 }, name: 'edited' };
+
+  it.each([
+    [-1, ptId(6)],
+    [5, ptId(5)],
+    [4, SEG],
+    [-7, SEG],
+  ])('index %i on 5 inside and 2 separate points rewrites %s', async (index, target) => {
+    t = createTestCore();
+    await segment();
+    const before = await all();
+    expect(await t.call('putTrkpt', { id: SEG, index, wpt: edited })).toEqual(edited);
+    const after = await all();
+    expect(after.filter((d, i) => d._rev !== before[i]._rev).map((d) => d._id)).toEqual([target]);
+    const position = index < 0 ? 7 + index : index;
+    const expected = [0, 1, 2, 3, 4, 5, 6].map((n) => (n === position ? edited : pt(n)));
+    expect(await t.call('getTrkseg', { id: SEG })).toEqual({ trkpt: expected, extensions: { e: 1 } });
+    expect((await stored(target)).to).toEqual(target === SEG ? ['u'] : undefined);
+  });
+
+  it.each([
+    ['index 7 of 7 points', SEG, 7],
+    ['index -8 of 7 points', SEG, -8],
+    ['a fractional index', SEG, 1.5],
+    ['a segment without documents', routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 }), 0],
+  ])('stores nothing and fails for %s', async (_n, id, index) => {
+    t = createTestCore();
+    await segment();
+    const before = await all();
+    const reply = await t.send('putTrkpt', { id, index, wpt: edited });
+    expect(reply.error).toBeDefined();
+    expect(reply.payload).toBeUndefined();
+    expect(await all()).toEqual(before);
+  });
+
+  it('replaces route points inside the route and in their own documents', async () => {
+    t = createTestCore();
+    await seed([
+      { _id: RTE, type: 'rte', doc: { name: 'r', rtept: [pt(0)] } },
+      { _id: `${RTE}/000001`, type: 'rtept', doc: pt(1) },
+    ]);
+    await t.call('putRtept', { id: RTE, index: 0, wpt: edited });
+    await t.call('putRtept', { id: RTE, index: -1, wpt: { name: 'last' } });
+    expect(await stored(RTE)).toMatchObject({ type: 'rte', doc: { name: 'r', rtept: [edited] } });
+    expect(await t.call('getRte', { id: RTE })).toEqual({ name: 'r', rtept: [edited, { name: 'last' }] });
+    expect((await t.send('putRtept', { id: RTE, index: 2, wpt: edited })).error).toBeDefined();
+  });
+});
+
+describe('waypoints, routes and deletions', () => {
+  it('writes waypoints and routes whole, answering the id and the route', async () => {
+    t = createTestCore();
+    const wpt = routeId('wpt', { gpx: G, wpt: 1 });
+    await seed([
+      { _id: GPX, type: 'gpx', to: ['u'], doc: {} },
+      { _id: `${RTE}/000000`, type: 'rtept', doc: pt(0) },
+    ]);
+    expect(await t.call('putWpt', { id: wpt, wpt: pt(1) })).toBe(wpt);
+    expect(await t.call('putRte', { id: RTE, rte: { name: 'r' } })).toEqual({ name: 'r' });
+    expect(await stored(wpt)).toMatchObject({ type: 'wpt', to: ['u'], doc: pt(1) });
+    // the route's separate points stay
+    expect(await t.call('getRte', { id: RTE })).toEqual({ name: 'r', rtept: [pt(0)] });
+  });
+
+  it('deletes a track with 2 segments and 10 points in 13 deletions, deepest and last first', async () => {
+    t = createTestCore();
+    const seg1 = routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 });
+    const points = [...[0, 1, 2, 3, 4].map((n) => ptId(n)), ...[5, 6, 7, 8, 9].map((n) => ptId(n, seg1))];
+    await seed([
+      { _id: GPX, type: 'gpx', doc: {} },
+      { _id: TRK, type: 'trk', doc: {} },
+      { _id: SEG, type: 'trkseg', doc: {} },
+      { _id: seg1, type: 'trkseg', doc: {} },
+      ...points.map((_id) => ({ _id, type: 'trkpt', doc: {} })),
+      { _id: routeId('trk', { gpx: G, trk: 1 }), type: 'trk', doc: {} },
+    ]);
+    const bulk = vi.spyOn(t.ctx.db!, 'bulkDocs');
+    expect(await t.call('deleteTrk', { id: TRK })).toBe(TRK);
+    expect(bulk).toHaveBeenCalledTimes(1);
+    const deletions = bulk.mock.calls[0][0] as unknown as Envelope[];
+    expect(deletions.map((d) => d._id)).toEqual([
+      ...points.slice(5).reverse(),
+      seg1,
+      ...points.slice(0, 5).reverse(),
+      SEG,
+      TRK,
+    ]);
+    expect(deletions.every((d) => d._deleted === true && typeof d._rev === 'string')).toBe(true);
+    expect((await all()).map((d) => d._id)).toEqual([GPX, routeId('trk', { gpx: G, trk: 1 })]);
+  });
+
+  it.each([
+    ['deleteWpt', routeId('wpt', { gpx: G, wpt: 0 }), [RTE, `${RTE}/000000`]],
+    ['deleteRte', RTE, [routeId('wpt', { gpx: G, wpt: 0 })]],
+  ])('%s removes its document and those below it only', async (action, id, left) => {
+    t = createTestCore();
+    await seed([
+      { _id: routeId('wpt', { gpx: G, wpt: 0 }), type: 'wpt', doc: {} },
+      { _id: RTE, type: 'rte', doc: {} },
+      { _id: `${RTE}/000000`, type: 'rtept', doc: {} },
+    ]);
+    expect(await t.call(action, { id })).toBe(id);
+    expect((await all()).map((d) => d._id)).toEqual(left);
+  });
+
+  // a bad id must not widen the range read into other documents, or the whole database
+  it.each([
+    ['deleteTrk', ''],
+    ['deleteTrk', 'gpx'],
+    ['deleteWpt', GPX],
+    ['deleteRte', `${RTE}?x`],
+    ['putWpt', 'settings'],
+    ['putTrkpt', TRK],
+  ])('%s refuses the id %j', async (action, id) => {
+    t = createTestCore();
+    await seed([
+      { _id: 'gpx', type: 'idx-gpx', doc: [GPX] },
+      { _id: GPX, type: 'gpx', doc: {} },
+    ]);
+    const reply = await t.send(action, { id, index: 0, wpt: {} });
+    expect(reply.error?.name).toBe('invalid_params');
+    expect((await all()).map((d) => d._id)).toEqual(['gpx', GPX]);
+  });
+});
