@@ -1,0 +1,30 @@
+// Comparing the location a route names with the one the view shows.
+import { type MapRouteParams, parseRouteNumber } from '../app/map-route';
+import type { MapState } from '../app/map-state';
+
+/** The route's location as numbers, or null when one of them is unreadable. */
+export function routeLocation(params: MapRouteParams): MapState | null {
+  const numbers = [params.lon, params.lat, params.zoom, params.rotation].map((text) =>
+    typeof text === 'string' ? parseRouteNumber(text) : Number.NaN,
+  );
+  if (!numbers.every(Number.isFinite)) return null;
+  const [lon, lat, zoom, rotation] = numbers;
+  return { provider: params.provider, lon, lat, zoom, rotation };
+}
+
+// Degrees, zoom levels and radians: 1e-9 degrees is about a tenth of a millimetre on the ground.
+const closeEnough = (a: number, b: number) => Math.abs(a - b) <= 1e-9;
+
+/**
+ * True when two locations differ by no more than the round-off of converting to the view's
+ * projection and back, so that the view reporting what the route put there is no move.
+ */
+export function sameLocation(a: MapState, b: MapState): boolean {
+  return (
+    a.provider === b.provider &&
+    closeEnough(a.lon, b.lon) &&
+    closeEnough(a.lat, b.lat) &&
+    closeEnough(a.zoom, b.zoom) &&
+    closeEnough(a.rotation, b.rotation)
+  );
+}
