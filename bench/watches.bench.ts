@@ -2,6 +2,7 @@
 // latency from the same write to its change-feed event. The difference is the watch machinery: the
 // change handler, the re-read by the watch method and the posting of the update.
 import { expect, it } from 'vitest';
+import type { Database } from '../src/store/pouch';
 import type { ReplyMessage } from '../src/store/protocol';
 import { createTestCore, type TestCore } from '../test/store-fixture';
 import { measureRatio } from './ratio';
@@ -24,7 +25,7 @@ async function setup(): Promise<Bench> {
   t.ctx.localDb = null;
   t.ctx.db = null;
   await t.call('initDb');
-  const db = t.ctx.db as NonNullable<typeof t.ctx.db>;
+  const db = t.ctx.db as Database;
   await db.bulkDocs([
     { _id: WATCHED, type: 'wpt', doc: { $: { lat: 0, lon: 0 } } },
     { _id: PLAIN, type: 'wpt', doc: { $: { lat: 0, lon: 0 } } },
@@ -65,7 +66,7 @@ async function writes(
   id: string,
   arrived: (event: { message?: ReplyMessage; change?: string }) => boolean,
 ) {
-  const db = bench.t.ctx.db as NonNullable<typeof bench.t.ctx.db>;
+  const db = bench.t.ctx.db as Database;
   let rev = (await db.get(id))._rev;
   for (let i = 1; i <= WRITES; i++) {
     const seen = bench.next(arrived);
