@@ -22,8 +22,8 @@ interface Bench {
 
 async function setup(): Promise<Bench> {
   const t = createTestCore();
-  t.ctx.localDb = null;
-  t.ctx.db = null;
+  // the fixture opens both databases; `initDb` must find them closed to open them with their feeds
+  Object.assign(t.ctx, { localDb: null, db: null });
   await t.call('initDb');
   const db = t.ctx.db as Database;
   await db.bulkDocs([
