@@ -1,0 +1,303 @@
+// Importing a GPX record read from a file: tracks with untimed points become routes, the record is cut
+// into one document per waypoint, route, track and segment (points stay inside their route or
+// segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
+import { timeValue } from '../journeys/gpx';
+import { log } from '../shared/log';
+import { database, type StoreContext } from './context';
+import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
+import { type IdObject, routeId, timeKey } from './ids';
+import type { ActionTable } from './protocol';
+import { getGpx } from './reads';
+
+export interface ImportParams {
+  /** "new", or the id of the journey to import into. */
+  id: string;
+  gpx: GpxRecord;
+  tech?: Record<string, unknown>;
+  forceImportAsRoutes?: boolean;
+}
+
+export type PieceName = 'wpt' | 'rte' | 'trk' | 'trkseg';
+export type Counters = Record<PieceName, number>;
+
+export class InvalidImportError extends Error {
+  override name = 'invalid_params';
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+
+const listOf = (value: unknown): unknown[] =>
+  Array.isArray(value) ? value : value === undefined ? [] : [value];
+
+const isPieceName = (key: string): key is PieceName =>
+  key === 'wpt' || key === 'rte' || key === 'trk' || key === 'trkseg';
+
+/** A point without a time: no `time` field, or an empty one. */
+function untimed(point: unknown): boolean {
+  const time = isRecord(point) ? point.time : undefined;
+  return time === undefined || time === null || time === '';
+}
+
+export function hasUntimedTrkpt(trk: GpxRecord): boolean {
+  for (const segment of listOf(trk.trkseg)) {
+    if (!isRecord(segment)) continue;
+    for (const point of listOf(segment.trkpt)) if (untimed(point)) return true;
+  }
+  return false;
+}
+
+/** Moves every track that has an untimed point (every track, when forced) to the end of the routes. */
+export function tracksToRoutes(gpx: GpxRecord, force = false): void {
+  if (gpx.trk === undefined) return;
+  const kept: unknown[] = [];
+  for (const trk of listOf(gpx.trk)) {
+    if (!isRecord(trk) || !(force || hasUntimedTrkpt(trk))) {
+      kept.push(trk);
+      continue;
+    }
+    const { trkseg, ...fields } = trk;
+    const rtept: unknown[] = [];
+    for (const segment of listOf(trkseg)) {
+      if (isRecord(segment)) for (const point of listOf(segment.trkpt)) rtept.push(point);
+    }
+    const routes = listOf(gpx.rte);
+    routes.push({ ...fields, rtept });
+    gpx.rte = routes;
+  }
+  gpx.trk = kept;
+}
+
+/**
+ * The earliest of all `time` values at any depth, as a date. Values that aren't points in time (texts
+ * that don't parse as ISO 8601 date-times, invalid dates, records) are passed over; when none is left,
+ * the result is `now`.
+ */
+export function earliestTime(gpx: GpxRecord, now: number = Date.now()): Date {
+  let earliest = Number.POSITIVE_INFINITY;
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) if (typeof item === 'object' && item !== null) visit(item);
+      return;
+    }
+    if (!isRecord(value)) return;
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      const field = value[key];
+      if (key === 'time') {
+        const ms = timeValue(field);
+        if (ms !== undefined && ms < earliest) earliest = ms;
+      } else if (typeof field === 'object' && field !== null) {
+        visit(field);
+      }
+    }
+  };
+  visit(gpx);
+  return new Date(Number.isFinite(earliest) ? earliest : now);
+}
+
+/** The stored form of a date: its ISO text (null for an invalid date, as in JSON). */
+const storedTime = (date: Date): string | null => date.toJSON();
+
+/**
+ * Cuts the pieces out of `value` into `documents`, numbering them with `counters`, and turns dates
+ * into ISO texts on the way. Extension content is kept as written: an element that happens to be
+ * named like a piece inside an extension is not one.
+ */
+export function flattenGpx(
+  id: IdObject,
+  value: unknown,
+  counters: Counters,
+  defaults: Record<string, unknown>,
+  documents: Envelope[],
+  recipients: string[] | undefined,
+  origin: string | null = null,
+): void {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item instanceof Date) value[i] = storedTime(item);
+      else if (typeof item === 'object' && item !== null)
+        flattenGpx(id, item, counters, defaults, documents, recipients, origin);
+    }
+    return;
+  }
+  if (!isRecord(value)) return;
+  for (const key of Object.keys(value)) {
+    const field = value[key];
+    if (isPieceName(key) && Array.isArray(field)) {
+      for (const piece of field) {
+        if (!isRecord(piece)) continue;
+        counters[key] += 1;
+        const pieceId = { ...id, [key]: counters[key] };
+        const own = piece.extensions;
+        const extensions = { ...defaults, ...(isRecord(own) ? own : {}) };
+        if (Object.keys(extensions).length > 0) piece.extensions = extensions;
+        else delete piece.extensions;
+        const envelope: Envelope = { _id: routeId(key, pieceId), type: key };
+        if (recipients !== undefined) envelope.to = recipients;
+        envelope.origin = origin;
+        envelope.doc = piece;
+        documents.push(envelope);
+        flattenGpx(pieceId, piece, counters, {}, documents, recipients, origin);
+      }
+      delete value[key];
+    } else if (field instanceof Date) {
+      value[key] = storedTime(field);
+    } else if (key !== 'extensions' && typeof field === 'object' && field !== null) {
+      flattenGpx(id, field, counters, defaults, documents, recipients, origin);
+    }
+  }
+}
+
+function datesToText(value: unknown): void {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item instanceof Date) value[i] = storedTime(item);
+      else datesToText(item);
+    }
+  } else if (isRecord(value)) {
+    for (const key of Object.keys(value)) {
+      const field = value[key];
+      if (field instanceof Date) value[key] = storedTime(field);
+      else datesToText(field);
+    }
+  }
+}
+
+function importDefaults(gpx: GpxRecord, tech: Record<string, unknown> | undefined): Record<string, unknown> {
+  const source: Record<string, unknown> = {};
+  const creator = isRecord(gpx.$) ? gpx.$.creator : undefined;
+  if (creator !== undefined) source.creator = creator;
+  if (gpx.metadata !== undefined) source.metadata = gpx.metadata;
+  if (gpx.extensions !== undefined) source.extensions = gpx.extensions;
+  return {
+    ...(isRecord(tech) ? tech : {}),
+    ...(isRecord(gpx.extensions) ? gpx.extensions : {}),
+    gpx: source,
+  };
+}
+
+/** Number of the last piece of each kind, from the ids a journey read lists. */
+function lastNumber(name: 'wpt' | 'rte' | 'trk', ids: unknown): number {
+  let last = -1;
+  for (const id of listOf(ids)) {
+    const decoded = typeof id === 'string' ? routeId(name, id) : false;
+    const n = decoded ? decoded[name] : undefined;
+    if (typeof n === 'number' && n > last) last = n;
+  }
+  return last;
+}
+
+/** A journey number whose id holds no documents yet, from `key` on. */
+async function freeJourneyKey(ctx: StoreContext, key: number): Promise<number> {
+  for (let candidate = key; ; candidate++) {
+    const id = routeId('gpx', { gpx: candidate });
+    const { rows } = await database(ctx).allDocs({ startkey: id, endkey: `${id}\ufff0`, limit: 1 });
+    if (rows.length === 0) return candidate;
+    log.info({ caller: 'pruneAndSaveImportedGpx / taken', id });
+  }
+}
+
+/** A short description of a record for the log: a whole file would be copied into every record. */
+function summary(gpx: GpxRecord): Record<string, unknown> {
+  const count = (value: unknown) => listOf(value).length;
+  return {
+    creator: isRecord(gpx.$) ? gpx.$.creator : undefined,
+    wpt: count(gpx.wpt),
+    rte: count(gpx.rte),
+    trk: count(gpx.trk),
+  };
+}
+
+function documentSummary(doc: Envelope): Record<string, unknown> {
+  const record = isRecord(doc.doc) ? doc.doc : {};
+  const points = record.trkpt ?? record.rtept;
+  return { _id: doc._id, type: doc.type, to: doc.to, origin: doc.origin, points: listOf(points).length };
+}
+
+// One import at a time per core: an import reads the journey's last numbers, and a second import
+// into the same journey must see the pieces of the first or their ids would collide.
+const queues = new WeakMap<StoreContext, Promise<unknown>>();
+
+export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams): Promise<void> {
+  const previous = queues.get(ctx) ?? Promise.resolve();
+  const run = previous.then(
+    () => importNow(ctx, params),
+    () => importNow(ctx, params),
+  );
+  queues.set(
+    ctx,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+async function importNow(ctx: StoreContext, params: ImportParams): Promise<void> {
+  const { id, gpx, tech, forceImportAsRoutes } = params ?? ({} as ImportParams);
+  log.info({
+    caller: 'pruneAndSaveImportedGpx',
+    id,
+    tech,
+    forceImportAsRoutes,
+    gpx: isRecord(gpx) ? summary(gpx) : gpx,
+  });
+  if (!isRecord(gpx)) throw new InvalidImportError('no GPX record to import');
+  if (id !== 'new' && (typeof id !== 'string' || routeId('gpx', id) === false))
+    throw new InvalidImportError(`not a journey id: ${String(id)}`);
+
+  const origin = currentOrigin(ctx) ?? null;
+  // metadata reaches the store inside every top-level piece, also when the root isn't stored
+  datesToText(gpx.metadata);
+  const defaults = importDefaults(gpx, tech);
+  tracksToRoutes(gpx, forceImportAsRoutes === true);
+
+  let journey: IdObject;
+  let recipients: string[] | undefined;
+  const documents: Envelope[] = [];
+  const counters: Counters = { wpt: -1, rte: -1, trk: -1, trkseg: -1 };
+  if (id === 'new') {
+    const earliest = earliestTime(gpx, ctx.clock.now());
+    if (!isRecord(gpx.metadata)) gpx.metadata = {};
+    const metadata = gpx.metadata as Record<string, unknown>;
+    if (metadata.time === undefined || metadata.time === null) metadata.time = earliest.toISOString();
+    journey = { gpx: await freeJourneyKey(ctx, timeKey(earliest.getTime())) };
+    documents.push(
+      { _id: routeId('gpx', journey), type: 'gpx', origin, doc: gpx },
+      { _id: routeId('extensions', journey), type: 'extensions', origin, doc: {} },
+    );
+  } else {
+    journey = routeId('gpx', id) as IdObject;
+    const previousGpx = await getGpx(ctx, { id });
+    const to = isRecord(previousGpx?.extensions) ? previousGpx.extensions.to : undefined;
+    if (typeof to === 'string') recipients = recipientsList(to);
+    log.info({
+      caller: 'pruneAndSaveImportedGpx / previousGpx',
+      id,
+      previousGpx,
+      journey,
+    });
+    counters.wpt = lastNumber('wpt', previousGpx?.wpt);
+    counters.rte = lastNumber('rte', previousGpx?.rte);
+    counters.trk = lastNumber('trk', previousGpx?.trk);
+  }
+
+  flattenGpx(journey, gpx, counters, defaults, documents, recipients, origin);
+  log.info({ caller: 'pruneAndSaveImportedGpx / pruned', documents: documents.map(documentSummary) });
+
+  try {
+    const results = await database(ctx).bulkDocs(documents as never[]);
+    log.info({ caller: 'pruneAndSaveImportedGpx', results: JSON.stringify(results) });
+    if (id !== 'new') {
+      // touch the root so that the journey's watchers hear of the new pieces
+      upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>
+        log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error }),
+      );
+    }
+  } catch (error) {
+    log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error });
+  }
+}
+
+export const importActions: ActionTable = { pruneAndSaveImportedGpx };
