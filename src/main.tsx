@@ -1,11 +1,21 @@
-// Start-up of the UI thread.
+// Start-up of the UI thread. The watches of the drawing selections and the overlays are the first
+// requests to the worker, so they are imported first.
+import './map/drawing-selections';
+import './map/overlays';
 import { render } from 'solid-js/web';
 import { App } from './app/App';
+import { startShell } from './app/start';
+import { log } from './shared/log';
 
 if (navigator.storage?.persist) {
-  void navigator.storage
-    .persist()
-    .then((persisted) => console.info(JSON.stringify({ caller: 'main / persist', persisted })));
+  navigator.storage.persist().then(
+    (persisted) => log.info({ caller: 'main / persist', persisted }),
+    (error) => log.warn({ caller: 'main / persist', error }),
+  );
 }
 
-render(() => <App />, document.getElementById('root')!);
+startShell();
+
+const root = document.getElementById('root');
+if (root) render(() => <App />, root);
+else log.error({ caller: 'main / render', error: new Error('no element "root" in the page') });

@@ -1,17 +1,23 @@
-import { createSignal, onMount } from 'solid-js';
-import { configOverrides } from '../shared/config';
-import type { ReplyMessage } from '../store/protocol';
+// The root: the router on the page path and history, the translation provider, and the one route.
+import { Navigate, Route, Router, type RouteSectionProps } from '@solidjs/router';
+import { TranslationProvider } from '../i18n';
+import { Map as MapScreen } from '../map/Map';
+import { DEFAULT_ROUTE, MAP_ROUTE } from './map-route';
 
-// First screen: starts the worker and shows that it answered.
+function Root(props: RouteSectionProps) {
+  return <TranslationProvider>{props.children}</TranslationProvider>;
+}
+
+// Replaces the history entry, so that the back button does not come back to the bad address.
+function ToDefaultRoute() {
+  return <Navigate href={DEFAULT_ROUTE} />;
+}
+
 export function App() {
-  const [answer, setAnswer] = createSignal('');
-  onMount(() => {
-    const worker = new Worker(new URL('../store/worker.ts', import.meta.url), {
-      type: 'module',
-      name: JSON.stringify(configOverrides()),
-    });
-    worker.onmessage = (event: MessageEvent<ReplyMessage>) => setAnswer(String(event.data.payload));
-    worker.postMessage({ id: 1, payload: { action: 'ping', params: { what: 'hello' } } });
-  });
-  return <p data-testid="worker-answer">{answer()}</p>;
+  return (
+    <Router root={Root}>
+      <Route path={MAP_ROUTE} component={MapScreen} />
+      <Route path="*" component={ToDefaultRoute} />
+    </Router>
+  );
 }

@@ -158,12 +158,19 @@ export function receiveIntent(intent: Intent, navigate: Navigate): boolean {
   return receivers.some((receiver) => receiver(offer));
 }
 
-/** Registers the broadcast receiver and the app's intent handler, where the plug-in exists. */
+let registered = false;
+
+/**
+ * Registers the broadcast receiver and the app's intent handler, where the plug-in exists. Once per
+ * page: a second handler would receive every intent twice.
+ */
 export function registerIntentHandlers(navigate: Navigate): void {
+  if (registered) return;
   if (!pluginAvailable(INTENTS_PLUGIN)) {
     log.info({ caller: 'Intent', message: "window.plugins doesn't exist" });
     return;
   }
+  registered = true;
   Intents.registerBroadcastReceiver({ filterActions: [ACTION_VIEW, ACTION_SEND] }, (intent) =>
     log.info({ caller: 'Intent broadcast receiver', intent }),
   ).catch((error) => log.warn({ caller: 'Intent broadcast receiver', error }));
