@@ -17,7 +17,13 @@ describe('routeLocation', () => {
     ['1e-7', 1e-7],
     ['.25', 0.25],
   ])('reads %s', (text, value) => {
-    expect(routeLocation(route(text))).toEqual({ provider: 'otm', lon: value, lat: 45.2, zoom: 12, rotation: 0 });
+    expect(routeLocation(route(text))).toEqual({
+      provider: 'otm',
+      lon: value,
+      lat: 45.2,
+      zoom: 12,
+      rotation: 0,
+    });
   });
 
   it.each(['abc', '', '0x10', '5,7', 'Infinity'])('refuses %j', (text) => {
