@@ -138,6 +138,10 @@ describe('device integration', () => {
       [1, 'getAndWatch', 'drawing-selections'],
       [2, 'getAndWatch', 'overlays'],
     ]);
+    // and the real worker answers them
+    await waitFor(() =>
+      records.some((r) => r.caller === 'createCachedSignal / callBack' && r.level !== 'error'),
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
