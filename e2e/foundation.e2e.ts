@@ -21,7 +21,7 @@ describe('the production build in Chromium', () => {
     const page = await context.newPage();
     const { errors } = collectLogs(page);
     await page.goto(app.url);
-    await page.waitForSelector('#root');
+    await page.waitForURL(/\/map\//);
     const request = await pageWorker(page);
     expect(await request('ping', { what: 'hello' })).toMatchObject({ payload: 'hello pong' });
     expect(await request('toString')).toMatchObject({ payload: 'unknownAction' });
