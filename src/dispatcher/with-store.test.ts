@@ -35,7 +35,10 @@ describe('dispatcher client with the store', () => {
     await vi.waitFor(() => expect(journeys()).toHaveLength(1), { timeout: 3000 });
     cancelCachedSignal(index);
     await dispatch({ action: 'putNewGpx', params: { gpx: 2 } });
-    await expect(dispatch<string[]>({ action: 'getAllGpxes' })).resolves.toHaveLength(2);
+    // the index follows the change feed, a moment after the write is answered
+    await vi.waitFor(() => expect(dispatch<string[]>({ action: 'getAllGpxes' })).resolves.toHaveLength(2), {
+      timeout: 3000,
+    });
     await new Promise((r) => setTimeout(r, 700));
     expect(journeys()).toHaveLength(1);
     expect(peekCachedSignal(index)).not.toBe(journeys);
