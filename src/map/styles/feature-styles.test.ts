@@ -406,7 +406,7 @@ describe('way', () => {
 });
 
 describe('poi', () => {
-  const poi = (props: Record<string, unknown>, geometry = new Point([10, 20])) =>
+  const poi = (props: Record<string, unknown>, geometry: Point | Polygon = new Point([10, 20])) =>
     new Feature({ geometry, ...props });
 
   it.each([
