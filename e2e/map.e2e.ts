@@ -1,0 +1,242 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeTileServer, startFakeTileServer } from './fake-tile-server';
+import {
+  collectLogs,
+  type LogLine,
+  launchBrowser,
+  newContext,
+  pageWorker,
+  type Served,
+  serveApp,
+  waitFor,
+} from './harness';
+
+let app: Served;
+let browser: Browser;
+let tiles: FakeTileServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [app, browser, tiles] = await Promise.all([serveApp(), launchBrowser(), startFakeTileServer()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  tiles.requests.length = 0;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([app?.close(), tiles?.close()]);
+});
+
+// Every base map on the fake server, each under its own first path segment.
+const tileHosts = () => ({
+  tiles: Object.fromEntries(
+    ['osm', 'osmfr', 'otm', 'cyclosm', 'openriverboatmap', 'ignEs'].map((key) => [
+      key,
+      `${tiles.url}/${key}`,
+    ]),
+  ),
+});
+
+async function openMap(path: string, options: { beforeLoad?: (page: Page) => Promise<void> } = {}) {
+  context = await newContext(browser, { config: tileHosts() });
+  const page = await context.newPage();
+  const logs = collectLogs(page);
+  await options.beforeLoad?.(page);
+  await page.goto(app.url + path);
+  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  return { page, logs };
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+interface ViewLocation {
+  lon: number;
+  lat: number;
+  zoom: number;
+  rotation: number;
+}
+
+/** The OpenLayers view's position, in degrees. */
+function viewOf(page: Page): Promise<ViewLocation> {
+  return page.evaluate(() => {
+    const view = (
+      window as unknown as {
+        quillomar: {
+          map: { getView(): { getCenter(): number[]; getZoom(): number; getRotation(): number } };
+        };
+      }
+    ).quillomar.map.getView();
+    const [x, y] = view.getCenter();
+    const radius = 6378137;
+    return {
+      lon: ((x / radius) * 180) / Math.PI,
+      lat: ((2 * Math.atan(Math.exp(y / radius)) - Math.PI / 2) * 180) / Math.PI,
+      zoom: view.getZoom(),
+      rotation: view.getRotation(),
+    };
+  });
+}
+
+function routeOf(path: string): { provider: string } & ViewLocation {
+  const [, , provider, lon, lat, zoom, rotation] = path.split('/');
+  return { provider, lon: Number(lon), lat: Number(lat), zoom: Number(zoom), rotation: Number(rotation) };
+}
+
+function expectViewAt(view: ViewLocation, place: ViewLocation) {
+  expect(view.lon).toBeCloseTo(place.lon, 6);
+  expect(view.lat).toBeCloseTo(place.lat, 6);
+  expect(view.zoom).toBeCloseTo(place.zoom, 6);
+  expect(view.rotation).toBeCloseTo(place.rotation, 6);
+}
+
+/** The tile of the standard grid that holds a point. */
+function tileAt(lon: number, lat: number, z: number) {
+  const n = 2 ** z;
+  const rad = (lat * Math.PI) / 180;
+  return {
+    x: Math.floor(((lon + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n),
+  };
+}
+
+/** Drags the map by (dx, dy) pixels and waits until the route has taken the new position. */
+async function pan(page: Page, dx: number, dy: number): Promise<string> {
+  const before = pathOf(page);
+  const box = (await page.locator('.ol-viewport').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  // slowly, so that no kinetic glide follows the release
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+  await waitFor(() => pathOf(page) !== before);
+  return pathOf(page);
+}
+
+const byCaller = (records: LogLine[], caller: string) => records.filter((r) => r.caller === caller);
+const dispatched = (records: LogLine[], action: string) =>
+  byCaller(records, 'dispatcher-main / dispatch').filter(
+    (r) => (r.payload as { action?: string } | undefined)?.action === action,
+  );
+
+describe('the map screen', () => {
+  it('draws the default route with osm tiles from the configured host', async () => {
+    const { page, logs } = await openMap('/map/osm/0/0/2/0');
+    await waitFor(() => tiles.tiles('osm', 2).length >= 4);
+    expect(tiles.requests.every((request) => request.provider === 'osm')).toBe(true);
+    expectViewAt(await viewOf(page), { lon: 0, lat: 0, zoom: 2, rotation: 0 });
+    expect(pathOf(page)).toBe('/map/osm/0/0/2/0');
+    expect(logs.errors).toEqual([]);
+  });
+
+  it('shows an explicit route with its base map and never reads the saved state', async () => {
+    const { page, logs } = await openMap('/map/otm/5.7/45.2/12/0', {
+      beforeLoad: async (page) => {
+        // a saved state elsewhere, written from a page that does not run the app
+        await page.goto(app.url + '/config.js');
+        const request = await pageWorker(page);
+        await request('initDb');
+        await request('setState', { provider: 'cyclosm', lon: -3, lat: 40, zoom: 8, rotation: 0 });
+      },
+    });
+    const expected = tileAt(5.7, 45.2, 12);
+    await waitFor(() => tiles.tiles('otm', 12).some((t) => t.x === expected.x && t.y === expected.y));
+    await page.waitForTimeout(1500);
+    expect(pathOf(page)).toBe('/map/otm/5.7/45.2/12/0');
+    expectViewAt(await viewOf(page), { lon: 5.7, lat: 45.2, zoom: 12, rotation: 0 });
+    expect(tiles.tiles('cyclosm')).toEqual([]);
+    expect(dispatched(logs.records, 'getState')).toEqual([]);
+  });
+
+  it('ends at the saved position and base map when started on the default route', async () => {
+    const saved = { provider: 'otm', lon: 5.7, lat: 45.2, zoom: 12, rotation: 0 };
+    const { page } = await openMap('/map/osm/0/0/2/0', {
+      beforeLoad: async (page) => {
+        await page.goto(app.url + '/config.js');
+        const request = await pageWorker(page);
+        await request('initDb');
+        await request('setState', saved);
+      },
+    });
+    await waitFor(() => pathOf(page) === '/map/otm/5.7/45.2/12/0');
+    await page.waitForTimeout(1500);
+    expectViewAt(await viewOf(page), saved);
+    expect(pathOf(page)).toBe('/map/otm/5.7/45.2/12/0');
+    expect(tiles.tiles('otm', 12).length).toBeGreaterThan(0);
+  });
+
+  it('changes only the provider segment when a base map is chosen, and closes the chooser', async () => {
+    const { page } = await openMap('/map/osm/5.7/45.2/12/0.25');
+    const before = await viewOf(page);
+    await page.getByRole('button', { name: 'Choose your map' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose your map' });
+    await dialog.getByLabel('Open Topo Map').click();
+    await waitFor(() => pathOf(page) === '/map/otm/5.7/45.2/12/0.25');
+    await dialog.waitFor({ state: 'hidden' });
+    await waitFor(() => tiles.tiles('otm', 12).length > 0);
+    await page.waitForTimeout(1200);
+    expectViewAt(await viewOf(page), before);
+    expect(pathOf(page)).toBe('/map/otm/5.7/45.2/12/0.25');
+  });
+
+  it('pushes a history entry per move and animates back to the earlier position', async () => {
+    const { page } = await openMap('/map/osm/5.7/45.2/12/0');
+    const entries = ['/map/osm/5.7/45.2/12/0'];
+    for (const [dx, dy] of [
+      [120, 0],
+      [0, 90],
+      [-60, -60],
+    ]) {
+      entries.push(await pan(page, dx, dy));
+    }
+    expect(new Set(entries).size).toBe(4);
+    const length = await page.evaluate(() => history.length);
+
+    await page.evaluate(() => history.back());
+    await waitFor(() => pathOf(page) === entries[2]);
+    await page.waitForTimeout(1300);
+    expectViewAt(await viewOf(page), routeOf(entries[2]));
+    // settling after the animation pushed nothing: the later entry is still there
+    expect(pathOf(page)).toBe(entries[2]);
+    expect(await page.evaluate(() => history.length)).toBe(length);
+    await page.evaluate(() => history.forward());
+    await waitFor(() => pathOf(page) === entries[3]);
+  });
+
+  it('writes the state once, 60 seconds after the last move', async () => {
+    const { page, logs } = await openMap('/map/osm/5.7/45.2/12/0', {
+      beforeLoad: (page) => page.clock.install(),
+    });
+    const before = await pageWorker(page);
+    await before('initDb');
+    await pan(page, 100, 0);
+    await pan(page, 0, 100);
+    const last = await pan(page, -50, 30);
+    await page.waitForTimeout(300);
+
+    await page.clock.fastForward('00:58');
+    expect(byCaller(logs.records, 'Map / debouncedDbSetState')).toEqual([]);
+    expect((await before('getState')).payload).toBeNull();
+
+    await page.clock.fastForward('00:03');
+    await waitFor(() => dispatched(logs.records, 'setState').length > 0);
+    await page.clock.fastForward('02:00');
+    await page.waitForTimeout(300);
+    expect(byCaller(logs.records, 'Map / debouncedDbSetState')).toHaveLength(1);
+    expect(dispatched(logs.records, 'setState')).toHaveLength(1);
+    const request = await pageWorker(page);
+    await request('initDb');
+    const stored = (await request('getState')).payload as ViewLocation & { provider: string };
+    expect(stored).toMatchObject(routeOf(last));
+  });
+});

@@ -1,0 +1,238 @@
+// The application's one screen: the slippy map, kept in step with the route both ways, and the
+// host of every other control.
+import 'ol/ol.css';
+import { useNavigate, useParams } from '@solidjs/router';
+import Attribution from 'ol/control/Attribution';
+import type Control from 'ol/control/Control';
+import Rotate from 'ol/control/Rotate';
+import ScaleLine from 'ol/control/ScaleLine';
+import Zoom from 'ol/control/Zoom';
+import DragPan from 'ol/interaction/DragPan';
+import DragRotate from 'ol/interaction/DragRotate';
+import DragZoom from 'ol/interaction/DragZoom';
+import KeyboardPan from 'ol/interaction/KeyboardPan';
+import KeyboardZoom from 'ol/interaction/KeyboardZoom';
+import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
+import PinchRotate from 'ol/interaction/PinchRotate';
+import PinchZoom from 'ol/interaction/PinchZoom';
+import TileLayer from 'ol/layer/Tile';
+import OlMap from 'ol/Map';
+import type MapEvent from 'ol/MapEvent';
+import { fromLonLat, toLonLat } from 'ol/proj';
+import View from 'ol/View';
+import { createEffect, on, onMount } from 'solid-js';
+import { requestImmersiveMode } from '../app/device';
+import { registerIntentHandlers } from '../app/intents';
+import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '../app/map-route';
+import { currentMap, type MapState, mapState, setCurrentMap, setMapState } from '../app/map-state';
+import { dispatch } from '../dispatcher';
+import { setFilesToImport } from '../journeys/files-to-import';
+import { currentLocation } from '../location/current-location';
+import { platformName } from '../platform';
+import { log } from '../shared/log';
+import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
+import { MapTilesProvider } from './MapTilesProvider';
+import { knownProvider, tileProviders } from './tile-providers';
+import { routeLocation, sameLocation } from './view-sync';
+
+// The commit the build was made from, given to the build as VITE_RELEASE.
+const release: string | undefined = import.meta.env.VITE_RELEASE;
+
+const SAVE_WAIT_MS = 60_000;
+const ANIMATION_MS = 1000;
+
+/** A trailing-edge debounce: each call restarts the wait, and only the last call runs. */
+export function debounce<A extends unknown[]>(
+  run: (...args: A) => void,
+  waitMs: number,
+): (...args: A) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (...args: A) => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      run(...args);
+    }, waitMs);
+  };
+}
+
+// One per page: the screen is mounted once and never unmounted.
+export const debouncedDbSetState = debounce((state: MapState) => {
+  log.info({ caller: 'Map / debouncedDbSetState', state });
+  dispatch({ action: 'setState', params: { ...state } }, (error) => {
+    if (error) log.error({ caller: 'Map / debouncedDbSetState', error });
+  });
+}, SAVE_WAIT_MS);
+
+function viewLocation(map: OlMap, provider: string): MapState | null {
+  const view = map.getView();
+  const center = view.getCenter();
+  const zoom = view.getZoom();
+  if (!center || zoom === undefined) return null;
+  const [lon, lat] = toLonLat(center);
+  return { provider, lon, lat, zoom, rotation: view.getRotation() };
+}
+
+function mapSummary(map: OlMap) {
+  return { layers: map.getLayers().getLength(), size: map.getSize() };
+}
+
+function buildMap(target: HTMLElement, location: MapState): OlMap {
+  const provider = knownProvider(location.provider);
+  const baseLayer = new TileLayer({ source: tileProviders[provider].source });
+  baseLayer.set('provider', provider, true);
+  const controls: Control[] = [
+    new Attribution({ collapsible: true }),
+    new Rotate(),
+    new ScaleLine({ bar: true }),
+  ];
+  if (platformName() === 'web') controls.push(new Zoom());
+  return new OlMap({
+    target,
+    layers: [baseLayer, currentLocationLayer],
+    controls,
+    // no double-click zoom: a double click opens the information popup
+    interactions: [
+      new DragRotate(),
+      new DragPan(),
+      new PinchRotate(),
+      new PinchZoom(),
+      new KeyboardPan(),
+      new KeyboardZoom(),
+      new MouseWheelZoom(),
+      new DragZoom(),
+    ],
+    moveTolerance: 10,
+    view: new View({
+      // the route's zoom is shown as it is, not raised until one world fills a wide screen
+      multiWorld: true,
+      center: fromLonLat([location.lon, location.lat]),
+      zoom: location.zoom,
+      rotation: location.rotation,
+    }),
+  });
+}
+
+export const currentLocationLayer = createCurrentLocationLayer();
+
+// biome-ignore lint/suspicious/noShadowRestrictedNames: the screen is called Map throughout the app
+export function Map() {
+  const params = useParams<MapRouteParams & Record<string, string>>();
+  const navigate = useNavigate();
+  let container!: HTMLDivElement;
+
+  // Only the exact default route gives way to the saved state; any explicit location wins.
+  if (isDefaultRoute(params)) {
+    dispatch({ action: 'getState' }, (error, state) => {
+      if (error) log.error({ caller: 'Map / getState', error });
+      else if (state) navigate(mapRoute(state as MapState));
+    });
+  }
+
+  const routeParams = (): MapRouteParams => ({
+    provider: params.provider,
+    lon: params.lon,
+    lat: params.lat,
+    zoom: params.zoom,
+    rotation: params.rotation,
+  });
+
+  const changeListener = (event: MapEvent) => {
+    const map = event.map;
+    const location = viewLocation(map, mapState().provider);
+    if (!location) return;
+    // The view reports back what the route put there with round-off; that is no move.
+    const shown = routeLocation(routeParams());
+    if (!shown || !sameLocation(shown, location)) navigate(mapRoute(location));
+    log.info({
+      caller: 'Map / changeListener',
+      event: event.type,
+      params: routeParams(),
+      map: mapSummary(map),
+      center: [location.lon, location.lat],
+    });
+  };
+
+  createEffect(
+    on([routeParams, currentMap], ([route, map]) => {
+      log.info({ caller: 'Map / setState', params: { ...route }, lastCommit: release });
+      const location = routeLocation(route);
+      if (!location) {
+        log.warn({ caller: 'Map / setState', message: 'unreadable map route', params: { ...route } });
+        navigate(DEFAULT_ROUTE, { replace: true });
+        return;
+      }
+      if (knownProvider(location.provider) !== location.provider) {
+        log.warn({ caller: 'Map / setState', message: 'unknown base map', params: { ...route } });
+        navigate(mapRoute({ ...location, provider: 'osm' }), { replace: true });
+        return;
+      }
+      setMapState(location);
+      debouncedDbSetState(location);
+      if (!map) return;
+      const baseLayer = map.getLayers().item(0);
+      if (baseLayer.get('provider') !== location.provider) {
+        baseLayer.set('provider', location.provider, true);
+        (baseLayer as TileLayer).setSource(tileProviders[location.provider].source);
+      }
+      const shown = viewLocation(map, location.provider);
+      if (shown && sameLocation(shown, location)) return;
+      map.getView().animate({
+        center: fromLonLat([location.lon, location.lat]),
+        rotation: location.rotation,
+        zoom: location.zoom,
+        duration: ANIMATION_MS,
+      });
+    }),
+  );
+
+  createEffect(on(currentLocation, (location) => updateLocation(currentLocationLayer, location)));
+
+  onMount(() => {
+    requestImmersiveMode();
+    registerIntentHandlers(navigate);
+    const start = routeLocation(routeParams()) ?? { provider: 'osm', lon: 0, lat: 0, zoom: 2, rotation: 0 };
+    const map = buildMap(container, start);
+    map.on('moveend', changeListener);
+    // a small debugging handle, also what the browser tests look at
+    (window as unknown as { quillomar?: { map: OlMap } }).quillomar = { map };
+    setCurrentMap(map);
+  });
+
+  const dragEnterHandler = (event: DragEvent) => {
+    event.preventDefault();
+    log.debug({ caller: 'Map / dragEnterHandler', event: event.type });
+  };
+  const dragOverHandler = (event: DragEvent) => {
+    event.preventDefault();
+    log.debug({ caller: 'Map / dragOverHandler', event: event.type });
+  };
+  const dropHandler = (event: DragEvent) => {
+    event.preventDefault();
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    log.info({
+      caller: 'Map / dropHandler',
+      event: event.type,
+      files: files.map((file) => ({ name: file.name, size: file.size, type: file.type })),
+    });
+    setFilesToImport(files);
+  };
+
+  return (
+    <div
+      ref={container}
+      class="map"
+      role="application"
+      aria-label="Map"
+      data-testid="map"
+      style={{ position: 'fixed', inset: 0 }}
+      onDragEnter={dragEnterHandler}
+      onDragOver={dragOverHandler}
+      onDrop={dropHandler}
+    >
+      <div class="map-controls" style={{ position: 'absolute', top: '3em', right: '0.5em', 'z-index': 1 }}>
+        <MapTilesProvider />
+      </div>
+    </div>
+  );
+}
