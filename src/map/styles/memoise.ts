@@ -32,7 +32,9 @@ function replacer(key: string, value: unknown): unknown {
 }
 
 export function styleKey(parameters: unknown): string {
-  return JSON.stringify(parameters, replacer);
+  // the replacer is costly; most parameter records hold no feature
+  const withFeature = typeof parameters === 'object' && parameters !== null && 'feature' in parameters;
+  return withFeature ? JSON.stringify(parameters, replacer) : JSON.stringify(parameters);
 }
 
 /** A style result: a style, a list, null for nothing drawn, undefined for "no answer". */
