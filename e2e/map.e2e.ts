@@ -213,12 +213,41 @@ describe('the map screen', () => {
     await waitFor(() => pathOf(page) === entries[3]);
   });
 
+  it.each([
+    ['an unknown base map, keeping the place', '/map/nosuch/5.7/45.2/12/0', '/map/osm/5.7/45.2/12/0'],
+    ['an unreadable number', '/map/otm/east/45.2/12/0', '/map/osm/0/0/2/0'],
+  ])('replaces a route with %s', async (_name, path, expected) => {
+    const { page, logs } = await openMap(path);
+    await waitFor(() => pathOf(page) === expected);
+    await page.waitForTimeout(1200);
+    expect(pathOf(page)).toBe(expected);
+    expect(logs.errors).toEqual([]);
+  });
+
+  it('accepts dragged files and hands the dropped ones to the import', async () => {
+    const { page, logs } = await openMap('/map/osm/0/0/2/0');
+    const prevented = await page.evaluate(() => {
+      const target = document.querySelector('[data-testid="map"]')!;
+      const dataTransfer = new DataTransfer();
+      dataTransfer.items.add(new File(['<gpx/>'], 'one.gpx', { type: 'application/gpx+xml' }));
+      dataTransfer.items.add(new File(['<gpx/>'], 'two.gpx', { type: 'application/gpx+xml' }));
+      // dispatchEvent answers false when a handler cancelled the default action
+      return ['dragenter', 'dragover', 'drop'].map(
+        (type) =>
+          !target.dispatchEvent(new DragEvent(type, { dataTransfer, bubbles: true, cancelable: true })),
+      );
+    });
+    expect(prevented).toEqual([true, true, true]);
+    const [drop] = byCaller(logs.records, 'Map / dropHandler');
+    expect((drop.files as { name: string }[]).map((file) => file.name)).toEqual(['one.gpx', 'two.gpx']);
+  });
+
   it('writes the state once, 60 seconds after the last move', async () => {
     const { page, logs } = await openMap('/map/osm/5.7/45.2/12/0', {
       beforeLoad: (page) => page.clock.install(),
     });
-    const before = await pageWorker(page);
-    await before('initDb');
+    const early = await pageWorker(page);
+    await early('initDb');
     await pan(page, 100, 0);
     await pan(page, 0, 100);
     const last = await pan(page, -50, 30);
@@ -226,7 +255,7 @@ describe('the map screen', () => {
 
     await page.clock.fastForward('00:58');
     expect(byCaller(logs.records, 'Map / debouncedDbSetState')).toEqual([]);
-    expect((await before('getState')).payload).toBeNull();
+    expect((await early('getState')).payload).toBeNull();
 
     await page.clock.fastForward('00:03');
     await waitFor(() => dispatched(logs.records, 'setState').length > 0);
