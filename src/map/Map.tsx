@@ -177,6 +177,8 @@ export function Map() {
       }
       const shown = viewLocation(map, location.provider);
       if (shown && sameLocation(shown, location)) return;
+      // a newer route replaces the flight still under way instead of running beside it
+      map.getView().cancelAnimations();
       map.getView().animate({
         center: fromLonLat([location.lon, location.lat]),
         rotation: location.rotation,
