@@ -100,6 +100,8 @@ export const closedServices: ConfigOverrides = {
   nominatim: 'http://127.0.0.1:9',
   overpass: 'http://127.0.0.1:9',
   webSearch: 'http://127.0.0.1:9',
+  // the browser tests read debug records; benchmarks set 'info' as a user's page has
+  logLevel: 'debug',
 };
 
 export interface PageOptions {

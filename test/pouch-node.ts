@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-core';
-import { setLogSinks } from '../src/shared/log';
+import { setLogLevel, setLogSinks } from '../src/shared/log';
 
 let registered = false;
 
@@ -10,5 +10,7 @@ export function registerNodeAdapters(): void {
   if (registered) return;
   registered = true;
   PouchDB.plugin(memoryAdapter);
+  // tests look at debug records too; the console stays quiet unless asked
+  setLogLevel('debug');
   if (!process.env.QUILLOMAR_LOG) setLogSinks([]);
 }

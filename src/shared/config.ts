@@ -25,6 +25,8 @@ export interface AppConfig {
   overpass: string;
   overpassContact: string;
   webSearch: string;
+  /** Lowest level of log records written: "debug", "info", "warn" or "error". */
+  logLevel: string;
 }
 
 export const defaultConfig: AppConfig = {
@@ -44,6 +46,8 @@ export const defaultConfig: AppConfig = {
   overpass: 'https://overpass-api.de',
   overpassContact: 'contact@quillomar.org',
   webSearch: 'https://duckduckgo.com',
+  // debug records (every message, every style call) cost too much to write by default
+  logLevel: 'info',
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };

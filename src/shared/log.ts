@@ -1,3 +1,5 @@
+import { config } from './config';
+
 // Structured logging. Every record names its `caller`; failures carry `error`. Secrets are removed
 // here, once, before any sink sees a record.
 
@@ -70,8 +72,10 @@ function consoleSink(record: LogRecord): void {
 }
 
 let sinks: LogSink[] = [consoleSink];
-let minLevel: LogLevel = 'debug';
 const order: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+const isLevel = (level: unknown): level is LogLevel =>
+  typeof level === 'string' && Object.hasOwn(order, level);
+let minLevel: LogLevel = isLevel(config().logLevel) ? (config().logLevel as LogLevel) : 'info';
 
 /** Replaces the sinks; returns a function that restores the previous ones. */
 export function setLogSinks(next: LogSink[]): () => void {
@@ -89,12 +93,12 @@ export function addLogSink(sink: LogSink): () => void {
   };
 }
 
-export function setLogLevel(level: LogLevel): void {
-  minLevel = level;
+export function setLogLevel(level: LogLevel | string): void {
+  if (isLevel(level)) minLevel = level;
 }
 
 function write(level: LogLevel, fields: { caller: string; [field: string]: unknown }): void {
-  if (order[level] < order[minLevel]) return;
+  if (order[level] < order[minLevel] || sinks.length === 0) return;
   let safe: Record<string, unknown>;
   try {
     safe = redact(fields) as Record<string, unknown>;

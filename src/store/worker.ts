@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Browser entry of the dispatcher worker: binds the core to the worker global.
 import { defaultConfig, mergeConfig } from '../shared/config';
+import { setLogLevel } from '../shared/log';
 import { createWorkerCore } from './worker-core';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -12,9 +13,12 @@ try {
   // the UI passes its configuration as the worker's name; a bad one leaves the defaults
 }
 
+const workerConfig = mergeConfig(defaultConfig, overrides);
+setLogLevel(workerConfig.logLevel);
+
 const core = createWorkerCore({
   postMessage: (message) => self.postMessage(message),
-  config: mergeConfig(defaultConfig, overrides),
+  config: workerConfig,
 });
 
 self.addEventListener('message', (event: MessageEvent) => {
