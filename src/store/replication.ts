@@ -304,8 +304,12 @@ export async function openRemote(ctx: StoreContext): Promise<void> {
 async function settled<T>(promise: Promise<T> | undefined, previous: T | undefined): Promise<T | undefined> {
   if (!promise) return undefined;
   try {
-    return await promise;
-  } catch {
+    const info = await promise;
+    // the http adapter hands an error answer (401, 404) over as an information record
+    if ((info as { error?: unknown })?.error !== undefined) throw info;
+    return info;
+  } catch (error) {
+    log.debug({ caller: 'watchDbLegacy', message: 'information record not read', error });
     return previous;
   }
 }
@@ -445,7 +449,7 @@ function seqNumber(seq: number | string | undefined): number {
 
 function isPurgeUnsupported(error: unknown): boolean {
   const e = error as { status?: number; message?: unknown; reason?: unknown };
-  return e?.status === 500 && /not implemented/i.test(String(e?.message ?? e?.reason ?? ''));
+  return e?.status === 500 && /purge is not implemented/i.test(`${e?.message ?? ''} ${e?.reason ?? ''}`);
 }
 
 /** Deleted documents whose deletion the server already has (sequence at most the pushed one). */
