@@ -1,0 +1,65 @@
+// The journey chooser: "-- new journey --" and every stored journey, newest first.
+import { FormControl, InputLabel, NativeSelect } from '@suid/material';
+import { type Accessor, createSignal, For } from 'solid-js';
+import { dispatch } from '../dispatcher';
+import { useTranslator } from '../i18n';
+import { log } from '../shared/log';
+
+export interface ChooserEntry {
+  id: string;
+  name?: unknown;
+  creator?: unknown;
+}
+
+export interface GpxChooserProps {
+  gpxId: Accessor<string>;
+  setGpxId: (id: string) => void;
+  disabled?: Accessor<boolean>;
+}
+
+function nameText(name: unknown): string {
+  if (typeof name === 'string') return name;
+  // a name element with attributes reads as a record holding its text under `_`
+  const text = (name as { _?: unknown } | null | undefined)?._;
+  return typeof text === 'string' ? text : '';
+}
+
+/** The option text: the name, or "No name (creator)" for a journey without one. */
+export function entryText(entry: ChooserEntry, noName: string): string {
+  const name = nameText(entry.name);
+  return name !== '' ? name : `${noName} (${entry.creator ?? ''})`;
+}
+
+export function GpxChooser(props: GpxChooserProps) {
+  const t = useTranslator();
+  const newEntry: ChooserEntry = { id: 'new', name: t('newGpx'), creator: 'quillomar' };
+  const [entries, setEntries] = createSignal<ChooserEntry[]>([newEntry]);
+
+  dispatch({ action: 'getAllGpxesWithSummary' }, (error, result) => {
+    log.info({ caller: 'GpxChooser / getAllGpxesWithSummary', error, result });
+    if (error || !Array.isArray(result)) return;
+    setEntries([newEntry, ...(result as ChooserEntry[])]);
+  });
+
+  return (
+    <FormControl fullWidth sx={{ margin: 1 }} disabled={props.disabled?.() ?? false}>
+      <InputLabel variant="standard" for="gpx-chooser" shrink>
+        {t('gpxChooser')}
+      </InputLabel>
+      <NativeSelect
+        inputProps={{ id: 'gpx-chooser', name: 'gpx-chooser' }}
+        value={props.gpxId()}
+        disabled={props.disabled?.() ?? false}
+        onChange={(event) => props.setGpxId((event.target as HTMLSelectElement).value)}
+      >
+        <For each={entries()}>
+          {(entry) => (
+            <option value={entry.id} selected={entry.id === props.gpxId()}>
+              {entryText(entry, t('gpxNoName'))}
+            </option>
+          )}
+        </For>
+      </NativeSelect>
+    </FormControl>
+  );
+}

@@ -1,0 +1,279 @@
+// The journey dialog: picks the current journey and edits its name, start date, description, means
+// of locomotion and recipients.
+import LuggageIcon from '@suid/icons-material/Luggage';
+import {
+  Box,
+  Button,
+  FormControlLabel,
+  IconButton,
+  Radio,
+  RadioGroup,
+  TextField,
+  Typography,
+} from '@suid/material';
+import { type Accessor, createEffect, createSignal, Show, untrack } from 'solid-js';
+import { AppDialog, type CloseReason } from '../app/AppDialog';
+import { dispatch, peekCachedSignal } from '../dispatcher';
+import { useTranslator } from '../i18n';
+import { config } from '../shared/config';
+import { log } from '../shared/log';
+import { defaultGpx, type GpxRecord } from '../store/documents';
+import { currentGpxId, setCurrentGpxId } from './current-gpx';
+import { GpxChooser } from './GpxChooser';
+import { getTags, locomotionOf, setTags } from './tags';
+
+type Account = Record<string, unknown> & { currentGpxId?: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The value of a datetime-local field for a stored UTC time: the same moment in the device's zone,
+ * so that a value typed back into the field (read as local time) means what the field showed.
+ */
+export function localDateTimeValue(time: unknown): string {
+  if (typeof time !== 'string' && !(time instanceof Date)) return '';
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return '';
+  const ms = date.getMilliseconds();
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    (ms ? `.${pad(ms, 3)}` : '')
+  );
+}
+
+/** A datetime-local field's value (the device's zone) as ISO UTC text, or undefined when empty or bad. */
+export function utcTime(value: string): string | undefined {
+  // an ISO date-time without zone is local time
+  const date = value ? new Date(value) : undefined;
+  return date && !Number.isNaN(date.getTime()) ? date.toISOString() : undefined;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The record to edit for a journey id, or undefined while its live value is unknown. */
+function recordOf(id: string): GpxRecord | undefined {
+  if (id === 'new' || id === '') return structuredClone(defaultGpx(config().extensionNamespace));
+  return peekCachedSignal<GpxRecord>({ id, method: 'getGpx' })();
+}
+
+function metadataOf(gpx: GpxRecord): Record<string, unknown> {
+  if (!isRecord(gpx.metadata)) gpx.metadata = {};
+  return gpx.metadata as Record<string, unknown>;
+}
+
+export function GpxDialog() {
+  const t = useTranslator();
+  const [open, setOpen] = createSignal(false);
+  const [chosenId, setChosenId] = createSignal('');
+  const [gpx, setGpx] = createSignal<GpxRecord>();
+  const [account, setAccount] = createSignal<Account>();
+
+  log.info({ caller: 'GpxDialog', currentGpxId: currentGpxId() });
+  dispatch({ action: 'getCurrentAccount' }, (error, result) => {
+    if (error) {
+      log.error({ caller: 'GpxDialog / currentAccount', error });
+      return;
+    }
+    const current = result as Account;
+    setAccount(current);
+    const id =
+      typeof current?.currentGpxId === 'string' && current.currentGpxId ? current.currentGpxId : 'new';
+    log.info({ caller: 'GpxDialog / currentAccount', account: current, currentGpxId: id });
+    setCurrentGpxId(id);
+    setChosenId(id);
+  });
+
+  // A journey not drawn yet is read once; its record shows up when that read is answered, unless
+  // the user has chosen another journey meanwhile.
+  const [pending, setPending] = createSignal<Accessor<GpxRecord | undefined>>();
+  createEffect(() => {
+    const value = pending()?.();
+    if (value !== undefined && untrack(gpx) === undefined) {
+      setGpx(value);
+      setPending(undefined);
+    }
+  });
+
+  const choose = (id: string) => {
+    setChosenId(id);
+    const record = recordOf(id);
+    setGpx(record);
+    const live = record === undefined ? peekCachedSignal<GpxRecord>({ id, method: 'getGpx' }) : undefined;
+    setPending(() => live);
+  };
+
+  const handleClickOpen = () => {
+    setOpen(true);
+    choose(currentGpxId());
+    log.info({ caller: 'GpxDialog / handleClickOpen', currentGpxId: currentGpxId(), gpx: gpx() });
+  };
+
+  const handleClose = (event: Event, reason?: CloseReason) => {
+    log.info({ caller: 'GpxDialog / handleClose', event: event?.type, reason });
+    if (reason) return;
+    setOpen(false);
+  };
+
+  const gpxChangeHandler = (id: string) => {
+    choose(id);
+    log.info({ caller: 'GpxDialog / gpxChangeHandler', id, gpx: gpx() });
+  };
+
+  /** Edits a deep copy: the live value of the watch is never changed in place. */
+  const edit = (caller: string, change: (copy: GpxRecord) => void, value: unknown) => {
+    const current = gpx();
+    if (!current) return;
+    const copy = structuredClone(current);
+    change(copy);
+    setGpx(copy);
+    log.info({ caller, value });
+  };
+
+  const gpxNameChangeHandler = (value: string) =>
+    edit('GpxDialog / gpxNameChangeHandler', (copy) => (metadataOf(copy).name = value), value);
+  const gpxDescChangeHandler = (value: string) =>
+    edit('GpxDialog / gpxDescChangeHandler', (copy) => (metadataOf(copy).desc = value), value);
+  const gpxTimeChangeHandler = (value: string) =>
+    edit(
+      'GpxDialog / gpxTimeChangeHandler',
+      (copy) => {
+        const time = utcTime(value);
+        const metadata = metadataOf(copy);
+        if (time !== undefined) metadata.time = time;
+        else if (value === '') delete metadata.time;
+      },
+      value,
+    );
+  const gpxToChangeHandler = (value: string) =>
+    edit(
+      'GpxDialog / gpxToChangeHandler',
+      (copy) => {
+        if (!isRecord(copy.extensions)) copy.extensions = {};
+        (copy.extensions as Record<string, unknown>).to = value;
+      },
+      value,
+    );
+  const locomotionChangeHandler = (value: string) =>
+    edit(
+      'GpxDialog / locomotionChangeHandler',
+      (copy) => {
+        const tags = getTags(copy);
+        tags.locomotion = value;
+        setTags(copy, tags);
+      },
+      value,
+    );
+
+  const save = async () => {
+    const caller = 'GpxDialog / save';
+    const record = gpx();
+    if (!record) return;
+    let id: string;
+    try {
+      id = await dispatch<string>({ action: 'putGpx', params: { id: chosenId(), gpx: record } });
+    } catch (error) {
+      log.error({ caller, error });
+      return;
+    }
+    log.info({ caller, id });
+    setCurrentGpxId(id);
+    setOpen(false);
+    const kept = account();
+    if (!kept) {
+      // without the stored account record, a write would replace the account by this one field
+      log.warn({ caller, message: 'current account unknown: current journey not stored', id });
+      return;
+    }
+    const next = { ...kept, currentGpxId: id };
+    setAccount(next);
+    try {
+      await dispatch({ action: 'putCurrentAccount', params: { account: next } });
+    } catch (error) {
+      log.error({ caller, error });
+    }
+  };
+
+  const metadata = () => (isRecord(gpx()?.metadata) ? (gpx()?.metadata as Record<string, unknown>) : {});
+  const extensions = () =>
+    isRecord(gpx()?.extensions) ? (gpx()?.extensions as Record<string, unknown>) : {};
+  const fieldSx = { margin: 1, width: 'calc(100% - 16px)' };
+
+  return (
+    <div class="control gpx-dialog-control">
+      <IconButton
+        aria-label={t('gpxDialog')}
+        onClick={handleClickOpen}
+        sx={{ backgroundColor: 'rgba(255, 255, 255, 0.8)' }}
+      >
+        <LuggageIcon />
+      </IconButton>
+      <AppDialog open={open()} fullScreen title={t('gpxDialog')} closeHandler={handleClose}>
+        <Show when={open()}>
+          <Box
+            component="form"
+            noValidate
+            autocomplete="off"
+            sx={{ width: '100%' }}
+            onSubmit={(event: Event) => event.preventDefault()}
+          >
+            <GpxChooser gpxId={chosenId} setGpxId={gpxChangeHandler} />
+            <Show when={gpx()}>
+              <TextField
+                sx={fieldSx}
+                label={t('gpxName')}
+                value={textOf(metadata().name)}
+                onChange={(_event, value) => gpxNameChangeHandler(value)}
+              />
+              <TextField
+                sx={fieldSx}
+                label={t('gpxTime')}
+                type="datetime-local"
+                InputLabelProps={{ shrink: true }}
+                inputProps={{ step: 1 }}
+                value={localDateTimeValue(metadata().time)}
+                onChange={(_event, value) => gpxTimeChangeHandler(value)}
+              />
+              <TextField
+                sx={fieldSx}
+                label={t('gpxDesc')}
+                multiline
+                rows={5}
+                value={textOf(metadata().desc)}
+                onChange={(_event, value) => gpxDescChangeHandler(value)}
+              />
+              <Typography variant="h6" component="h3" sx={{ marginX: 1 }}>
+                Locomotion
+              </Typography>
+              <RadioGroup
+                aria-label="Locomotion"
+                name="locomotion"
+                row
+                sx={{ marginX: 1 }}
+                value={locomotionOf(gpx())}
+                onChange={(_event, value) => locomotionChangeHandler(value)}
+              >
+                <FormControlLabel value="hiking" control={<Radio />} label="Hiking" />
+                <FormControlLabel value="cycling" control={<Radio />} label="Cycling" />
+              </RadioGroup>
+              <TextField
+                sx={fieldSx}
+                label={t('gpxTo')}
+                multiline
+                rows={5}
+                value={textOf(extensions().to)}
+                onChange={(_event, value) => gpxToChangeHandler(value)}
+              />
+              <Button variant="contained" sx={{ margin: 1 }} onClick={() => void save()}>
+                {t('gpxSave')}
+              </Button>
+            </Show>
+          </Box>
+        </Show>
+      </AppDialog>
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+// The import control of the map and the import dialog, one card per file being imported.
+import CloudUploadIcon from '@suid/icons-material/CloudUpload';
+import { Box } from '@suid/material';
+import { createMemo, For } from 'solid-js';
+import { AppDialog, type CloseReason } from '../app/AppDialog';
+import { useTranslator } from '../i18n';
+import { platformName } from '../platform';
+import { log } from '../shared/log';
+import { filesToImport, setFilesToImport } from './files-to-import';
+import { ImportSingleFile } from './ImportSingleFile';
+
+export const WEB_ACCEPTED_TYPES = '.gpx,.jpg,image/jpeg,application/gpx+xml';
+
+/** Any file in the Android app, whose pickers know no GPX type; GPX and JPEG files elsewhere. */
+export function acceptedTypes(): string | undefined {
+  return platformName() === 'android' ? undefined : WEB_ACCEPTED_TYPES;
+}
+
+export interface GpxImportProps {
+  /** The bounded wait of each card for its import's reply; tests shorten it. */
+  replyTimeoutMs?: number;
+}
+
+export function GpxImport(props: GpxImportProps) {
+  const t = useTranslator();
+  // fresh items for every new list, so that a list handed over again gets fresh cards
+  const items = createMemo(() => (filesToImport() ?? []).map((file) => ({ file })));
+
+  const onChange = (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    const files = Array.from(input.files ?? []);
+    log.info({
+      caller: 'GpxImport / On change handler',
+      files: files.map((file) => ({ name: file.name, size: file.size, type: file.type })),
+    });
+    setFilesToImport(files);
+    // so that choosing the same file again is a change too
+    input.value = '';
+  };
+
+  const handleClose = (event: Event, reason?: CloseReason) => {
+    log.info({ caller: 'GpxImport / handleClose', event: event?.type, reason });
+    if (reason) return;
+    setFilesToImport(undefined);
+  };
+
+  return (
+    <div class="container">
+      <label class="label" for="gpx-import" aria-label={t('gpxImport')} title={t('gpxImport')}>
+        <CloudUploadIcon />
+      </label>
+      <input
+        class="inputFile"
+        id="gpx-import"
+        type="file"
+        multiple
+        accept={acceptedTypes()}
+        onChange={onChange}
+        style={{ display: 'none' }}
+      />
+      <AppDialog
+        open={filesToImport() !== undefined}
+        fullScreen
+        title={t('gpxImport')}
+        closeHandler={handleClose}
+      >
+        <Box sx={{ width: '100%' }}>
+          <For each={items()}>
+            {(item) => <ImportSingleFile file={item.file} replyTimeoutMs={props.replyTimeoutMs} />}
+          </For>
+        </Box>
+      </AppDialog>
+    </div>
+  );
+}

@@ -1,0 +1,323 @@
+// The journey layers: a tree of components that mirrors the tree of journey documents. Each one
+// keeps a watch on its own document and turns its value into map features or into children keyed
+// by id, so a change to one element redraws only that element.
+import type Feature from 'ol/Feature';
+import type { Geometry } from 'ol/geom';
+import VectorLayer from 'ol/layer/Vector';
+import type OlMap from 'ol/Map';
+import VectorSource from 'ol/source/Vector';
+import { type Accessor, createEffect, createMemo, For, type JSX, on, onCleanup, untrack } from 'solid-js';
+import { cancelCachedSignal, createCachedSignal, type WatchParams } from '../dispatcher';
+import { style } from '../map/styles';
+import { log } from '../shared/log';
+import type { GpxRecord } from '../store/documents';
+import {
+  type FeatureCollection,
+  type FeatureContext,
+  type Position,
+  readCollection,
+  removeFeatures,
+  replaceFeatures,
+  rteCollection,
+  rteEndId,
+  rteStartId,
+  trksegCollection,
+  trksegEndId,
+  type VectorSources,
+  wptCollection,
+} from './features';
+import { getTags, type Tags } from './tags';
+
+const idList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+
+/** The ids of a child list, or undefined when the list is missing (then no children of that kind). */
+function childIds(record: Accessor<GpxRecord | undefined>, name: string): Accessor<string[]> {
+  return createMemo(() => idList(record()?.[name]), [], {
+    equals: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
+  });
+}
+
+/** A watch on one document, cancelled with the same parameter record when its owner ends. */
+function watch(id: string, method: string): { params: WatchParams; value: Accessor<GpxRecord | undefined> } {
+  const params: WatchParams = { id, method };
+  return { params, value: createCachedSignal<GpxRecord>(params) };
+}
+
+function describeCollection(collection: FeatureCollection | null) {
+  return collection?.features.map((feature) => ({
+    id: feature.id,
+    type: feature.properties.type,
+    points: feature.geometry.type === 'LineString' ? feature.geometry.coordinates.length : 1,
+  }));
+}
+
+const pointCount = (record: GpxRecord | undefined, name: string) => {
+  const list = record?.[name];
+  return Array.isArray(list) ? list.length : undefined;
+};
+
+// The layers of every journey on the map, for the browser tests and for debugging.
+const journeyLayers = new Set<VectorLayer<VectorSource>>();
+
+/** The vector layers of the journeys now drawn, each tagged with `gpxId` and `sourceIndex`. */
+export function drawnJourneyLayers(): VectorLayer<VectorSource>[] {
+  return [...journeyLayers];
+}
+
+export interface AllGpxesProps {
+  map: Accessor<OlMap | null | undefined>;
+}
+
+/** Every journey of the index, each drawn by its own `Gpx`. */
+export function AllGpxes(props: AllGpxesProps): JSX.Element {
+  const { params, value } = watch('gpx', 'getAllGpxes');
+  const ids = createMemo(() => idList(value()), [], {
+    equals: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
+  });
+  createEffect(() => log.info({ caller: 'AllGpxes', value: value(), map: props.map() ? 'set' : 'none' }));
+  onCleanup(() => {
+    log.info({ caller: 'AllGpxes / onCleanup', id: params.id, value: untrack(value), params });
+    cancelCachedSignal(params);
+  });
+  return (
+    <For each={ids()}>
+      {(gpxId) => {
+        log.debug({ caller: 'AllGpxes / loop', gpxId });
+        return <Gpx map={props.map} gpxId={gpxId} />;
+      }}
+    </For>
+  );
+}
+
+export interface GpxProps {
+  map: Accessor<OlMap | null | undefined>;
+  gpxId: string;
+}
+
+const tagsEqual = (a: Tags, b: Tags) => JSON.stringify(a) === JSON.stringify(b);
+
+export function Gpx(props: GpxProps): JSX.Element {
+  const gpxId = props.gpxId;
+  const { params, value } = watch(gpxId, 'getGpx');
+  const sources: VectorSources = [new VectorSource(), new VectorSource()];
+  const layers = sources.map((source, index) => {
+    const layer = new VectorLayer({ source, style, declutter: index === 0, zIndex: index + 1 });
+    layer.setProperties({ gpxId, sourceIndex: index }, true);
+    return layer;
+  });
+  const context: FeatureContext = { gpx: value, gpxId };
+  const tags = createMemo(() => getTags(value()), {}, { equals: tagsEqual });
+  const trkIds = childIds(value, 'trk');
+  const rteIds = childIds(value, 'rte');
+  const wptIds = childIds(value, 'wpt');
+
+  let shownOn: OlMap | null = null;
+  createEffect(
+    on(props.map, (map) => {
+      if (!map || map === shownOn) return;
+      if (shownOn) for (const layer of layers) shownOn.removeLayer(layer);
+      for (const layer of layers) map.addLayer(layer);
+      shownOn = map;
+    }),
+  );
+  for (const layer of layers) journeyLayers.add(layer);
+
+  createEffect(() => log.info({ caller: 'Gpx', gpxId, value: value() }));
+  onCleanup(() => {
+    log.info({ caller: 'Gpx / onCleanup', id: gpxId, value: untrack(value), params });
+    if (shownOn) for (const layer of layers) shownOn.removeLayer(layer);
+    for (const layer of layers) journeyLayers.delete(layer);
+    shownOn = null;
+    cancelCachedSignal(params);
+  });
+
+  return (
+    <>
+      <For each={trkIds()}>
+        {(trkId) => {
+          log.debug({ caller: 'Gpx / loop', trkId });
+          return <Trk vectorSources={sources} trkId={trkId} context={context} tags={tags()} />;
+        }}
+      </For>
+      <For each={rteIds()}>
+        {(rteId) => {
+          log.debug({ caller: 'Gpx / loop', rteId });
+          return <Rte vectorSources={sources} rteId={rteId} context={context} />;
+        }}
+      </For>
+      <For each={wptIds()}>
+        {(wptId) => {
+          log.debug({ caller: 'Gpx / loop', wptId });
+          return <Wpt vectorSources={sources} wptId={wptId} context={context} />;
+        }}
+      </For>
+    </>
+  );
+}
+
+export interface TrkProps {
+  vectorSources: VectorSources;
+  trkId: string;
+  context: FeatureContext;
+  tags: Tags;
+}
+
+export function Trk(props: TrkProps): JSX.Element {
+  const trkId = props.trkId;
+  const { params, value } = watch(trkId, 'getTrk');
+  const context: FeatureContext = { ...props.context, trk: value, trkId };
+  const trksegIds = childIds(value, 'trkseg');
+  createEffect(() => log.info({ caller: 'Trk', trkId, value: value() }));
+  onCleanup(() => {
+    log.info({ caller: 'Trk / onCleanup', id: trkId, value: untrack(value), params });
+    cancelCachedSignal(params);
+  });
+  return (
+    <For each={trksegIds()}>
+      {(trksegId) => {
+        log.debug({ caller: 'Trk / loop', trksegId });
+        return (
+          <Trkseg
+            vectorSources={props.vectorSources}
+            trksegId={trksegId}
+            context={context}
+            tags={props.tags}
+          />
+        );
+      }}
+    </For>
+  );
+}
+
+export interface TrksegProps {
+  vectorSources: VectorSources;
+  trksegId: string;
+  context: FeatureContext;
+  tags: Tags;
+}
+
+const lastOf = (list: string[]) => list[list.length - 1];
+
+// Segments go on source 1: their finish pictures are not decluttered away by waypoint labels.
+const TRKSEG_SOURCE = 1;
+
+export function Trkseg(props: TrksegProps): JSX.Element {
+  const trksegId = props.trksegId;
+  const trkId = props.context.trkId ?? '';
+  const { params, value } = watch(trksegId, 'getTrkseg');
+  const context: FeatureContext = { ...props.context, trkseg: value, trksegId };
+  const sources = props.vectorSources;
+  const ids = [trksegId, trksegEndId(trksegId)];
+
+  // Where this segment stands in its track and journey; read from the parents' live records.
+  const isTrkEnd = createMemo(() => lastOf(idList(props.context.trk?.()?.trkseg)) === trksegId);
+  const isGpxEnd = createMemo(() => lastOf(idList(props.context.gpx()?.trk)) === trkId);
+  const positions = createMemo(() => {
+    const set = new Set<Position>();
+    if (isTrkEnd()) set.add('trk-end');
+    if (isGpxEnd()) set.add('gpx-end');
+    return set;
+  });
+
+  createEffect(
+    on(value, (trkseg) => {
+      log.info({ caller: 'Trkseg', trksegId, points: pointCount(trkseg, 'trkpt') });
+      if (!trkseg) return;
+      const collection = trksegCollection(
+        trksegId,
+        trkseg,
+        context,
+        untrack(positions),
+        untrack(() => props.tags),
+      );
+      log.info({ caller: 'Trkseg', trksegId, features: describeCollection(collection) });
+      if (!collection) return;
+      replaceFeatures(sources, ids, sources[TRKSEG_SOURCE], readCollection(collection));
+    }),
+  );
+
+  // A new last segment or track, or new tags, changes only the finish feature's properties.
+  createEffect(
+    on(
+      [positions, () => props.tags],
+      ([markers, tags]) => {
+        const finish = sources[TRKSEG_SOURCE].getFeatureById(ids[1]) as Feature<Geometry> | null;
+        finish?.setProperties({ positions: markers, tags });
+      },
+      { defer: true },
+    ),
+  );
+
+  onCleanup(() => {
+    log.info({
+      caller: 'Trkseg / onCleanup',
+      id: trksegId,
+      points: pointCount(untrack(value), 'trkpt'),
+      params,
+    });
+    removeFeatures(sources, ids);
+    cancelCachedSignal(params);
+  });
+  return null;
+}
+
+export interface RteProps {
+  vectorSources: VectorSources;
+  rteId: string;
+  context: FeatureContext;
+}
+
+export function Rte(props: RteProps): JSX.Element {
+  const rteId = props.rteId;
+  const { params, value } = watch(rteId, 'getRte');
+  const context: FeatureContext = { ...props.context, rte: value, rteId };
+  const sources = props.vectorSources;
+  const ids = [rteStartId(rteId), rteId, rteEndId(rteId)];
+
+  createEffect(
+    on(value, (rte) => {
+      log.info({ caller: 'Rte', rteId, points: pointCount(rte, 'rtept') });
+      if (!rte) return;
+      const collection = rteCollection(rteId, rte, context);
+      log.info({ caller: 'Rte', rteId, features: describeCollection(collection) });
+      if (!collection) return;
+      replaceFeatures([sources[0]], ids, sources[0], readCollection(collection));
+    }),
+  );
+  onCleanup(() => {
+    log.info({ caller: 'Rte / onCleanup', id: rteId, points: pointCount(untrack(value), 'rtept'), params });
+    removeFeatures(sources, ids);
+    cancelCachedSignal(params);
+  });
+  return null;
+}
+
+export interface WptProps {
+  vectorSources: VectorSources;
+  wptId: string;
+  context: FeatureContext;
+}
+
+export function Wpt(props: WptProps): JSX.Element {
+  const wptId = props.wptId;
+  const { params, value } = watch(wptId, 'getWpt');
+  const context: FeatureContext = { ...props.context, wpt: value, wptId };
+  const sources = props.vectorSources;
+
+  createEffect(
+    on(value, (wpt) => {
+      log.info({ caller: 'Wpt', wptId, value: wpt });
+      if (!wpt) return;
+      const collection = wptCollection(wptId, wpt, context);
+      log.info({ caller: 'Wpt', wptId, features: describeCollection(collection) });
+      replaceFeatures(sources, [wptId], sources[0], readCollection(collection));
+    }),
+  );
+  onCleanup(() => {
+    log.info({ caller: 'Wpt / onCleanup', id: wptId, value: untrack(value), params });
+    removeFeatures(sources, [wptId]);
+    cancelCachedSignal(params);
+  });
+  return null;
+}

@@ -1,0 +1,183 @@
+// The map features of journey elements: built as one GeoJSON collection per update, coordinates
+// already in the view projection, then read into OpenLayers features without reprojection.
+import type Feature from 'ol/Feature';
+import GeoJSON from 'ol/format/GeoJSON';
+import type { Geometry } from 'ol/geom';
+import { fromEPSG4326 } from 'ol/proj/epsg3857';
+import type VectorSource from 'ol/source/Vector';
+import type { Accessor } from 'solid-js';
+import type { GpxRecord } from '../store/documents';
+import { routeId } from '../store/ids';
+import type { Tags } from './tags';
+
+/** Which journey element a feature belongs to: ids, and beside each a reader of its live record. */
+export interface FeatureContext {
+  gpxId: string;
+  gpx: Accessor<GpxRecord | undefined>;
+  trkId?: string;
+  trk?: Accessor<GpxRecord | undefined>;
+  trksegId?: string;
+  trkseg?: Accessor<GpxRecord | undefined>;
+  rteId?: string;
+  rte?: Accessor<GpxRecord | undefined>;
+  wptId?: string;
+  wpt?: Accessor<GpxRecord | undefined>;
+}
+
+/** Source 0 (decluttered: waypoints, routes) and source 1 (track segments). */
+export type VectorSources = readonly [VectorSource, VectorSource];
+
+export type Position = 'trk-end' | 'gpx-end';
+
+type Coordinate = [number, number];
+
+interface GeoJsonFeature {
+  type: 'Feature';
+  id: string;
+  geometry: { type: 'Point'; coordinates: Coordinate } | { type: 'LineString'; coordinates: Coordinate[] };
+  properties: Record<string, unknown>;
+}
+
+export interface FeatureCollection {
+  type: 'FeatureCollection';
+  features: GeoJsonFeature[];
+}
+
+const format = new GeoJSON();
+
+function degrees(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+/** The point's position in the view projection, from its `$` attributes (numbers or decimal text). */
+export function projectPoint(point: unknown): Coordinate {
+  const attributes = (point as GpxRecord | null | undefined)?.$;
+  const lonLat = [degrees(attributes?.lon), degrees(attributes?.lat)];
+  return fromEPSG4326(lonLat, [0, 0], 2) as Coordinate;
+}
+
+function projectLine(points: readonly unknown[]): Coordinate[] {
+  const out = new Array<Coordinate>(points.length);
+  for (let i = 0; i < points.length; i++) out[i] = projectPoint(points[i]);
+  return out;
+}
+
+const pointList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+export function wptCollection(wptId: string, wpt: GpxRecord, context: FeatureContext): FeatureCollection {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        id: wptId,
+        geometry: { type: 'Point', coordinates: projectPoint(wpt) },
+        // the record's own fields first, so that a GPX `type` element can't replace ours
+        properties: { ...wpt, type: 'wpt', id: wptId, context },
+      },
+    ],
+  };
+}
+
+/** The three route features, or null for a route without points. */
+export function rteCollection(
+  rteId: string,
+  rte: GpxRecord,
+  context: FeatureContext,
+): FeatureCollection | null {
+  const points = pointList(rte.rtept);
+  if (points.length === 0) return null;
+  const line = projectLine(points);
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        id: rteStartId(rteId),
+        geometry: { type: 'Point', coordinates: line[0] },
+        properties: { type: 'rte-start', id: rteId, context },
+      },
+      {
+        type: 'Feature',
+        id: rteId,
+        geometry: { type: 'LineString', coordinates: line },
+        properties: { type: 'rte', id: rteId, context },
+      },
+      {
+        type: 'Feature',
+        id: rteEndId(rteId),
+        geometry: { type: 'Point', coordinates: line[line.length - 1] },
+        properties: { type: 'rte-finish', id: rteId, context },
+      },
+    ],
+  };
+}
+
+/** The segment's line and finish point, or null for a segment without points. */
+export function trksegCollection(
+  trksegId: string,
+  trkseg: GpxRecord,
+  context: FeatureContext,
+  positions: ReadonlySet<Position>,
+  tags: Tags,
+): FeatureCollection | null {
+  const points = pointList(trkseg.trkpt);
+  if (points.length === 0) return null;
+  const line = projectLine(points);
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        id: trksegId,
+        geometry: { type: 'LineString', coordinates: line },
+        properties: { type: 'trkseg', id: trksegId, context },
+      },
+      {
+        type: 'Feature',
+        id: trksegEndId(trksegId),
+        geometry: { type: 'Point', coordinates: line[line.length - 1] },
+        properties: { type: 'trkseg-finish', id: trksegId, context, positions, tags },
+      },
+    ],
+  };
+}
+
+function idObjectOf(name: 'rte' | 'trkseg', id: string) {
+  const object = routeId(name, id);
+  if (!object) throw new Error(`not a ${name} id: ${id}`);
+  return object;
+}
+
+export const rteStartId = (rteId: string) => routeId('rte-start', idObjectOf('rte', rteId));
+export const rteEndId = (rteId: string) => routeId('rte-end', idObjectOf('rte', rteId));
+export const trksegEndId = (trksegId: string) => routeId('trkseg-finish', idObjectOf('trkseg', trksegId));
+
+/** Map features of a collection; its coordinates are already in the view projection. */
+export function readCollection(collection: FeatureCollection): Feature<Geometry>[] {
+  return format.readFeatures(collection) as Feature<Geometry>[];
+}
+
+/** Removes the features with these ids from every given source, where they are. */
+export function removeFeatures(sources: readonly VectorSource[], ids: readonly string[]): void {
+  for (const source of sources) {
+    for (const id of ids) {
+      const feature = source.getFeatureById(id);
+      if (feature) source.removeFeature(feature as Feature<Geometry>);
+    }
+  }
+}
+
+/**
+ * Replaces the features of these ids by the new ones, in one synchronous step, so that no drawing
+ * ever sees two features with one id.
+ */
+export function replaceFeatures(
+  removeFrom: readonly VectorSource[],
+  ids: readonly string[],
+  target: VectorSource,
+  features: Feature<Geometry>[],
+): void {
+  removeFeatures(removeFrom, ids);
+  target.addFeatures(features);
+}
