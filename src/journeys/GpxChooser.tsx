@@ -1,7 +1,7 @@
 // The journey chooser: "-- new journey --" and every stored journey, newest first.
 import { FormControl, InputLabel, NativeSelect } from '@suid/material';
-import { type Accessor, createSignal, For } from 'solid-js';
-import { dispatch } from '../dispatcher';
+import { type Accessor, createEffect, createSignal, For } from 'solid-js';
+import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
 
@@ -35,10 +35,24 @@ export function GpxChooser(props: GpxChooserProps) {
   const newEntry: ChooserEntry = { id: 'new', name: t('newGpx'), creator: 'quillomar' };
   const [entries, setEntries] = createSignal<ChooserEntry[]>([newEntry]);
 
-  dispatch({ action: 'getAllGpxesWithSummary' }, (error, result) => {
-    log.info({ caller: 'GpxChooser / getAllGpxesWithSummary', error, result });
-    if (error || !Array.isArray(result)) return;
-    setEntries([newEntry, ...(result as ChooserEntry[])]);
+  const fetchList = () =>
+    dispatch({ action: 'getAllGpxesWithSummary' }, (error, result) => {
+      log.info({ caller: 'GpxChooser / getAllGpxesWithSummary', error, result });
+      if (error || !Array.isArray(result)) return;
+      setEntries([newEntry, ...(result as ChooserEntry[])]);
+    });
+  fetchList();
+
+  // A journey made while the chooser is shown (an import as a new journey beside it) joins the list:
+  // the journey index that the map layers watch tells when to ask again.
+  const index = peekCachedSignal<string[]>({ id: 'gpx', method: 'getAllGpxes' });
+  let seen: string | undefined;
+  createEffect(() => {
+    const ids = index();
+    if (ids === undefined) return;
+    const key = JSON.stringify(ids);
+    if (seen !== undefined && key !== seen) fetchList();
+    seen = key;
   });
 
   return (

@@ -1,0 +1,291 @@
+// The import dialog and its cards, on the real store core.
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InProcessWorker } from '../../test/in-process-worker';
+import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { addLogSink, setLogSinks } from '../shared/log';
+import { storeActions } from '../store/actions';
+import type { ActionTable } from '../store/protocol';
+import { setCurrentGpxId } from './current-gpx';
+import { filesToImport, setFilesToImport } from './files-to-import';
+import { GpxImport } from './GpxImport';
+
+let worker: InProcessWorker | undefined;
+let restoreSinks: () => void;
+
+function useWorker(actions?: ActionTable) {
+  resetDispatcher();
+  resetCachedSignals();
+  setWorkerFactory(() => {
+    worker = new InProcessWorker(actions ? { actions } : {});
+    return worker;
+  });
+}
+
+beforeEach(() => {
+  restoreSinks = setLogSinks([]);
+  setCurrentGpxId('new');
+  setFilesToImport(undefined);
+  useWorker();
+});
+
+afterEach(async () => {
+  cleanup();
+  setFilesToImport(undefined);
+  resetDispatcher();
+  await worker?.terminate();
+  worker = undefined;
+  restoreSinks();
+});
+
+const gpxText = (body: string, rootAttributes = 'creator="tester"') =>
+  `<?xml version="1.0"?><gpx version="1.1" ${rootAttributes} xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+
+const file = (name: string, text: string, type = 'application/gpx+xml') =>
+  new File([text], name, { type, lastModified: Date.UTC(2024, 0, 2, 3, 4, 5, 6) });
+
+const timedTrack = gpxText(
+  '<metadata><time>2024-05-01T07:00:00Z</time></metadata>' +
+    '<wpt lat="45" lon="5"><time>2024-05-01T06:30:00Z</time><name>early</name></wpt>' +
+    '<trk><trkseg><trkpt lat="44" lon="4"><time>2024-05-01T08:00:00Z</time></trkpt></trkseg></trk>',
+);
+const untimedFirstPoint = gpxText(
+  '<trk><trkseg><trkpt lat="44" lon="4"/><trkpt lat="44.1" lon="4.1"><time>2024-05-01T08:00:00Z</time></trkpt></trkseg></trk>',
+);
+const allUntimed = gpxText(
+  '<rte><rtept lat="44" lon="4"/></rte><trk><trkseg><trkpt lat="44" lon="4"/></trkseg></trk>',
+);
+const emptyGpx = gpxText('<metadata><name>nothing here</name></metadata>');
+
+function renderImport(replyTimeoutMs?: number) {
+  render(() => <GpxImport replyTimeoutMs={replyTimeoutMs} />);
+}
+
+const dialog = () => screen.getByRole('dialog', { name: 'GPX import' });
+const cards = () => Array.from(dialog().querySelectorAll('.import-card')) as HTMLElement[];
+
+async function openWith(...files: File[]) {
+  const input = document.getElementById('gpx-import') as HTMLInputElement;
+  fireEvent.change(input, { target: { files } });
+  await waitFor(() => expect(cards()).toHaveLength(files.length));
+  return cards();
+}
+
+const statsOf = (card: HTMLElement) => card.querySelector('.gpx-stats')?.textContent;
+const buttons = (card: HTMLElement) => ({
+  import: within(card).getByRole('button', { name: 'Import' }) as HTMLButtonElement,
+  asRoutes: within(card).getByRole('button', { name: 'Import all tracks as routes' }) as HTMLButtonElement,
+  chooser: within(card).getByLabelText('Journey') as HTMLSelectElement,
+});
+const importRequests = () =>
+  (worker?.requests ?? []).filter((request) => request.payload.action === 'pruneAndSaveImportedGpx');
+
+describe('import control', () => {
+  it('takes several GPX or JPEG files and gives one card per file, in the chosen order', async () => {
+    renderImport();
+    const input = document.getElementById('gpx-import') as HTMLInputElement;
+    expect(input.multiple).toBe(true);
+    expect(input.accept).toBe('.gpx,.jpg,image/jpeg,application/gpx+xml');
+    expect(document.querySelector('label[for="gpx-import"]')).not.toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    const found = await openWith(
+      file('b.gpx', timedTrack),
+      file('a.gpx', emptyGpx),
+      file('c.jpg', 'not really a picture', 'image/jpeg'),
+    );
+    expect(found.map((card) => card.querySelector('h3')?.textContent)).toEqual([
+      'File: b.gpx',
+      'File: a.gpx',
+      'File: c.jpg',
+    ]);
+    await waitFor(() => expect(statsOf(found[1])).toBeTruthy());
+    // the picture card has its heading only until pictures can be read
+    expect(statsOf(found[2])).toBeUndefined();
+    expect(within(found[2]).queryByRole('button')).toBeNull();
+  });
+
+  it('ignores close requests beside the dialog and discards the cards on its close control', async () => {
+    renderImport();
+    await openWith(file('a.gpx', emptyGpx));
+    const reasons: unknown[] = [];
+    const removeSink = addLogSink((record) => {
+      if (record.caller === 'GpxImport / handleClose') reasons.push(record.reason);
+    });
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    expect(backdrop).not.toBeNull();
+    fireEvent.click(backdrop as Element);
+    removeSink();
+    // both requests reached the dialog, which stayed open
+    expect(reasons).toEqual(['escapeKeyDown', 'backdropClick']);
+    expect(filesToImport()).toHaveLength(1);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'close' }));
+    expect(filesToImport()).toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('opens with no cards for an empty drop, and a new list replaces the cards', async () => {
+    renderImport();
+    setFilesToImport([]);
+    await waitFor(() => expect(dialog()).toBeInTheDocument());
+    expect(cards()).toEqual([]);
+    setFilesToImport([file('x.gpx', emptyGpx), file('y.gpx', emptyGpx)]);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+  });
+});
+
+describe('statistics', () => {
+  const start = (iso: string) => `It starts on ${String(new Date(iso))}.`;
+  it.each([
+    [
+      'counts, creator and the earliest time of the whole file',
+      timedTrack,
+      `This file has been created with "tester" and includes 1 place(s), 0 routes(s) et 1 track(s). ${start('2024-05-01T06:30:00Z')}`,
+      false,
+    ],
+    [
+      'a first track point without time',
+      untimedFirstPoint,
+      `This file has been created with "tester" and includes 0 place(s), 0 routes(s) et 1 track(s). ${start('2024-05-01T08:00:00Z')}`,
+      true,
+    ],
+    [
+      'no time anywhere',
+      allUntimed,
+      'This file has been created with "tester" and includes 0 place(s), 1 routes(s) et 1 track(s). It contains no date.',
+      true,
+    ],
+    [
+      'no waypoints, routes or tracks',
+      emptyGpx,
+      'This file has been created with "tester" and includes 0 place(s), 0 routes(s) et 0 track(s). It contains no date.',
+      false,
+    ],
+    [
+      'a file that is no GPX document',
+      '<gpx><unclosed></gpx>',
+      'This file has been created with "" and includes  place(s),  routes(s) et  track(s). It contains no date.',
+      false,
+    ],
+  ])('%s', async (_case, text, paragraph, warned) => {
+    renderImport();
+    const [card] = await openWith(file('f.gpx', text));
+    await waitFor(() => expect(statsOf(card)).toBe(paragraph));
+    const warning = card.querySelector('.trk-maybe-rte')?.textContent;
+    expect(warning).toBe(
+      warned
+        ? 'The first point of the first track has no timestamp which means that it is most likely a route saved as a track. '
+        : undefined,
+    );
+  });
+});
+
+describe('import', () => {
+  it('imports once into a new journey, then keeps chooser and buttons disabled', async () => {
+    renderImport();
+    const [card] = await openWith(file('t.gpx', untimedFirstPoint));
+    await waitFor(() => expect(statsOf(card)).toBeTruthy());
+    const controls = buttons(card);
+    expect([controls.import.disabled, controls.asRoutes.disabled, controls.chooser.disabled]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    fireEvent.click(controls.import);
+    fireEvent.click(controls.import);
+    fireEvent.click(controls.asRoutes);
+    expect(card.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect([controls.import.disabled, controls.asRoutes.disabled]).toEqual([true, true]);
+    await waitFor(() => expect(card.querySelector('[role="progressbar"]')).toBeNull(), { timeout: 4000 });
+    expect([controls.import.disabled, controls.asRoutes.disabled, buttons(card).chooser.disabled]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+
+    expect(importRequests()).toHaveLength(1);
+    const params = importRequests()[0].payload.params as Record<string, unknown>;
+    expect(params).toMatchObject({
+      id: 'new',
+      forceImportAsRoutes: false,
+      tech: {
+        lastModified: '2024-01-02T03:04:05.006Z',
+        name: 't.gpx',
+        size: new Blob([untimedFirstPoint]).size,
+        type: 'application/gpx+xml',
+      },
+    });
+    expect((params.tech as { importDate: string }).importDate).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+    );
+    // the untimed track went in as a route
+    const [gpxId] = await waitFor(async () => {
+      const list = await dispatch<string[]>({ action: 'getAllGpxes' });
+      expect(list).toHaveLength(1);
+      return list;
+    });
+    await expect(dispatch({ action: 'getGpx', params: { id: gpxId } })).resolves.toMatchObject({
+      rte: [`${gpxId}/2rte/000000`],
+    });
+  });
+
+  it('imports all tracks as routes into the chosen journey, which follows the current journey', async () => {
+    const gpxId = `gpx/${'1'.padStart(16, '0')}`;
+    await dispatch({ action: 'putGpx', params: { id: gpxId, gpx: { metadata: { name: 'mine' } } } });
+    // the journey index follows the change feed, a moment after the write
+    await waitFor(() => expect(dispatch({ action: 'getAllGpxes' })).resolves.toEqual([gpxId]));
+    renderImport();
+    const [card] = await openWith(file('t.gpx', timedTrack));
+    await waitFor(() => expect(within(card).getByRole('option', { name: 'mine' })).toBeInTheDocument());
+    expect(buttons(card).chooser.value).toBe('new');
+    setCurrentGpxId(gpxId);
+    await waitFor(() => expect(buttons(card).chooser.value).toBe(gpxId));
+    fireEvent.click(buttons(card).asRoutes);
+    await waitFor(() => expect(importRequests()).toHaveLength(1));
+    expect(importRequests()[0].payload.params).toMatchObject({ id: gpxId, forceImportAsRoutes: true });
+    await waitFor(
+      () =>
+        expect(dispatch({ action: 'getGpx', params: { id: gpxId } })).resolves.toMatchObject({
+          rte: [`${gpxId}/2rte/000000`],
+          wpt: [`${gpxId}/1wpt/000000`],
+        }),
+      { timeout: 4000 },
+    );
+  });
+
+  it('sends nothing for a file that gives no GPX record', async () => {
+    renderImport();
+    const [card] = await openWith(file('bad.gpx', 'not xml at all <'));
+    await waitFor(() => expect(statsOf(card)).toBeTruthy());
+    const controls = buttons(card);
+    expect([controls.import.disabled, controls.asRoutes.disabled, controls.chooser.disabled]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    fireEvent.click(controls.import);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(importRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('disk full'))],
+    ['never answers', () => new Promise(() => undefined)],
+  ])('ends in an error, not in "importing", when the import %s', async (_case, action) => {
+    useWorker({ ...storeActions, pruneAndSaveImportedGpx: action });
+    renderImport(200);
+    const [card] = await openWith(file('t.gpx', timedTrack));
+    await waitFor(() => expect(statsOf(card)).toBeTruthy());
+    fireEvent.click(buttons(card).import);
+    await waitFor(
+      () => expect(within(card).getByRole('alert')).toHaveTextContent('The import did not finish.'),
+      {
+        timeout: 2000,
+      },
+    );
+    expect(card.querySelector('[role="progressbar"]')).toBeNull();
+    expect(buttons(card).import.disabled).toBe(true);
+    expect(importRequests()).toHaveLength(1);
+  });
+});
