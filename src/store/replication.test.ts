@@ -308,6 +308,24 @@ describe('replication with a CouchDB-compatible server', () => {
         [trkId, origin],
       ]);
 
+      await a.call('pruneAndSaveImportedGpx', {
+        id: 'new',
+        gpx: {
+          $: { version: '1.1', creator: 'a receiver' },
+          metadata: { name: 'Imported', time: '2023-06-01T08:00:00.000Z' },
+          wpt: [{ $: { lat: 45.1, lon: 5.7 }, name: 'Spring' }],
+        },
+      });
+      const imported = await waitFor('import on b', async () => {
+        const rows = (await b.ctx.db?.allDocs({ include_docs: true, startkey: 'gpx/', endkey: 'gpx/\ufff0' }))
+          ?.rows;
+        const doc = (row: { doc?: unknown }) => row.doc as unknown as Envelope<Record<string, unknown>>;
+        const spring = rows?.find((row) => doc(row).type === 'wpt' && doc(row).doc?.name === 'Spring');
+        return spring && rows?.filter((row) => row.id.startsWith(spring.id.split('/1wpt/')[0])).map(doc);
+      });
+      expect(imported.length).toBeGreaterThan(1);
+      expect(imported.every((envelope) => envelope.origin === origin)).toBe(true);
+
       await a.call('deleteTrk', { id: trkId });
       const purged = async (d: Device) => {
         const changes = await d.ctx.db?.changes({ since: 0 });
