@@ -174,6 +174,22 @@ describe('change handler', () => {
     t.clock.advance(500);
     await vi.waitFor(() => expect(sentTo(t, id).at(-1)?.payload).toEqual([newer, older]));
   });
+
+  it('lists many journeys arriving at once without a storm of conflicting index writes', async () => {
+    const t = quietCore();
+    const records: LogRecord[] = [];
+    const remove = addLogSink((record) => records.push(record));
+    const ids = Array.from(
+      { length: 200 },
+      (_, n) => `gpx/${String(4320842788800000 + n).padStart(16, '0')}`,
+    );
+    await t.ctx.db!.bulkDocs(ids.map((journeyId) => ({ _id: journeyId, type: 'gpx', doc: {} })));
+    await Promise.all(ids.map((journeyId) => changeHandler(t.ctx, { id: journeyId })));
+    remove();
+    expect(await t.call('getAllGpxes')).toEqual([...ids].reverse());
+    const conflicts = records.filter((record) => record.caller === 'db.put' && record.id === 'gpx');
+    expect(conflicts.length).toBeLessThan(5);
+  });
 });
 
 describe('change feeds after initDb', () => {

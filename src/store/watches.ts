@@ -117,20 +117,49 @@ export function debouncedSendUpdates(ctx: StoreContext, params: WatchParams): vo
 
 const JOURNEY_INDEX = 'gpx';
 
-async function addToJourneyIndex(ctx: StoreContext, id: string): Promise<void> {
-  const listed = (await getAllGpxes(ctx, {})) as string[];
-  if (listed.includes(id)) return;
-  await upsertDoc<string[]>(
-    ctx,
-    JOURNEY_INDEX,
-    'idx-gpx',
-    (current) => {
-      const list = Array.isArray(current) ? [...current] : [];
-      if (!list.includes(id)) list.push(id);
-      return list.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-    },
-    [],
-  );
+interface IndexQueue {
+  pending: Set<string>;
+  running?: Promise<void>;
+}
+
+const indexQueues = new WeakMap<StoreContext, IndexQueue>();
+
+// One index write at a time per core, each adding every journey seen meanwhile: a sync or a bulk
+// write bringing many journeys at once would otherwise race one upsert per journey on one document.
+async function drainJourneyIndex(ctx: StoreContext, queue: IndexQueue): Promise<void> {
+  try {
+    while (queue.pending.size) {
+      const ids = [...queue.pending];
+      queue.pending.clear();
+      const listed = (await getAllGpxes(ctx, {})) as string[];
+      const missing = ids.filter((id) => !listed.includes(id));
+      if (!missing.length) continue;
+      await upsertDoc<string[]>(
+        ctx,
+        JOURNEY_INDEX,
+        'idx-gpx',
+        (current) => {
+          const list = Array.isArray(current) ? [...current] : [];
+          for (const id of missing) if (!list.includes(id)) list.push(id);
+          return list.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+        },
+        [],
+      );
+    }
+  } finally {
+    queue.running = undefined;
+  }
+}
+
+function addToJourneyIndex(ctx: StoreContext, id: string): Promise<void> {
+  let queue = indexQueues.get(ctx);
+  if (!queue) {
+    queue = { pending: new Set() };
+    indexQueues.set(ctx, queue);
+  }
+  queue.pending.add(id);
+  queue.running ??= drainJourneyIndex(ctx, queue);
+  return queue.running;
 }
 
 /** Handles one change of either database. */
