@@ -1,5 +1,5 @@
 // The journey chooser: "-- new journey --" and every stored journey, newest first.
-import { FormControl, InputLabel, NativeSelect } from '@suid/material';
+import { Box } from '@suid/material';
 import { type Accessor, createEffect, createSignal, For } from 'solid-js';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
@@ -55,16 +55,25 @@ export function GpxChooser(props: GpxChooserProps) {
     seen = key;
   });
 
+  const disabled = () => props.disabled?.() ?? false;
+  let select!: HTMLSelectElement;
+  // once the options are in place: an option added later is not selected by its flag everywhere
+  createEffect(() => {
+    const id = props.gpxId();
+    if (entries().some((entry) => entry.id === id)) select.value = id;
+  });
   return (
-    <FormControl fullWidth sx={{ margin: 1 }} disabled={props.disabled?.() ?? false}>
-      <InputLabel variant="standard" for="gpx-chooser" shrink>
+    <Box sx={{ display: 'flex', flexDirection: 'column', margin: 1, minWidth: '12em', flex: '1 1 auto' }}>
+      <label for="gpx-chooser" style={{ 'font-size': '0.8em', color: 'rgba(0, 0, 0, 0.6)' }}>
         {t('gpxChooser')}
-      </InputLabel>
-      <NativeSelect
-        inputProps={{ id: 'gpx-chooser', name: 'gpx-chooser' }}
-        value={props.gpxId()}
-        disabled={props.disabled?.() ?? false}
-        onChange={(event) => props.setGpxId((event.target as HTMLSelectElement).value)}
+      </label>
+      <select
+        ref={select}
+        id="gpx-chooser"
+        name="gpx-chooser"
+        disabled={disabled()}
+        style={{ 'font-size': '1em', padding: '4px 0' }}
+        onChange={(event) => props.setGpxId(event.currentTarget.value)}
       >
         <For each={entries()}>
           {(entry) => (
@@ -73,7 +82,7 @@ export function GpxChooser(props: GpxChooserProps) {
             </option>
           )}
         </For>
-      </NativeSelect>
-    </FormControl>
+      </select>
+    </Box>
   );
 }

@@ -70,22 +70,28 @@ export function GpxDialog() {
   const [open, setOpen] = createSignal(false);
   const [chosenId, setChosenId] = createSignal('');
   const [gpx, setGpx] = createSignal<GpxRecord>();
-  const [account, setAccount] = createSignal<Account>();
+  let saved = false;
+  // The stored account record, kept to write the current journey back into it.
+  let account: Promise<Account | undefined>;
 
   log.info({ caller: 'GpxDialog', currentGpxId: currentGpxId() });
-  dispatch({ action: 'getCurrentAccount' }, (error, result) => {
-    if (error) {
+  account = dispatch<Account>({ action: 'getCurrentAccount' }).then(
+    (current) => {
+      const id =
+        typeof current?.currentGpxId === 'string' && current.currentGpxId ? current.currentGpxId : 'new';
+      log.info({ caller: 'GpxDialog / currentAccount', account: current, currentGpxId: id });
+      // a save made before this answer has already set the current journey
+      if (!saved) {
+        setCurrentGpxId(id);
+        setChosenId(id);
+      }
+      return current;
+    },
+    (error) => {
       log.error({ caller: 'GpxDialog / currentAccount', error });
-      return;
-    }
-    const current = result as Account;
-    setAccount(current);
-    const id =
-      typeof current?.currentGpxId === 'string' && current.currentGpxId ? current.currentGpxId : 'new';
-    log.info({ caller: 'GpxDialog / currentAccount', account: current, currentGpxId: id });
-    setCurrentGpxId(id);
-    setChosenId(id);
-  });
+      return undefined;
+    },
+  );
 
   // A journey not drawn yet is read once; its record shows up when that read is answered, unless
   // the user has chosen another journey meanwhile.
@@ -180,16 +186,18 @@ export function GpxDialog() {
       return;
     }
     log.info({ caller, id });
+    saved = true;
     setCurrentGpxId(id);
     setOpen(false);
-    const kept = account();
+    // a save right after start waits for the account record rather than skip storing the journey
+    const kept = await account;
     if (!kept) {
       // without the stored account record, a write would replace the account by this one field
       log.warn({ caller, message: 'current account unknown: current journey not stored', id });
       return;
     }
     const next = { ...kept, currentGpxId: id };
-    setAccount(next);
+    account = Promise.resolve(next);
     try {
       await dispatch({ action: 'putCurrentAccount', params: { account: next } });
     } catch (error) {
