@@ -46,7 +46,20 @@ export function GpxImport(props: GpxImportProps) {
 
   return (
     <div class="container">
-      <label class="label" for="gpx-import" aria-label={t('gpxImport')} title={t('gpxImport')}>
+      <label
+        class="label"
+        for="gpx-import"
+        aria-label={t('gpxImport')}
+        title={t('gpxImport')}
+        style={{
+          display: 'inline-flex',
+          padding: '8px',
+          cursor: 'pointer',
+          'border-radius': '50%',
+          color: 'rgba(0, 0, 0, 0.54)',
+          'background-color': 'rgba(255, 255, 255, 0.8)',
+        }}
+      >
         <CloudUploadIcon />
       </label>
       <input
