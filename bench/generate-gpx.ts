@@ -8,6 +8,8 @@ export interface GenerateOptions {
   waypoints?: number;
   seed?: number;
   start?: string;
+  /** A heart rate extension on every point, as watches write it (makes the text about 60% bigger). */
+  heartRate?: boolean;
 }
 
 /** Small, fast, seeded generator (mulberry32). */
@@ -24,6 +26,7 @@ function random(seed: number): () => number {
 
 export function generateGpx(options: GenerateOptions): string {
   const { points, segments = 10, waypoints = 20, seed = 1, start = '2024-05-20T08:00:00.000Z' } = options;
+  const heartRate = options.heartRate ?? false;
   const next = random(seed);
   const t0 = Date.parse(start);
   let lat = 45.1;
@@ -52,7 +55,9 @@ export function generateGpx(options: GenerateOptions): string {
     parts.push(
       `<trkpt lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"><ele>${ele.toFixed(1)}</ele>`,
       `<time>${new Date(t0 + i * 1000).toISOString()}</time>`,
-      `<extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${hr}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions>`,
+      heartRate
+        ? `<extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${hr}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions>`
+        : '',
       '</trkpt>\n',
     );
   }

@@ -30,6 +30,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const listOf = (value: unknown): unknown[] =>
   Array.isArray(value) ? value : value === undefined ? [] : [value];
 
+// fields that hold no pieces
+const NOT_WALKED = new Set(['$', 'extensions', 'trkpt', 'rtept']);
+
 const isPieceName = (key: string): key is PieceName =>
   key === 'wpt' || key === 'rte' || key === 'trk' || key === 'trkseg';
 
@@ -96,13 +99,11 @@ export function earliestTime(gpx: GpxRecord, now: number = Date.now()): Date {
   return new Date(Number.isFinite(earliest) ? earliest : now);
 }
 
-/** The stored form of a date: its ISO text (null for an invalid date, as in JSON). */
-const storedTime = (date: Date): string | null => date.toJSON();
-
 /**
- * Cuts the pieces out of `value` into `documents`, numbering them with `counters`, and turns dates
- * into ISO texts on the way. Extension content is kept as written: an element that happens to be
- * named like a piece inside an extension is not one.
+ * Cuts the pieces out of `value` into `documents`, numbering them with `counters`. Points, attributes
+ * and extensions hold no pieces and are not walked: a 200k-point file costs a few calls per segment.
+ * An element inside an extension that happens to be named like a piece is not one. Dates stay dates
+ * here; the store turns them into ISO texts when it copies the documents it writes.
  */
 export function flattenGpx(
   id: IdObject,
@@ -114,12 +115,7 @@ export function flattenGpx(
   origin: string | null = null,
 ): void {
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i];
-      if (item instanceof Date) value[i] = storedTime(item);
-      else if (typeof item === 'object' && item !== null)
-        flattenGpx(id, item, counters, defaults, documents, recipients, origin);
-    }
+    for (const item of value) flattenGpx(id, item, counters, defaults, documents, recipients, origin);
     return;
   }
   if (!isRecord(value)) return;
@@ -142,26 +138,8 @@ export function flattenGpx(
         flattenGpx(pieceId, piece, counters, {}, documents, recipients, origin);
       }
       delete value[key];
-    } else if (field instanceof Date) {
-      value[key] = storedTime(field);
-    } else if (key !== 'extensions' && typeof field === 'object' && field !== null) {
+    } else if (typeof field === 'object' && field !== null && !NOT_WALKED.has(key)) {
       flattenGpx(id, field, counters, defaults, documents, recipients, origin);
-    }
-  }
-}
-
-function datesToText(value: unknown): void {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i];
-      if (item instanceof Date) value[i] = storedTime(item);
-      else datesToText(item);
-    }
-  } else if (isRecord(value)) {
-    for (const key of Object.keys(value)) {
-      const field = value[key];
-      if (field instanceof Date) value[key] = storedTime(field);
-      else datesToText(field);
     }
   }
 }
@@ -234,7 +212,13 @@ export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams)
   return run;
 }
 
-async function importNow(ctx: StoreContext, params: ImportParams): Promise<void> {
+export interface PrunedImport {
+  journey: IdObject;
+  documents: Envelope[];
+}
+
+/** Everything but the write: the documents of an import, in the order they are written. */
+export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams): Promise<PrunedImport> {
   const { id, gpx, tech, forceImportAsRoutes } = params ?? ({} as ImportParams);
   log.info({
     caller: 'pruneAndSaveImportedGpx',
@@ -248,8 +232,6 @@ async function importNow(ctx: StoreContext, params: ImportParams): Promise<void>
     throw new InvalidImportError(`not a journey id: ${String(id)}`);
 
   const origin = currentOrigin(ctx) ?? null;
-  // metadata reaches the store inside every top-level piece, also when the root isn't stored
-  datesToText(gpx.metadata);
   const defaults = importDefaults(gpx, tech);
   tracksToRoutes(gpx, forceImportAsRoutes === true);
 
@@ -285,11 +267,15 @@ async function importNow(ctx: StoreContext, params: ImportParams): Promise<void>
 
   flattenGpx(journey, gpx, counters, defaults, documents, recipients, origin);
   log.info({ caller: 'pruneAndSaveImportedGpx / pruned', documents: documents.map(documentSummary) });
+  return { journey, documents };
+}
 
+async function importNow(ctx: StoreContext, params: ImportParams): Promise<void> {
+  const { journey, documents } = await pruneImportedGpx(ctx, params);
   try {
     const results = await database(ctx).bulkDocs(documents as never[]);
     log.info({ caller: 'pruneAndSaveImportedGpx', results: JSON.stringify(results) });
-    if (id !== 'new') {
+    if (params.id !== 'new') {
       // touch the root so that the journey's watchers hear of the new pieces
       upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>
         log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error }),
