@@ -113,12 +113,14 @@ const ofType = (features: DrawnFeature[], type: string) =>
   features.filter((feature) => feature.type === type);
 
 async function expectDrawn(gpxId: string) {
-  const { mine, source0, source1 } = await waitFor(async () => {
-    const found = journeyOf(await drawnLayers(), gpxId);
-    return ofType(found.source1, 'trkseg').length === 4 && ofType(found.source0, 'rte').length === 1
-      ? found
+  const found = await waitFor(async () => {
+    const drawn = journeyOf(await drawnLayers(), gpxId);
+    return ofType(drawn.source1, 'trkseg').length === 4 && ofType(drawn.source0, 'rte').length === 1
+      ? drawn
       : null;
   }, 20_000);
+  if (!found) throw new Error('journey not drawn');
+  const { mine, source0, source1 } = found;
   expect(mine).toHaveLength(2);
   expect(mine.map((layer) => layer.declutter)).toEqual([true, false]);
   expect(ofType(source0, 'wpt').map((f) => f.id)).toEqual(
