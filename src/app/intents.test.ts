@@ -43,7 +43,7 @@ function outcome(): Outcome[] {
   const seen: Outcome[] = [];
   if (showFoundLocation.mock.calls.length) seen.push('finder');
   if (searchInvitationInIntent.mock.calls.length) seen.push('invitation');
-  if (filesToImport().length) seen.push('import');
+  if (filesToImport()?.length) seen.push('import');
   if (page.pathname !== '/map/osm/0/0/2/0' || page.hash || page.reload.mock.calls.length) seen.push('web');
   return seen.length ? seen : ['none'];
 }
