@@ -2,13 +2,7 @@
 // value (attributes under `$`, repeated children as lists, text under `_`), and the GPX elements we
 // know are picked from it. The DOM is walked directly: a generic value is only built for children
 // that are carried, so a 200k-point file costs little more than the XML parse itself.
-import type { GpxRecord } from '../store/documents';
-
-// The same URIs as the store's journey templates; not imported from there, so that reading a file on
-// the UI thread doesn't pull the document store into the page.
-const GPX_NS = 'http://www.topografix.com/GPX/1/1';
-const GPX_SCHEMA = 'http://www.topografix.com/GPX/1/1/gpx.xsd';
-const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
+import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../store/records';
 
 /** The creator reported for a file whose root has no `creator` attribute. */
 export const GPX_READER_CREATOR = 'quillomar GPX reader';
