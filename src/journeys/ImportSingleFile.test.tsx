@@ -59,7 +59,7 @@ describe('content URI cards', () => {
       expect(worker?.requests.find((r) => r.payload.action === 'pruneAndSaveImportedGpx')).toBeDefined(),
     );
     const request = worker?.requests.find((r) => r.payload.action === 'pruneAndSaveImportedGpx');
-    const tech = (request?.payload.params as { tech: Record<string, unknown> }).tech;
+    const tech = (request?.payload.params as { tech: Record<string, unknown> } | undefined)?.tech ?? {};
     expect(Object.keys(tech).sort()).toEqual(['importDate', 'uri']);
     expect(tech.uri).toBe(uri);
   });
