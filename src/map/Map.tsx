@@ -27,6 +27,9 @@ import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '..
 import { currentMap, type MapState, mapState, setCurrentMap, setMapState } from '../app/map-state';
 import { dispatch } from '../dispatcher';
 import { setFilesToImport } from '../journeys/files-to-import';
+import { GpxDialog } from '../journeys/GpxDialog';
+import { GpxImport } from '../journeys/GpxImport';
+import { AllGpxes } from '../journeys/JourneyLayers';
 import { currentLocation } from '../location/current-location';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
@@ -234,7 +237,10 @@ export function Map() {
     >
       <div class="map-controls" style={{ position: 'absolute', top: '3em', right: '0.5em', 'z-index': 1 }}>
         <MapTilesProvider />
+        <GpxDialog />
+        <GpxImport />
       </div>
+      <AllGpxes map={currentMap} />
     </div>
   );
 }
