@@ -6,13 +6,7 @@ import { parseGpx } from '../journeys/gpx';
 import { addLogSink, type LogRecord } from '../shared/log';
 import type { Envelope, GpxRecord } from './documents';
 import { routeId, timeKey } from './ids';
-import {
-  type Counters,
-  earliestTime,
-  flattenGpx,
-  hasUntimedTrkpt,
-  tracksToRoutes,
-} from './import';
+import { type Counters, earliestTime, flattenGpx, hasUntimedTrkpt, tracksToRoutes } from './import';
 
 const { DOMParser } = new JSDOM().window;
 const parse = (text: string) => parseGpx(text, { DOMParser })!;
