@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InProcessWorker } from '../../test/in-process-worker';
 import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import { setLogSinks } from '../shared/log';
-import type { GpxRecord } from '../store/documents';
+import type { GpxRecord } from '../store/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
 import { GpxDialog, localDateTimeValue, utcTime } from './GpxDialog';
 import { getTag, getTags, setTags } from './tags';

@@ -17,7 +17,7 @@ import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { config } from '../shared/config';
 import { log } from '../shared/log';
-import { defaultGpx, type GpxRecord } from '../store/documents';
+import { defaultGpx, type GpxRecord } from '../store/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
 import { GpxChooser } from './GpxChooser';
 import { getTags, locomotionOf, setTags } from './tags';

@@ -6,7 +6,7 @@ import { dispatch } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { Files } from '../platform';
 import { log } from '../shared/log';
-import type { GpxRecord } from '../store/documents';
+import type { GpxRecord } from '../store/records';
 import { currentGpxId } from './current-gpx';
 import type { FileToImport } from './files-to-import';
 import { GpxChooser } from './GpxChooser';

@@ -10,7 +10,7 @@ import { type Accessor, createEffect, createMemo, For, type JSX, on, onCleanup, 
 import { cancelCachedSignal, createCachedSignal, type WatchParams } from '../dispatcher';
 import { style } from '../map/styles';
 import { log } from '../shared/log';
-import type { GpxRecord } from '../store/documents';
+import type { GpxRecord } from '../store/records';
 import {
   type FeatureCollection,
   type FeatureContext,
