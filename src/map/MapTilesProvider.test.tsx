@@ -49,6 +49,18 @@ const options = (radiogroup: HTMLElement) =>
     .getAllByRole('radio')
     .map((radio) => (radio as HTMLInputElement).value);
 
+/** The default record shows before the stored one arrives, and choices made until then are ignored. */
+async function storedRecordsArrived() {
+  const [{ overlays }, { drawingSelections }] = await Promise.all([
+    import('./overlays'),
+    import('./drawing-selections'),
+  ]);
+  await waitFor(() => {
+    expect(overlays()).toBeDefined();
+    expect(drawingSelections()).toBeDefined();
+  });
+}
+
 function lastWrite(action: string): Record<string, unknown> | undefined {
   const found = worker.requests.filter((request: RequestMessage) => request.payload.action === action);
   return found.at(-1)?.payload.params as Record<string, unknown> | undefined;
@@ -66,6 +78,7 @@ describe('MapTilesProvider', () => {
 
   it('writes the overlay records: first choice, highlight, and a highlight kept across choices', async () => {
     const dialog = renderChooser();
+    await storedRecordsArrived();
     await waitFor(() => expect(checked(group(dialog, 'Overlay'))).toEqual(['none']));
 
     fireEvent.click(within(group(dialog, 'Overlay')).getByLabelText('hiking'));
@@ -120,6 +133,7 @@ describe('MapTilesProvider', () => {
   it('writes one drawing selection field and keeps the others', async () => {
     const { mustBeDrawn } = await import('./drawing-selections');
     const dialog = renderChooser();
+    await storedRecordsArrived();
     const trips = group(dialog, 'Trips');
     await waitFor(() => expect(checked(trips)).toEqual(['ALL']));
     const feature = (type: string, id: string) => ({ get: (key: string) => (key === 'type' ? type : id) });
