@@ -88,7 +88,8 @@ describe('catalogue', () => {
   it('has the same keys in both dictionaries and no empty text', () => {
     const en = Object.keys(catalogue.en);
     expect(Object.keys(catalogue.fr).sort()).toEqual([...en].sort());
-    expect(en).toHaveLength(63);
+    // the catalogue's keys plus importFailed, for an import that fails or gets no answer
+    expect(en).toHaveLength(64);
     for (const dictionary of Object.values(catalogue)) {
       for (const text of Object.values(dictionary)) expect(text).not.toBe('');
     }
