@@ -132,7 +132,7 @@ afterAll(async () => {
 
 /** One import in a fresh browser context (an empty store), from file chosen to journey drawn. */
 async function importOnce(c: Case, zoom: number) {
-  const context = await newContext(browser);
+  const context = await newContext(browser, { config: { logLevel: 'info' } });
   try {
     await context.addInitScript(APP_PROBE);
     const page = await context.newPage();
