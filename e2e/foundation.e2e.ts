@@ -31,6 +31,8 @@ describe('the production build in Chromium', () => {
 
   it('keeps what the worker wrote in IndexedDB across a reload', async () => {
     const context = await newContext(browser);
+    // the test's worker owns the databases alone: the app's own would race it through its first start
+    await context.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
     const page = await context.newPage();
     await page.goto(app.url);
     let request = await pageWorker(page);
@@ -42,5 +44,23 @@ describe('the production build in Chromium', () => {
     await request('initDb');
     expect((await request('getState')).payload).toMatchObject(state);
     await context.close();
+  });
+
+  it('keeps the writes of a second worker that starts beside the app on a new device', async () => {
+    // two pages opened together: both workers create the databases at the same moment
+    for (let round = 0; round < 3; round++) {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(app.url);
+      let request = await pageWorker(page);
+      await request('initDb');
+      const state = { provider: 'cyclosm', lon: round, lat: 45, zoom: 10, rotation: 0 };
+      expect(await request('setState', state)).toMatchObject({ payload: 'state' });
+      await page.reload();
+      request = await pageWorker(page);
+      await request('initDb');
+      expect((await request('getState')).payload).toMatchObject(state);
+      await context.close();
+    }
   });
 });

@@ -21,6 +21,15 @@ const core = createWorkerCore({
   config: workerConfig,
 });
 
+// Two pages opened at once (two tabs) on a new device would create the same databases together,
+// and writes of one could be lost; their first start goes one after the other.
+const isInitDb = (data: unknown) =>
+  (data as { payload?: { action?: unknown } })?.payload?.action === 'initDb';
+
 self.addEventListener('message', (event: MessageEvent) => {
+  if (isInitDb(event.data) && navigator.locks) {
+    void navigator.locks.request('quillomar-initDb', () => core.handleMessage(event.data));
+    return;
+  }
   void core.handleMessage(event.data);
 });
