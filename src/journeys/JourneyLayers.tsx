@@ -48,7 +48,12 @@ function describeCollection(collection: FeatureCollection | null) {
   return collection?.features.map((feature) => ({
     id: feature.id,
     type: feature.properties.type,
-    points: feature.geometry.type === 'LineString' ? feature.geometry.coordinates.length : 1,
+    points:
+      feature.geometry?.type === 'LineString'
+        ? feature.geometry.coordinates.length
+        : feature.geometry
+          ? 1
+          : 0,
   }));
 }
 

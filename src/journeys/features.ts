@@ -34,7 +34,10 @@ type Coordinate = [number, number];
 interface GeoJsonFeature {
   type: 'Feature';
   id: string;
-  geometry: { type: 'Point'; coordinates: Coordinate } | { type: 'LineString'; coordinates: Coordinate[] };
+  geometry:
+    | { type: 'Point'; coordinates: Coordinate }
+    | { type: 'LineString'; coordinates: Coordinate[] }
+    | null;
   properties: Record<string, unknown>;
 }
 
@@ -49,18 +52,31 @@ function degrees(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-/** The point's position in the view projection, from its `$` attributes (numbers or decimal text). */
-export function projectPoint(point: unknown): Coordinate {
+/**
+ * The point's position in the view projection, from its `$` attributes (numbers or decimal text), or
+ * null when they are not numbers: files may hold "undefined" there, and a NaN extent in a source's
+ * spatial index would spoil the drawing of every other feature.
+ */
+export function projectPoint(point: unknown): Coordinate | null {
   const attributes = (point as GpxRecord | null | undefined)?.$;
-  const lonLat = [degrees(attributes?.lon), degrees(attributes?.lat)];
-  return fromEPSG4326(lonLat, [0, 0], 2) as Coordinate;
+  const lon = degrees(attributes?.lon);
+  const lat = degrees(attributes?.lat);
+  if (!Number.isFinite(lon) || !Number.isFinite(lat)) return null;
+  return fromEPSG4326([lon, lat], [0, 0], 2) as Coordinate;
 }
 
+/** The line through the points that have a position. */
 function projectLine(points: readonly unknown[]): Coordinate[] {
-  const out = new Array<Coordinate>(points.length);
-  for (let i = 0; i < points.length; i++) out[i] = projectPoint(points[i]);
+  const out: Coordinate[] = [];
+  for (const point of points) {
+    const coordinate = projectPoint(point);
+    if (coordinate) out.push(coordinate);
+  }
   return out;
 }
+
+const pointGeometry = (coordinates: Coordinate | null): GeoJsonFeature['geometry'] =>
+  coordinates ? { type: 'Point', coordinates } : null;
 
 const pointList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
@@ -71,7 +87,7 @@ export function wptCollection(wptId: string, wpt: GpxRecord, context: FeatureCon
       {
         type: 'Feature',
         id: wptId,
-        geometry: { type: 'Point', coordinates: projectPoint(wpt) },
+        geometry: pointGeometry(projectPoint(wpt)),
         // the record's own fields first, so that a GPX `type` element can't replace ours
         properties: { ...wpt, type: 'wpt', id: wptId, context },
       },
@@ -85,9 +101,8 @@ export function rteCollection(
   rte: GpxRecord,
   context: FeatureContext,
 ): FeatureCollection | null {
-  const points = pointList(rte.rtept);
-  if (points.length === 0) return null;
-  const line = projectLine(points);
+  const line = projectLine(pointList(rte.rtept));
+  if (line.length === 0) return null;
   return {
     type: 'FeatureCollection',
     features: [
@@ -121,9 +136,8 @@ export function trksegCollection(
   positions: ReadonlySet<Position>,
   tags: Tags,
 ): FeatureCollection | null {
-  const points = pointList(trkseg.trkpt);
-  if (points.length === 0) return null;
-  const line = projectLine(points);
+  const line = projectLine(pointList(trkseg.trkpt));
+  if (line.length === 0) return null;
   return {
     type: 'FeatureCollection',
     features: [
