@@ -129,6 +129,30 @@ describe('getGpx and getTrk', () => {
       payload: undefined,
     });
   });
+  it.each([
+    ['getGpx', undefined],
+    ['getGpx', ''],
+    ['getGpx', 'gpx/'],
+    ['getTrk', undefined],
+    ['getTrk', ''],
+    ['getTrkseg', undefined],
+    ['getTrkseg', ''],
+    ['getTrkseg', GPX],
+    ['getRte', ''],
+    ['getRte', GPX],
+  ])('%s of %j reads no other documents', async (action, id) => {
+    t = createTestCore();
+    await seed([
+      { _id: GPX, type: 'gpx', doc: { metadata: { name: 'j' } } },
+      { _id: TRK, type: 'trk', doc: { name: 't' } },
+      { _id: SEG, type: 'trkseg', doc: {} },
+      { _id: ptId(0), type: 'trkpt', doc: pt(0) },
+    ]);
+    const reply = await t.send(action, { id });
+    expect(reply.payload).toBeUndefined();
+    if (action === 'getTrkseg' || action === 'getRte') expect(reply.error?.name).toBe('not_found');
+    else expect(reply.error).toBeUndefined();
+  });
 });
 
 describe('segments, routes and waypoints', () => {

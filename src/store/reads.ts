@@ -4,6 +4,7 @@ import { log } from '../shared/log';
 import { compactRteOrTrksegDebounced } from './compaction';
 import type { StoreContext } from './context';
 import { defaultGpx, type FamilyRow, findDoc, type GpxRecord, getDoc, getFamily } from './documents';
+import { type RouteName, routeId } from './ids';
 import type { ActionTable } from './protocol';
 
 export interface IdParams {
@@ -89,17 +90,28 @@ function walkFamily(
   return result;
 }
 
+/**
+ * Whether `id` is an id of this kind. Any other id (missing, empty, of another kind) has no family
+ * here: a range read from it would take in every document after it, up to the whole database.
+ */
+function isIdOf(name: RouteName, id: unknown): id is string {
+  const decoded = typeof id === 'string' ? routeId(name, id) : false;
+  return decoded !== false && routeId(name, decoded) === id;
+}
+
 export async function getGpx(ctx: StoreContext, params: IdParams): Promise<GpxRecord | undefined> {
   if (params.id === 'new') {
     const record = defaultGpx(ctx.config.extensionNamespace);
     record.metadata = { time: new Date(ctx.clock.now()).toISOString() };
     return record;
   }
+  if (!isIdOf('gpx', params.id)) return undefined;
   const rows = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
   return walkFamily('getGpx', params.id, rows, 'gpx', ['wpt', 'rte', 'trk'], true);
 }
 
 export async function getTrk(ctx: StoreContext, params: IdParams): Promise<GpxRecord | undefined> {
+  if (!isIdOf('trk', params.id)) return undefined;
   const rows = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
   return walkFamily('getTrk', params.id, rows, 'trk', ['trkseg'], false);
 }
@@ -159,6 +171,7 @@ export function sameOrigin(origin: unknown, userId: unknown): boolean {
 }
 
 export async function getTrkseg(ctx: StoreContext, params: IdParams): Promise<GpxRecord> {
+  if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
   const { docs, trkseg } = await getTrksegDocs(ctx, params);
   if (!trkseg) throw new NotFoundError(`no segment ${params.id}`);
   if (docs.length > 1 && sameOrigin(docs[0].doc?.origin, ctx.dbStatus.userId)) {
@@ -168,6 +181,7 @@ export async function getTrkseg(ctx: StoreContext, params: IdParams): Promise<Gp
 }
 
 export async function getRte(ctx: StoreContext, params: IdParams): Promise<GpxRecord> {
+  if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
   const { docs, rte } = await getRteDocs(ctx, params);
   if (!rte) throw new NotFoundError(`no route ${params.id}`);
   if (docs.length > 1) {
