@@ -173,6 +173,20 @@ describe('tracks and recorded points', () => {
     expect(await all()).toEqual([]);
   });
 
+  it.each([
+    ['appendTrkpt', { trkpt: pt(5) }],
+    ['appendTrkpt', { trksegIdObj: { gpx: G, trk: 0 }, trkpt: pt(5) }],
+    ['appendTrkpt', { trksegIdObj: { gpx: G, trk: '', trkseg: 0 }, trkpt: pt(5) }],
+    ['putNewTrk', { trk: 3 }],
+    ['putNewTrk', { gpx: -1 }],
+    ['putNewGpx', { gpx: '' }],
+  ])('%s refuses the id fields of %j and stores nothing', async (action, params) => {
+    t = createTestCore();
+    const reply = await t.send(action, params);
+    expect(reply.error?.name).toBe('invalid_params');
+    expect(await all()).toEqual([]);
+  });
+
   it('loses nothing when many points are appended at once and the segment is edited meanwhile', async () => {
     t = createTestCore();
     const trksegIdObj = { gpx: G, trk: 0, trkseg: 0 };

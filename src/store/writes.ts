@@ -34,11 +34,21 @@ function checkedId(name: RouteName, id: unknown): string {
   return id as string;
 }
 
+/** Id objects come from the caller: a missing field would otherwise be written as number 0. */
+function checkedNumbers(idObj: Record<string, unknown> | undefined, fields: string[]): void {
+  for (const field of fields) {
+    const value = idObj?.[field];
+    if (!Number.isSafeInteger(value) || (value as number) < 0)
+      throw new InvalidParamsError(`not a ${field} number: ${String(value)}`);
+  }
+}
+
 function isoNow(ctx: StoreContext): string {
   return new Date(ctx.clock.now()).toISOString();
 }
 
 export async function putNewGpx(ctx: StoreContext, params: { gpx?: number } = {}): Promise<{ gpx: number }> {
+  if (params.gpx !== undefined) checkedNumbers(params, ['gpx']);
   const gpx = params.gpx ?? timeKey(ctx.clock.now());
   const time = isoNow(ctx);
   await upsertDoc<GpxRecord>(
@@ -55,6 +65,7 @@ export async function putNewTrk(
   ctx: StoreContext,
   params: { gpx?: number; trk?: number } = {},
 ): Promise<{ gpx: number; trk: number }> {
+  if (params.trk !== undefined) checkedNumbers(params, ['gpx', 'trk']);
   const idObj =
     params.trk === undefined
       ? { ...(await putNewGpx(ctx, params)), trk: 0 }
@@ -174,7 +185,8 @@ export async function appendTrkpt(
 ): Promise<string> {
   const ms = new Date(params.trkpt?.time as string).getTime();
   if (Number.isNaN(ms)) throw new InvalidParamsError('a recorded point needs a valid time');
-  const { gpx, trk, trkseg } = params.trksegIdObj ?? {};
+  checkedNumbers(params.trksegIdObj, ['gpx', 'trk', 'trkseg']);
+  const { gpx, trk, trkseg } = params.trksegIdObj;
   const segmentId = routeId('trkseg', { gpx, trk, trkseg });
   if (!(await findDoc(ctx, segmentId))) {
     await upsertDoc<GpxRecord>(ctx, segmentId, 'trkseg', (current) => current, defaultTrkseg());
