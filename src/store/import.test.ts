@@ -246,6 +246,7 @@ describe('failures', () => {
     ['no record', { id: 'new' }],
     ['a record that is a text', { id: 'new', gpx: '<gpx/>' }],
     ['an id that names no journey', { id: 'account/x', gpx: { $: {} } }],
+    ['a journey id not in its stored form', { id: 'gpx/4', gpx: { wpt: [{ $: { lat: 1, lon: 2 } }] } }],
   ])('refuses %s without writing anything', async (_name, params) => {
     const reply = await t.send('pruneAndSaveImportedGpx', params);
     expect(reply.error?.name).toBe('invalid_params');

@@ -212,6 +212,12 @@ export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams)
   return run;
 }
 
+/** Only the stored form: "gpx/4" would read other journeys' documents and write into another one. */
+function isJourneyId(id: unknown): id is string {
+  const decoded = typeof id === 'string' ? routeId('gpx', id) : false;
+  return decoded !== false && routeId('gpx', decoded) === id;
+}
+
 export interface PrunedImport {
   journey: IdObject;
   documents: Envelope[];
@@ -228,8 +234,7 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
     gpx: isRecord(gpx) ? summary(gpx) : gpx,
   });
   if (!isRecord(gpx)) throw new InvalidImportError('no GPX record to import');
-  if (id !== 'new' && (typeof id !== 'string' || routeId('gpx', id) === false))
-    throw new InvalidImportError(`not a journey id: ${String(id)}`);
+  if (id !== 'new' && !isJourneyId(id)) throw new InvalidImportError(`not a journey id: ${String(id)}`);
 
   const origin = currentOrigin(ctx) ?? null;
   const defaults = importDefaults(gpx, tech);
