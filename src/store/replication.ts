@@ -447,9 +447,9 @@ function seqNumber(seq: number | string | undefined): number {
   return Number.NaN;
 }
 
-function isPurgeUnsupported(error: unknown): boolean {
-  const e = error as { status?: number; message?: unknown; reason?: unknown };
-  return e?.status === 500 && /purge is not implemented/i.test(`${e?.message ?? ''} ${e?.reason ?? ''}`);
+/** Only some adapters can purge (the browser's indexeddb one); the others refuse every call. */
+function canPurge(db: Database): boolean {
+  return typeof (db as { _purge?: unknown })._purge === 'function';
 }
 
 /** Deleted documents whose deletion the server already has (sequence at most the pushed one). */
@@ -496,6 +496,15 @@ async function purgeLoop(ctx: StoreContext, st: State): Promise<void> {
     let count = 0;
     if (total > 0) {
       log.info({ caller, deletions, dbStatus: ctx.dbStatus });
+      if (!canPurge(db)) {
+        // an adapter without purge keeps its deletions; replication is unaffected
+        log.warn({
+          caller,
+          message: 'purge is not supported by this database: purging stops',
+          adapter: (db as { adapter?: string }).adapter,
+        });
+        return;
+      }
       for (const deletion of deletions) {
         await sleep(ctx, st, PURGE_PAUSE_MS);
         if (st.stopped) return;
@@ -503,11 +512,6 @@ async function purgeLoop(ctx: StoreContext, st: State): Promise<void> {
           await (db as Purgeable).purge(deletion.id, deletion.rev);
         } catch (error) {
           if (st.stopped) return;
-          if (isPurgeUnsupported(error)) {
-            // an adapter without purge keeps its deletions; replication is unaffected
-            log.warn({ caller, message: 'purge is not supported by this database: purging stops', error });
-            return;
-          }
           log.info({ caller, id: deletion.id, rev: deletion.rev, error });
         }
         count++;
