@@ -56,7 +56,8 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 /** The record to edit for a journey id, or undefined while its live value is unknown. */
 function recordOf(id: string): GpxRecord | undefined {
-  if (id === 'new' || id === '') return structuredClone(defaultGpx(config().extensionNamespace));
+  // a fresh template each time: edits never reach a shared record
+  if (id === 'new' || id === '') return defaultGpx(config().extensionNamespace);
   return peekCachedSignal<GpxRecord>({ id, method: 'getGpx' })();
 }
 
