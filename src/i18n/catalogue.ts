@@ -2,9 +2,17 @@
 // fallback of the locale choice. Texts are kept byte for byte as the translators wrote them
 // (trailing spaces and the French no-break space before the colon included).
 
+import { appTexts } from './texts/app';
+import { findTexts } from './texts/find';
+import { importTexts } from './texts/import';
+import { locationTexts } from './texts/location';
+import { settingsTexts } from './texts/settings';
+import { syncTexts } from './texts/sync';
+import { waypointTexts } from './texts/waypoints';
+
 export type Dictionary = Readonly<Record<string, string>>;
 
-export const catalogue = {
+export const baseCatalogue = {
   en: {
     close: 'close',
     chooseYourMap: 'Choose your map',
@@ -140,6 +148,30 @@ export const catalogue = {
     no: 'non',
     deleteTrack: 'Supprimer cette trace',
     search: 'Chercher',
+  },
+} as const satisfies Record<string, Dictionary>;
+
+// Each screen area keeps its own texts beside the base dictionaries, so areas grow apart.
+export const catalogue = {
+  en: {
+    ...baseCatalogue.en,
+    ...syncTexts.en,
+    ...importTexts.en,
+    ...locationTexts.en,
+    ...waypointTexts.en,
+    ...findTexts.en,
+    ...settingsTexts.en,
+    ...appTexts.en,
+  },
+  fr: {
+    ...baseCatalogue.fr,
+    ...syncTexts.fr,
+    ...importTexts.fr,
+    ...locationTexts.fr,
+    ...waypointTexts.fr,
+    ...findTexts.fr,
+    ...settingsTexts.fr,
+    ...appTexts.fr,
   },
 } as const satisfies Record<string, Dictionary>;
 

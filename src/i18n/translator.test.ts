@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { catalogue } from './catalogue';
+import { baseCatalogue, catalogue } from './catalogue';
 import { chooseLocale, fillPlaceholders, locale, setLocale, translator } from './translator';
 
 describe('chooseLocale', () => {
@@ -88,8 +88,8 @@ describe('catalogue', () => {
   it('has the same keys in both dictionaries and no empty text', () => {
     const en = Object.keys(catalogue.en);
     expect(Object.keys(catalogue.fr).sort()).toEqual([...en].sort());
-    // the catalogue's keys plus importFailed, for an import that fails or gets no answer
-    expect(en).toHaveLength(64);
+    // the base catalogue's keys plus importFailed, for an import that fails or gets no answer
+    expect(Object.keys(baseCatalogue.en)).toHaveLength(64);
     for (const dictionary of Object.values(catalogue)) {
       for (const text of Object.values(dictionary)) expect(text).not.toBe('');
     }
