@@ -4,6 +4,7 @@ import { importActions } from './import';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { watchActions } from './watches';
+import { waypointActions } from './waypoints';
 import { writeActions } from './writes';
 
 export const storeActions: ActionTable = {
@@ -12,4 +13,5 @@ export const storeActions: ActionTable = {
   ...watchActions,
   ...readActions,
   ...writeActions,
+  ...waypointActions,
 };
