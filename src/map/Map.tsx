@@ -30,6 +30,9 @@ import { setFilesToImport } from '../journeys/files-to-import';
 import { GpxDialog } from '../journeys/GpxDialog';
 import { GpxImport } from '../journeys/GpxImport';
 import { AllGpxes } from '../journeys/JourneyLayers';
+import { JourneyViewersHost } from '../journeys/JourneyViewers';
+import { Note } from '../journeys/Note';
+import { WptEditorHost } from '../journeys/WptEditDialog';
 import { currentLocation } from '../location/current-location';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
@@ -239,7 +242,10 @@ export function Map() {
         <MapTilesProvider />
         <GpxDialog />
         <GpxImport />
+        <Note />
       </div>
+      <WptEditorHost />
+      <JourneyViewersHost />
       <AllGpxes map={currentMap} />
     </div>
   );

@@ -1,5 +1,35 @@
 // Texts of waypoint editor, notes, pictures and journey viewers, in both languages with the same keys.
 export const waypointTexts = {
-  en: {},
-  fr: {},
+  en: {
+    newNote: 'New note',
+    editWpt: 'Edit',
+    deleteElement: 'Delete',
+    wptSaveFailed: 'The place could not be saved. Your changes are kept: try again.',
+    findPlaceName: 'Find the place name',
+    placeNameFailed: 'The place name could not be found.',
+    placeNameRetry: 'Try again',
+    pictureNoData:
+      'This picture has no date or no GPS position (no EXIF data): it cannot become a place on the map.',
+    notAJpeg: 'This file is not a JPEG picture: it cannot be imported.',
+    pictureReadFailed: 'This picture could not be read.',
+    elevationProfile: 'Elevation profile',
+    profileLength: 'Length: {{length}}',
+    profileNoElevation: 'No elevation in this line.',
+  },
+  fr: {
+    newNote: 'Nouvelle note',
+    editWpt: 'Modifier',
+    deleteElement: 'Supprimer',
+    wptSaveFailed: "Le lieu n'a pas pu être sauvegardé. Vos modifications sont conservées\u00a0: réessayez.",
+    findPlaceName: 'Chercher le nom du lieu',
+    placeNameFailed: "Le nom du lieu n'a pas été trouvé.",
+    placeNameRetry: 'Réessayer',
+    pictureNoData:
+      "Cette photo n'a pas de date ou pas de position GPS (pas de données EXIF)\u00a0: elle ne peut pas devenir un lieu sur la carte.",
+    notAJpeg: "Ce fichier n'est pas une photo JPEG\u00a0: il ne peut pas être importé.",
+    pictureReadFailed: "Cette photo n'a pas pu être lue.",
+    elevationProfile: 'Profil altimétrique',
+    profileLength: 'Longueur\u00a0: {{length}}',
+    profileNoElevation: "Pas d'altitude sur cette ligne.",
+  },
 } as const;

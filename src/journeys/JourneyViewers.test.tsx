@@ -1,0 +1,183 @@
+// The journey viewers on the real store core, mounted by a host that hands them a hierarchy, with
+// place names from a fake Nominatim on loopback.
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type FakeNominatim, startFakeNominatim } from '../../test/fake-nominatim';
+import { InProcessWorker } from '../../test/in-process-worker';
+import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { setConfig } from '../shared/config';
+import { setLogSinks } from '../shared/log';
+import type { GpxRecord } from '../store/records';
+import { clearAddressMemo } from './geocoding';
+import { AllGpxesViewer, type FeaturesHierarchy } from './JourneyViewers';
+
+let worker: InProcessWorker | undefined;
+let nominatim: FakeNominatim;
+let restoreSinks: () => void;
+
+beforeAll(async () => {
+  nominatim = await startFakeNominatim();
+  setConfig({ nominatim: nominatim.url });
+});
+afterAll(async () => {
+  setConfig({});
+  await nominatim.close();
+});
+
+const GPX = 'gpx/4320842788800000';
+const WPT = `${GPX}/1wpt/000000`;
+const STRAY = `${GPX}/1wpt/000005`;
+const RTE = `${GPX}/2rte/000000`;
+let TRK = '';
+let SEG = '';
+
+beforeEach(async () => {
+  restoreSinks = setLogSinks([]);
+  clearAddressMemo();
+  nominatim.requests.length = 0;
+  nominatim.answer = { village: 'Saint-Véran', city: 'Briançon', country: 'France' };
+  resetDispatcher();
+  resetCachedSignals();
+  setWorkerFactory(() => {
+    worker = new InProcessWorker();
+    return worker;
+  });
+  await dispatch({ action: 'putGpx', params: { id: GPX, gpx: { metadata: { name: 'Queyras' } } } });
+  await dispatch({
+    action: 'putWpt',
+    params: {
+      id: WPT,
+      wpt: {
+        $: { lat: 44.7, lon: 6.87 },
+        name: 'Chapel',
+        desc: 'seen from the path',
+        extensions: {
+          category: 'picture',
+          startTime: '2023-06-10T08:15:30.000Z',
+          thumbnailUrl: 'data:image/svg+xml,<svg/>',
+        },
+      },
+    },
+  });
+  TRK = await dispatch<string>({ action: 'appendTrk', params: { gpxId: GPX, trk: { name: 'Morning' } } });
+  const trk = TRK.split('/');
+  const trksegIdObj = { gpx: Number(trk[1]), trk: Number(trk[3]), trkseg: 0 };
+  SEG = `${TRK}/000000`;
+  for (const [i, ele] of [100, 104, 112, 95].entries())
+    await dispatch({
+      action: 'appendTrkpt',
+      params: {
+        trksegIdObj,
+        trkpt: { $: { lat: 44.7, lon: 6.87 + i / 100 }, ele, time: `2023-06-10T08:0${i}:00.000Z` },
+      },
+    });
+  await dispatch({
+    action: 'putRte',
+    params: {
+      id: RTE,
+      rte: { name: 'Pass', rtept: [{ $: { lat: 45, lon: 6 } }, { $: { lat: 45.01, lon: 6 } }] },
+    },
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  resetDispatcher();
+  await worker?.terminate();
+  worker = undefined;
+  restoreSinks();
+});
+
+const hierarchy = (): FeaturesHierarchy => ({
+  [GPX]: {
+    type: 'gpx',
+    [WPT]: { type: 'wpt' },
+    [STRAY]: { type: 'wpt' },
+    [RTE]: { type: 'rte' },
+    [TRK]: { type: 'trk', [SEG]: { type: 'trkseg' } },
+  },
+});
+
+const segment = () => dispatch<GpxRecord>({ action: 'getTrkseg', params: { id: SEG } });
+
+describe('journey viewers', () => {
+  it('shows the clicked elements of each journey, and nothing for an id the journey does not list', async () => {
+    render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
+    await waitFor(() => expect(screen.getByText('Queyras')).toBeInTheDocument());
+    await waitFor(() => expect(screen.getByText('Chapel')).toBeInTheDocument());
+    expect(screen.getByText('voyages')).toBeInTheDocument();
+    expect(await screen.findByText('Morning')).toBeInTheDocument();
+    expect(await screen.findByText('Pass')).toBeInTheDocument();
+    expect(screen.getByText('seen from the path')).toHaveClass('description');
+    expect(document.querySelector('.date')?.textContent).toBe(
+      new Date('2023-06-10T08:15:30.000Z').toLocaleDateString(),
+    );
+    // a thumbnail that is not a JPEG or PNG picture is never rendered
+    expect(document.querySelector('.thumbnail')).toBeNull();
+    await waitFor(() => expect(screen.getByText('2023-06-10T08:00:00.000Z')).toBeInTheDocument());
+    const content = document.querySelector('.trkseg-content')?.textContent ?? '';
+    expect(content).toMatch(/^2\.4 km from +to +, d\+ : 5m, d- : 0m$/);
+    expect(document.querySelector('.rte-content')?.textContent).toMatch(/^1\.1 km from/);
+    expect(document.querySelectorAll('.tree-node')).toHaveLength(6);
+  });
+
+  it('asks "Delete this track" for a waypoint too; "no" keeps it, "yes" deletes it', async () => {
+    render(() => <AllGpxesViewer featuresHierarchy={{ [GPX]: { type: 'gpx', [WPT]: { type: 'wpt' } } }} />);
+    await waitFor(() => expect(screen.getByText('Chapel')).toBeInTheDocument());
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.getByText('Delete this track')).toBeInTheDocument());
+    fireEvent.click(screen.getByRole('button', { name: 'no' }));
+    await waitFor(() => expect(screen.queryByText('Delete this track')).toBeNull());
+    await expect(dispatch({ action: 'getWpt', params: { id: WPT } })).resolves.toMatchObject({
+      name: 'Chapel',
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'yes' }));
+    await waitFor(() => expect(dispatch({ action: 'getWpt', params: { id: WPT } })).rejects.toThrow());
+  });
+
+  it('looks a place up, stores the answer in the point and shows its name', async () => {
+    render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
+    const content = () => within(document.querySelector('.trkseg-content') as HTMLElement);
+    await waitFor(() =>
+      expect(content().getAllByRole('button', { name: 'Find the place name' })).toHaveLength(2),
+    );
+    fireEvent.click(content().getAllByRole('button', { name: 'Find the place name' })[0]);
+    await waitFor(async () =>
+      expect(((await segment()).trkpt as GpxRecord[])[0].extensions).toMatchObject({
+        address: { address: { village: 'Saint-Véran' } },
+      }),
+    );
+    // the viewer follows a live watch only where the map keeps one; here it shows what it read
+    cleanup();
+    resetCachedSignals();
+    render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
+    await waitFor(() => expect(content().getByText('Saint-Véran')).toBeInTheDocument());
+    expect(content().getAllByRole('button', { name: 'Find the place name' })).toHaveLength(1);
+    expect(nominatim.requests).toHaveLength(1);
+  });
+
+  it('stores nothing when the look-up fails and offers to try again', async () => {
+    nominatim.answer = 'fail';
+    render(() => <AllGpxesViewer featuresHierarchy={{ [GPX]: { type: 'gpx', [RTE]: { type: 'rte' } } }} />);
+    await waitFor(() => expect(document.querySelector('.rte-content button')).not.toBeNull());
+    const content = within(document.querySelector('.rte-content') as HTMLElement);
+    await waitFor(() =>
+      expect(content.getAllByRole('button', { name: 'Find the place name' })).toHaveLength(2),
+    );
+    fireEvent.click(content.getAllByRole('button', { name: 'Find the place name' })[1]);
+    await waitFor(() => expect(content.getByText(/could not be found/)).toBeInTheDocument());
+    const route = await dispatch<GpxRecord>({ action: 'getRte', params: { id: RTE } });
+    expect((route.rtept as GpxRecord[]).map((p) => p.extensions)).toEqual([undefined, undefined]);
+    nominatim.answer = { town: 'Abriès' };
+    // as when the short memo of the failure has run out
+    clearAddressMemo();
+    fireEvent.click(content.getByRole('button', { name: 'Try again' }));
+    await waitFor(async () => {
+      const again = await dispatch<GpxRecord>({ action: 'getRte', params: { id: RTE } });
+      expect((again.rtept as GpxRecord[])[1].extensions).toMatchObject({
+        address: { address: { town: 'Abriès' } },
+      });
+    });
+  });
+});

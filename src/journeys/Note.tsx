@@ -1,0 +1,62 @@
+// The map's note control: a new waypoint of category "note" at the device's current position.
+import NoteIcon from '@suid/icons-material/Note';
+import { IconButton } from '@suid/material';
+import { createSignal, Show } from 'solid-js';
+import { useTranslator } from '../i18n';
+import { currentLocation } from '../location/current-location';
+import { Position, platformName } from '../platform';
+import { log } from '../shared/log';
+import type { GpxRecord } from '../store/records';
+import { type Coordinate, noteStartValue, WptEditDialog } from './WptEditDialog';
+
+/** The position of the note: asked once of the device, else the watcher's last known one. */
+async function notePosition(): Promise<Coordinate | undefined> {
+  try {
+    const report = await Position.getCurrentPosition();
+    return [report.longitude, report.latitude];
+  } catch (error) {
+    const known = currentLocation();
+    log.warn({ caller: 'Note / position', error, known });
+    return known ? [known.lon, known.lat] : undefined;
+  }
+}
+
+export function Note() {
+  const t = useTranslator();
+  const [editor, setEditor] = createSignal<{ coordinate: Coordinate; start: GpxRecord }>();
+  const [asking, setAsking] = createSignal(false);
+
+  const clickHandler = async () => {
+    if (asking()) return;
+    setAsking(true);
+    const coordinate = await notePosition();
+    setAsking(false);
+    log.info({ caller: 'Note / clickHandler', coordinate });
+    // the note is dated when the editor opens, not when it is saved
+    if (coordinate) setEditor({ coordinate, start: noteStartValue() });
+  };
+
+  return (
+    <div class={platformName() === 'android' ? 'control' : 'control_web'}>
+      <IconButton
+        aria-label={t('newNote')}
+        title={t('newNote')}
+        disabled={asking()}
+        onClick={() => void clickHandler()}
+        sx={{ backgroundColor: 'rgba(255, 255, 255, 0.8)' }}
+      >
+        <NoteIcon />
+      </IconButton>
+      <Show when={editor()} keyed>
+        {(opened) => (
+          <WptEditDialog
+            open
+            closeHandler={() => setEditor(undefined)}
+            coordinate={opened.coordinate}
+            initialWpt={opened.start}
+          />
+        )}
+      </Show>
+    </div>
+  );
+}
