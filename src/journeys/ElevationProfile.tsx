@@ -28,7 +28,10 @@ export function drawProfile(
   ctx.strokeStyle = 'rgb(25, 118, 210)';
   ctx.lineWidth = 1.5;
   ctx.beginPath();
-  points.forEach(([d, e], i) => (i === 0 ? ctx.moveTo(x(d), y(e)) : ctx.lineTo(x(d), y(e))));
+  for (const [i, [d, e]] of points.entries()) {
+    if (i === 0) ctx.moveTo(x(d), y(e));
+    else ctx.lineTo(x(d), y(e));
+  }
   ctx.stroke();
   if (points.length > 0) {
     ctx.lineTo(x(points[points.length - 1][0]), MARGIN.top + plotH);
