@@ -7,6 +7,7 @@ import { useTranslator } from '../i18n';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
 import { filesToImport, setFilesToImport } from './files-to-import';
+import { ImportPictureFile } from './ImportPictureFile';
 import { ImportSingleFile } from './ImportSingleFile';
 
 export const WEB_ACCEPTED_TYPES = '.gpx,.jpg,image/jpeg,application/gpx+xml';
@@ -79,7 +80,13 @@ export function GpxImport(props: GpxImportProps) {
       >
         <Box sx={{ width: '100%' }}>
           <For each={items()}>
-            {(item) => <ImportSingleFile file={item.file} replyTimeoutMs={props.replyTimeoutMs} />}
+            {(item) =>
+              typeof item.file !== 'string' && item.file.type === 'image/jpeg' ? (
+                <ImportPictureFile file={item.file} />
+              ) : (
+                <ImportSingleFile file={item.file} replyTimeoutMs={props.replyTimeoutMs} />
+              )
+            }
           </For>
         </Box>
       </AppDialog>
