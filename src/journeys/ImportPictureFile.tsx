@@ -66,7 +66,10 @@ export function ImportPictureFile(props: { file: File }) {
       });
       return setState('noData');
     }
-    const [, bigThumbnailUrl, thumbnailUrl] = await makeThumbnails(file, [1024, 512, 128]);
+    // the 1024-pixel form only leads to the others: it is made but not encoded
+    const [, bigThumbnailUrl, thumbnailUrl] = await makeThumbnails(file, [1024, 512, 128], {
+      encode: (size) => size !== 1024,
+    });
     const id = tags.ImageUniqueID ?? '';
     // the data URLs are far too long to log; their lengths say enough
     log.info({

@@ -150,25 +150,44 @@ function context(surface: Surface) {
 }
 
 /**
+ * The picture `source` (logical size w by h) reduced onto a new surface whose longer side is `size`:
+ * halvings first, each drawing the whole picture at half its size into the top-left corner of
+ * `scratch`, then one scaling of that corner onto the target.
+ */
+function reduce(
+  source: CanvasImageSource | Surface,
+  w: number,
+  h: number,
+  size: number,
+  scratch: () => Surface,
+  create: SurfaceFactory,
+): Surface {
+  const factor = Math.max(w, h) / size;
+  const halvings = factor >= 2 ? Math.floor(Math.log2(factor)) : 0;
+  let from: unknown = source;
+  let cw = w;
+  let ch = h;
+  if (halvings > 0) {
+    const surface = scratch();
+    const ctx = context(surface);
+    for (let i = 0; i < halvings; i++) {
+      ctx.drawImage(from, 0, 0, cw, ch, 0, 0, cw / 2, ch / 2);
+      from = surface;
+      cw /= 2;
+      ch /= 2;
+    }
+  }
+  const target = create(Math.floor(w / factor), Math.floor(h / factor));
+  context(target).drawImage(from, 0, 0, cw, ch, 0, 0, target.width, target.height);
+  return target;
+}
+
+/**
  * A new surface whose longer side is `size`. The input is halved in place first (its top-left corner
  * ends up holding the reduced picture), so it is changed.
  */
 export function downsizeCanvas(surface: Surface, size: number, create: SurfaceFactory = newSurface): Surface {
-  const w = surface.width;
-  const h = surface.height;
-  const factor = Math.max(w, h) / size;
-  const halvings = factor >= 2 ? Math.floor(Math.log2(factor)) : 0;
-  const ctx = context(surface);
-  let cw = w;
-  let ch = h;
-  for (let i = 0; i < halvings; i++) {
-    ctx.drawImage(surface, 0, 0, cw, ch, 0, 0, cw / 2, ch / 2);
-    cw /= 2;
-    ch /= 2;
-  }
-  const target = create(Math.floor(w / factor), Math.floor(h / factor));
-  context(target).drawImage(surface, 0, 0, cw, ch, 0, 0, target.width, target.height);
-  return target;
+  return reduce(surface, surface.width, surface.height, size, () => surface, create);
 }
 
 async function blobToDataUrl(blob: Blob): Promise<string> {
@@ -190,20 +209,37 @@ export async function jpegDataUrl(surface: Surface): Promise<string> {
   throw new Error('this surface cannot be encoded');
 }
 
-/** The picture decoded, then one JPEG data URL per size, each made from the one before it. */
+/**
+ * The picture decoded, then one JPEG data URL per size, each form made from the one before it. Sizes
+ * that `encode` turns down are made (the next form comes from them) but not encoded: their entry is
+ * the empty text.
+ */
 export async function makeThumbnails(
   image: Blob | ImageBitmap,
   sizes: number[],
-  create: SurfaceFactory = newSurface,
+  options: { create?: SurfaceFactory; encode?: (size: number) => boolean } = {},
 ): Promise<string[]> {
+  const create = options.create ?? newSurface;
   const bitmap = image instanceof Blob ? await createImageBitmap(image) : image;
-  let surface = create(bitmap.width, bitmap.height);
-  context(surface).drawImage(bitmap, 0, 0);
-  if (image instanceof Blob) bitmap.close();
   const urls: string[] = [];
-  for (const size of sizes) {
-    surface = downsizeCanvas(surface, size, create);
-    urls.push(await jpegDataUrl(surface));
+  try {
+    let surface: Surface | undefined;
+    for (const size of sizes) {
+      // the first halving reads the decoded picture itself: no copy of it at its natural size
+      surface = surface
+        ? downsizeCanvas(surface, size, create)
+        : reduce(
+            bitmap,
+            bitmap.width,
+            bitmap.height,
+            size,
+            () => create(Math.ceil(bitmap.width / 2), Math.ceil(bitmap.height / 2)),
+            create,
+          );
+      urls.push(options.encode && !options.encode(size) ? '' : await jpegDataUrl(surface));
+    }
+  } finally {
+    if (image instanceof Blob) bitmap.close();
   }
   return urls;
 }
