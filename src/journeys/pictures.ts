@@ -2,6 +2,8 @@
 // halving so that each drawing step stays cheap and the small forms stay sharp.
 import ExifReader from 'exifreader';
 
+export { safeImageUrl } from '../shared/image-url';
+
 export type Rational = [number, number];
 
 /** The EXIF tags a picture waypoint needs, as read from the file (ASCII as text, rationals as pairs). */
@@ -242,14 +244,4 @@ export async function makeThumbnails(
     if (image instanceof Blob) bitmap.close();
   }
   return urls;
-}
-
-const SAFE_IMAGE = /^(data:image\/(jpeg|png)[;,]|https?:\/\/)/i;
-
-/**
- * An address from a file or a stored record that may be used as an image source: JPEG and PNG data
- * URLs and web addresses. Anything else (scripts, SVG, other data) is never rendered.
- */
-export function safeImageUrl(url: unknown): string | undefined {
-  return typeof url === 'string' && SAFE_IMAGE.test(url.trim()) ? url.trim() : undefined;
 }

@@ -76,6 +76,12 @@ describe('wpt', () => {
     },
     { sym: undefined, extensions: {}, image: () => defaultWaypointIcon },
     { sym: 'toString', extensions: { category: 'constructor' }, image: () => defaultWaypointIcon },
+    // a thumbnail that is not a JPEG or PNG picture is never drawn
+    {
+      sym: undefined,
+      extensions: { category: 'picture', thumbnailUrl: 'data:image/svg+xml,<svg/>' },
+      image: () => defaultWaypointIcon,
+    },
     // a thumbnail is only used for picture waypoints
     {
       sym: undefined,

@@ -13,6 +13,7 @@ import Icon from 'ol/style/Icon';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import Text from 'ol/style/Text';
+import { safeImageUrl } from '../../shared/image-url';
 import { cyclistPicture, hikerPicture, pinPicture, poiIcons, waypointPictures } from '../pictures';
 import { arrowStyle, placeArrows } from './arrows';
 import { memoiseStyle } from './memoise';
@@ -160,7 +161,7 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
           isSelected: feature.get('isSelected') === true,
           text: nonEmpty(feature.get('name')),
           customIcon: iconKey as string | undefined,
-          thumbnailUrl: category === 'picture' ? nonEmpty(extensions.thumbnailUrl) : undefined,
+          thumbnailUrl: category === 'picture' ? safeImageUrl(extensions.thumbnailUrl) : undefined,
           hidden: Number.isFinite(minZoom) && minZoom !== 0 && env.integerZoom() < minZoom,
         };
       },
