@@ -10,7 +10,7 @@ import ShowChartIcon from '@suid/icons-material/ShowChart';
 import TimelineIcon from '@suid/icons-material/Timeline';
 import WarningIcon from '@suid/icons-material/Warning';
 import { Button, IconButton } from '@suid/material';
-import { createMemo, createSignal, type JSX, Show } from 'solid-js';
+import { createEffect, createMemo, createSignal, type JSX, Show } from 'solid-js';
 import { AlertDialog } from '../app/AlertDialog';
 import { AppDialog } from '../app/AppDialog';
 import { TreeNode } from '../app/TreeNode';
@@ -131,6 +131,7 @@ const titleStyle = { display: 'inline-flex', 'align-items': 'center', gap: '4px'
 export function TrkViewer(props: { trkId: string; restrictToHierarchy: FeaturesHierarchy }) {
   const trk = peekCachedSignal<GpxRecord>({ id: props.trkId, method: 'getTrk' });
   log.info({ caller: 'TrkViewer', id: props.trkId, hierarchy: props.restrictToHierarchy, value: trk() });
+  createEffect(() => log.debug({ caller: 'TrkViewer / createEffect', id: props.trkId, value: trk() }));
   return (
     <TreeNode
       title={

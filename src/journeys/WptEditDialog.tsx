@@ -257,8 +257,6 @@ export function openWptEditor(what: WptEditRequest): void {
   setRequest(() => ({ ...what }));
 }
 
-export const wptEditRequest = request;
-
 /** Holds the editor that `openWptEditor` opens; it exists only while open. */
 export function WptEditorHost() {
   return (
