@@ -181,13 +181,13 @@ export function TrksegViewer(props: { trksegId: string }) {
         </span>
       }
       content={
-        <span class="trkseg-content">
+        <div class="trkseg-content">
           {lengthText(lineLength(points()))}{' '}
           <FromTo id={props.trksegId} wpts={points()} putAction="putTrkpt" />
           {', '}
           {elevationStats(points()).text}
           <ProfileToggle points={points()} />
-        </span>
+        </div>
       }
     />
   );
@@ -207,10 +207,10 @@ export function RteViewer(props: { rteId: string }) {
         </span>
       }
       content={
-        <span class="rte-content">
+        <div class="rte-content">
           {lengthText(lineLength(points()))} <FromTo id={props.rteId} wpts={points()} putAction="putRtept" />
           <ProfileToggle points={points()} />
-        </span>
+        </div>
       }
     />
   );
