@@ -9,19 +9,30 @@ import { log } from '../shared/log';
 import type { GpxRecord } from '../store/records';
 import { type Coordinate, noteStartValue, WptEditDialog } from './WptEditDialog';
 
+/** How long the note waits for the device's answer (a permission prompt left open never answers). */
+export const NOTE_POSITION_TIMEOUT_MS = 30_000;
+
 /** The position of the note: asked once of the device, else the watcher's last known one. */
-async function notePosition(): Promise<Coordinate | undefined> {
+async function notePosition(timeoutMs: number): Promise<Coordinate | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const report = await Position.getCurrentPosition();
+    const report = await Promise.race([
+      Position.getCurrentPosition(),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no position after ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]);
     return [report.longitude, report.latitude];
   } catch (error) {
     const known = currentLocation();
     log.warn({ caller: 'Note / position', error, known });
     return known ? [known.lon, known.lat] : undefined;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-export function Note() {
+export function Note(props: { positionTimeoutMs?: number }) {
   const t = useTranslator();
   const [editor, setEditor] = createSignal<{ coordinate: Coordinate; start: GpxRecord }>();
   const [asking, setAsking] = createSignal(false);
@@ -29,7 +40,7 @@ export function Note() {
   const clickHandler = async () => {
     if (asking()) return;
     setAsking(true);
-    const coordinate = await notePosition();
+    const coordinate = await notePosition(props.positionTimeoutMs ?? NOTE_POSITION_TIMEOUT_MS);
     setAsking(false);
     log.info({ caller: 'Note / clickHandler', coordinate });
     // the note is dated when the editor opens, not when it is saved

@@ -46,11 +46,13 @@ const allIds = async () =>
   (await dispatch<GpxRecord>({ action: 'getGpx', params: { id: GPX } }))?.wpt as string[] | undefined;
 
 // the device's position service, answering once with a position or a refusal
-function fakeGeolocation(coords: { latitude: number; longitude: number } | undefined) {
+function fakeGeolocation(coords: { latitude: number; longitude: number } | undefined | 'silent') {
   const getCurrentPosition = (success: (p: unknown) => void, failure: (e: unknown) => void) =>
-    coords
-      ? success({ coords: { ...coords, altitude: null, accuracy: 5, speed: null }, timestamp: Date.now() })
-      : failure({ code: 1, PERMISSION_DENIED: 1, message: 'denied' });
+    coords === 'silent'
+      ? undefined
+      : coords
+        ? success({ coords: { ...coords, altitude: null, accuracy: 5, speed: null }, timestamp: Date.now() })
+        : failure({ code: 1, PERMISSION_DENIED: 1, message: 'denied' });
   vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } });
 }
 
@@ -90,6 +92,14 @@ describe('note control', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByRole('dialog')).toBeNull();
     setCurrentLocation({ lon: 1, lat: 2 });
+    fireEvent.click(screen.getByRole('button', { name: 'New note' }));
+    await waitFor(() => expect(dialog()).toBeInTheDocument());
+  });
+
+  it('does not wait for ever for a device that never answers', async () => {
+    fakeGeolocation('silent');
+    setCurrentLocation({ lon: 1, lat: 2 });
+    render(() => <Note positionTimeoutMs={50} />);
     fireEvent.click(screen.getByRole('button', { name: 'New note' }));
     await waitFor(() => expect(dialog()).toBeInTheDocument());
   });
