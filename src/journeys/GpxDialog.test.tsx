@@ -129,12 +129,13 @@ describe('journey dialog', () => {
     await expect(storedGpx(journeyId(2))).resolves.toMatchObject({ metadata: { name: 'Two' } });
   });
 
-  it('ignores close requests beside it', async () => {
+  it('ignores a click beside it and closes on Escape as on its close control', async () => {
     render(() => <GpxDialog />);
     await openDialog();
-    fireEvent.keyDown(dialog(), { key: 'Escape' });
     fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element);
     expect(dialog()).toBeInTheDocument();
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('edits copies: locomotion and recipients on a journey whose extensions are not a record', async () => {

@@ -121,7 +121,8 @@ export function GpxDialog() {
 
   const handleClose = (event: Event, reason?: CloseReason) => {
     log.info({ caller: 'GpxDialog / handleClose', event: event?.type, reason });
-    if (reason) return;
+    // Escape is the keyboard's close control; a click beside a full-screen form is a slip
+    if (reason === 'backdropClick') return;
     setOpen(false);
   };
 

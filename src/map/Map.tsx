@@ -20,7 +20,7 @@ import OlMap from 'ol/Map';
 import type MapEvent from 'ol/MapEvent';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import View from 'ol/View';
-import { createEffect, on, onMount } from 'solid-js';
+import { createEffect, on, onCleanup, onMount } from 'solid-js';
 import { requestImmersiveMode } from '../app/device';
 import { registerIntentHandlers } from '../app/intents';
 import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '../app/map-route';
@@ -44,19 +44,30 @@ const release: string | undefined = import.meta.env.VITE_RELEASE;
 const SAVE_WAIT_MS = 60_000;
 const ANIMATION_MS = 1000;
 
+export interface Debounced<A extends unknown[]> {
+  (...args: A): void;
+  /** Runs the waiting call now, if there is one. */
+  flush(): void;
+}
+
 /** A trailing-edge debounce: each call restarts the wait, and only the last call runs. */
-export function debounce<A extends unknown[]>(
-  run: (...args: A) => void,
-  waitMs: number,
-): (...args: A) => void {
+export function debounce<A extends unknown[]>(run: (...args: A) => void, waitMs: number): Debounced<A> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return (...args: A) => {
+  let pending: A | undefined;
+  const fire = () => {
     if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      run(...args);
-    }, waitMs);
+    timer = undefined;
+    const args = pending;
+    pending = undefined;
+    if (args) run(...args);
   };
+  const debounced = (...args: A) => {
+    if (timer !== undefined) clearTimeout(timer);
+    pending = args;
+    timer = setTimeout(fire, waitMs);
+  };
+  debounced.flush = fire;
+  return debounced;
 }
 
 // One per page: the screen is mounted once and never unmounted.
@@ -202,6 +213,18 @@ export function Map() {
     // a small debugging handle, also what the browser tests look at
     (window as unknown as { quillomar?: { map: OlMap } }).quillomar = { map };
     setCurrentMap(map);
+    // A page hidden may never come back (the web view is killed, the tab closed): the last move
+    // must not wait for the debounce.
+    const saveNow = () => debouncedDbSetState.flush();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') saveNow();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', saveNow);
+    onCleanup(() => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', saveNow);
+    });
   });
 
   const dragEnterHandler = (event: DragEvent) => {
