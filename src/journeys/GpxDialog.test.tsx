@@ -150,7 +150,7 @@ describe('journey dialog', () => {
     const hiking = within(dialog()).getByLabelText('Hiking') as HTMLInputElement;
     expect(hiking.checked).toBe(true);
     fireEvent.click(within(dialog()).getByLabelText('Cycling'));
-    typeInto(field('To'), 'ann@example.org, bob@example.org');
+    typeInto(field('To (e-mail addresses of the recipients)'), 'ann@example.org, bob@example.org');
     save();
     await waitFor(() =>
       expect(storedGpx(journeyId(5))).resolves.toMatchObject({

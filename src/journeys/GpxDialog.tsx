@@ -259,15 +259,15 @@ export function GpxDialog() {
                 Locomotion
               </Typography>
               <RadioGroup
-                aria-label="Locomotion"
+                aria-label={t('locomotion')}
                 name="locomotion"
                 row
                 sx={{ marginX: 1 }}
                 value={locomotionOf(gpx())}
                 onChange={(_event, value) => locomotionChangeHandler(value)}
               >
-                <FormControlLabel value="hiking" control={<Radio />} label="Hiking" />
-                <FormControlLabel value="cycling" control={<Radio />} label="Cycling" />
+                <FormControlLabel value="hiking" control={<Radio />} label={t('locomotion-hiking')} />
+                <FormControlLabel value="cycling" control={<Radio />} label={t('locomotion-cycling')} />
               </RadioGroup>
               <TextField
                 sx={fieldSx}

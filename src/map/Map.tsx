@@ -26,6 +26,7 @@ import { registerIntentHandlers } from '../app/intents';
 import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '../app/map-route';
 import { currentMap, type MapState, mapState, setCurrentMap, setMapState } from '../app/map-state';
 import { dispatch } from '../dispatcher';
+import { translator } from '../i18n';
 import { setFilesToImport } from '../journeys/files-to-import';
 import { GpxDialog } from '../journeys/GpxDialog';
 import { GpxImport } from '../journeys/GpxImport';
@@ -96,11 +97,12 @@ function buildMap(target: HTMLElement, location: MapState): OlMap {
   const baseLayer = new TileLayer({ source: tileProviders[provider].source });
   baseLayer.set('provider', provider, true);
   const controls: Control[] = [
-    new Attribution({ collapsible: true }),
-    new Rotate(),
+    new Attribution({ collapsible: true, tipLabel: translator('attributions') }),
+    new Rotate({ tipLabel: translator('resetRotation') }),
     new ScaleLine({ bar: true }),
   ];
-  if (platformName() === 'web') controls.push(new Zoom());
+  if (platformName() === 'web')
+    controls.push(new Zoom({ zoomInTipLabel: translator('zoomIn'), zoomOutTipLabel: translator('zoomOut') }));
   return new OlMap({
     target,
     layers: [baseLayer, currentLocationLayer],
@@ -251,7 +253,7 @@ export function Map() {
       ref={container}
       class="map"
       role="application"
-      aria-label="Map"
+      aria-label={translator('map')}
       data-testid="map"
       style={{ position: 'fixed', inset: 0 }}
       onDragEnter={dragEnterHandler}
