@@ -268,4 +268,16 @@ describe('the map screen', () => {
     const stored = (await request('getState')).payload as ViewLocation & { provider: string };
     expect(stored).toMatchObject(routeOf(last));
   });
+
+  it('saves the last move at once when the page is left, and the next start goes back there', async () => {
+    const { page } = await openMap('/map/osm/5.7/45.2/12/0');
+    const last = await pan(page, 120, -40);
+    await page.waitForTimeout(300);
+    // leaving well within the 60 s wait
+    await page.goto(app.url);
+    await waitFor(() => pathOf(page) === last, 10_000);
+    const request = await pageWorker(page);
+    await request('initDb');
+    expect((await request('getState')).payload).toMatchObject(routeOf(last));
+  });
 });

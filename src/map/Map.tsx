@@ -79,6 +79,45 @@ export const debouncedDbSetState = debounce((state: MapState) => {
   });
 }, SAVE_WAIT_MS);
 
+// The worker of a page being closed is stopped before its write lands, so the state at the moment
+// the page is hidden is also kept in local storage, written at once; the next start takes it and
+// hands it to the store.
+const LEFT_BEHIND_KEY = 'quillomar-map-state';
+
+function leaveStateBehind(state: MapState): void {
+  try {
+    localStorage.setItem(LEFT_BEHIND_KEY, JSON.stringify(state));
+  } catch (error) {
+    log.warn({ caller: 'Map / leaveStateBehind', error });
+  }
+}
+
+function takeStateLeftBehind(): MapState | undefined {
+  let state: MapState | undefined;
+  try {
+    const text = localStorage.getItem(LEFT_BEHIND_KEY);
+    if (text === null) return undefined;
+    const value = JSON.parse(text) as Partial<MapState> | null;
+    const numbers = [value?.lon, value?.lat, value?.zoom, value?.rotation];
+    if (
+      typeof value?.provider === 'string' &&
+      numbers.every((n) => typeof n === 'number' && Number.isFinite(n))
+    )
+      state = value as MapState;
+  } catch (error) {
+    log.warn({ caller: 'Map / takeStateLeftBehind', error });
+  }
+  if (!state) {
+    localStorage.removeItem(LEFT_BEHIND_KEY);
+    return undefined;
+  }
+  dispatch({ action: 'setState', params: { ...state } }, (error) => {
+    if (error) log.error({ caller: 'Map / takeStateLeftBehind', error });
+    else localStorage.removeItem(LEFT_BEHIND_KEY);
+  });
+  return state;
+}
+
 function viewLocation(map: OlMap, provider: string): MapState | null {
   const view = map.getView();
   const center = view.getCenter();
@@ -139,10 +178,15 @@ export function Map() {
 
   // Only the exact default route gives way to the saved state; any explicit location wins.
   if (isDefaultRoute(params)) {
-    dispatch({ action: 'getState' }, (error, state) => {
-      if (error) log.error({ caller: 'Map / getState', error });
-      else if (state) navigate(mapRoute(state as MapState));
-    });
+    const left = takeStateLeftBehind();
+    if (left) {
+      navigate(mapRoute(left));
+    } else {
+      dispatch({ action: 'getState' }, (error, state) => {
+        if (error) log.error({ caller: 'Map / getState', error });
+        else if (state) navigate(mapRoute(state as MapState));
+      });
+    }
   }
 
   const routeParams = (): MapRouteParams => ({
@@ -217,7 +261,10 @@ export function Map() {
     setCurrentMap(map);
     // A page hidden may never come back (the web view is killed, the tab closed): the last move
     // must not wait for the debounce.
-    const saveNow = () => debouncedDbSetState.flush();
+    const saveNow = () => {
+      leaveStateBehind(mapState());
+      debouncedDbSetState.flush();
+    };
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') saveNow();
     };
