@@ -280,4 +280,25 @@ describe('the map screen', () => {
     await request('initDb');
     expect((await request('getState')).payload).toMatchObject(routeOf(last));
   });
+
+  it('says so while the base map cannot be loaded, and stops saying it once tiles arrive', async () => {
+    tiles.setFailing(true);
+    try {
+      const { page } = await openMap('/map/osm/5.7/45.2/12/0');
+      const notice = page.getByRole('status').filter({ hasText: 'The map cannot be loaded' });
+      await notice.waitFor();
+      tiles.setFailing(false);
+      await pan(page, 300, 0);
+      await notice.waitFor({ state: 'detached' });
+    } finally {
+      tiles.setFailing(false);
+    }
+  });
+
+  it('shows no notice while tiles load', async () => {
+    const { page } = await openMap('/map/osm/5.7/45.2/12/0');
+    await waitFor(() => tiles.tiles('osm', 12).length > 4);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('tile-notice').count()).toBe(0);
+  });
 });

@@ -36,6 +36,7 @@ import { platformName } from '../platform';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
+import { TileNotice } from './TileNotice';
 import { knownProvider, tileProviders } from './tile-providers';
 import { routeLocation, sameLocation } from './view-sync';
 
@@ -313,6 +314,7 @@ export function Map() {
         <GpxImport />
       </div>
       <AllGpxes map={currentMap} />
+      <TileNotice />
     </div>
   );
 }
