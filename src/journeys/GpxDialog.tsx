@@ -20,6 +20,7 @@ import { log } from '../shared/log';
 import { defaultGpx, type GpxRecord } from '../store/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
 import { GpxChooser } from './GpxChooser';
+import { showJourney } from './show-journey';
 import { getTags, locomotionOf, setTags } from './tags';
 
 type Account = Record<string, unknown> & { currentGpxId?: string };
@@ -180,6 +181,7 @@ export function GpxDialog() {
     const caller = 'GpxDialog / save';
     const record = gpx();
     if (!record) return;
+    const before = currentGpxId();
     let id: string;
     try {
       id = await dispatch<string>({ action: 'putGpx', params: { id: chosenId(), gpx: record } });
@@ -191,6 +193,7 @@ export function GpxDialog() {
     saved = true;
     setCurrentGpxId(id);
     setOpen(false);
+    if (id !== before) showJourney(id);
     // a save right after start waits for the account record rather than skip storing the journey
     const kept = await account;
     if (!kept) {

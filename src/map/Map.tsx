@@ -31,6 +31,7 @@ import { setFilesToImport } from '../journeys/files-to-import';
 import { GpxDialog } from '../journeys/GpxDialog';
 import { GpxImport } from '../journeys/GpxImport';
 import { AllGpxes } from '../journeys/JourneyLayers';
+import { setJourneyNavigator } from '../journeys/show-journey';
 import { currentLocation } from '../location/current-location';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
@@ -254,6 +255,7 @@ export function Map() {
   onMount(() => {
     requestImmersiveMode();
     registerIntentHandlers(navigate);
+    setJourneyNavigator(navigate);
     const start = routeLocation(routeParams()) ?? { provider: 'osm', lon: 0, lat: 0, zoom: 2, rotation: 0 };
     const map = buildMap(container, start);
     map.on('moveend', changeListener);
