@@ -5,7 +5,7 @@ import { toLonLat } from 'ol/proj';
 import { mapRoute } from '../app/map-route';
 import { currentMap, mapState } from '../app/map-state';
 import { log } from '../shared/log';
-import { drawnJourneyLayers } from './JourneyLayers';
+import { drawnJourneyLayers } from './drawn-layers';
 
 type Navigate = (path: string) => void;
 
