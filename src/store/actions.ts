@@ -1,6 +1,7 @@
 // The action table: each store module contributes the actions it implements.
 import { accountActions } from './accounts';
 import { importActions } from './import';
+import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { watchActions } from './watches';
@@ -12,4 +13,5 @@ export const storeActions: ActionTable = {
   ...watchActions,
   ...readActions,
   ...writeActions,
+  ...journeyDeleteActions,
 };
