@@ -2,6 +2,7 @@
 // of locomotion and recipients.
 import LuggageIcon from '@suid/icons-material/Luggage';
 import {
+  Alert,
   Box,
   Button,
   FormControlLabel,
@@ -12,6 +13,7 @@ import {
   Typography,
 } from '@suid/material';
 import { type Accessor, createEffect, createSignal, Show, untrack } from 'solid-js';
+import { AlertDialog } from '../app/AlertDialog';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
@@ -210,6 +212,27 @@ export function GpxDialog() {
     }
   };
 
+  const [confirmDelete, setConfirmDelete] = createSignal(false);
+  const [deleteFailed, setDeleteFailed] = createSignal(false);
+  const deleteChosen = async () => {
+    const caller = 'GpxDialog / delete';
+    const id = chosenId();
+    setConfirmDelete(false);
+    try {
+      await dispatch({ action: 'deleteGpx', params: { id } });
+    } catch (error) {
+      log.error({ caller, id, error });
+      setDeleteFailed(true);
+      return;
+    }
+    log.info({ caller, id });
+    setDeleteFailed(false);
+    // the store has cleared the account's current journey as well
+    account = account.then((kept) => (kept?.currentGpxId === id ? { ...kept, currentGpxId: 'new' } : kept));
+    if (currentGpxId() === id) setCurrentGpxId('new');
+    choose(currentGpxId());
+  };
+
   const metadata = () => (isRecord(gpx()?.metadata) ? (gpx()?.metadata as Record<string, unknown>) : {});
   const extensions = () =>
     isRecord(gpx()?.extensions) ? (gpx()?.extensions as Record<string, unknown>) : {};
@@ -259,7 +282,7 @@ export function GpxDialog() {
                 onChange={(_event, value) => gpxDescChangeHandler(value)}
               />
               <Typography variant="h6" component="h3" sx={{ marginX: 1 }}>
-                Locomotion
+                {t('locomotion')}
               </Typography>
               <RadioGroup
                 aria-label={t('locomotion')}
@@ -283,10 +306,38 @@ export function GpxDialog() {
               <Button variant="contained" sx={{ margin: 1 }} onClick={() => void save()}>
                 {t('gpxSave')}
               </Button>
+              <Show when={chosenId() !== 'new' && chosenId() !== ''}>
+                <Button
+                  variant="outlined"
+                  color="error"
+                  sx={{ margin: 1 }}
+                  onClick={() => setConfirmDelete(true)}
+                >
+                  {t('deleteJourney')}
+                </Button>
+              </Show>
+              <Show when={deleteFailed()}>
+                <Alert severity="error" sx={{ margin: 1 }}>
+                  {t('deleteJourneyFailed')}
+                </Alert>
+              </Show>
             </Show>
           </Box>
         </Show>
       </AppDialog>
+      <AlertDialog
+        open={confirmDelete()}
+        severity="warning"
+        closeHandler={() => setConfirmDelete(false)}
+        action={[
+          <Button color="error" onClick={() => void deleteChosen()}>
+            {t('yes')}
+          </Button>,
+          <Button onClick={() => setConfirmDelete(false)}>{t('no')}</Button>,
+        ]}
+      >
+        {t('deleteJourneyConfirm', { name: textOf(metadata().name) || t('gpxNoName') })}
+      </AlertDialog>
     </div>
   );
 }

@@ -32,6 +32,9 @@ export const appTexts = {
     zoomOut: 'Zoom out',
     resetRotation: 'Reset rotation',
     attributions: 'Attributions',
+    deleteJourney: 'Delete this journey',
+    deleteJourneyConfirm: 'Delete the journey "{{name}}" with everything in it? This cannot be undone.',
+    deleteJourneyFailed: 'The journey could not be deleted completely; try again.',
     tilesFailing: 'The map cannot be loaded: you may be offline, or the map server is out of reach.',
   },
   fr: {
@@ -66,6 +69,10 @@ export const appTexts = {
     zoomOut: 'Zoom arrière',
     resetRotation: "Réinitialiser l'orientation",
     attributions: 'Attributions',
+    deleteJourney: 'Supprimer ce voyage',
+    deleteJourneyConfirm:
+      'Supprimer le voyage «\u00a0{{name}}\u00a0» et tout ce qu’il contient\u00a0? C’est définitif.',
+    deleteJourneyFailed: 'Le voyage n’a pas pu être entièrement supprimé\u00a0; réessayez.',
     tilesFailing:
       'La carte ne peut pas être chargée\u00a0: vous êtes peut-être hors ligne, ou le serveur de cartes est injoignable.',
   },
