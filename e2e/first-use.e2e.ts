@@ -117,3 +117,45 @@ describe('showing a journey', () => {
     }
   });
 });
+
+describe('a journey out of the app', () => {
+  it('exports the current journey as a GPX file that reads back, and deletes it after a confirmation', async () => {
+    const page = await openApp();
+    const request = await pageWorker(page);
+    await request('initDb');
+    const tracker = record('phone-tracker-gpx10-with-waypoints.gpx');
+    expect((await request('pruneAndSaveImportedGpx', { id: 'new', gpx: tracker })).error).toBeUndefined();
+    const [id] = (await waitFor(async () => {
+      const ids = await journeyIds(page);
+      return ids.length === 1 ? ids : undefined;
+    })) as string[];
+
+    await page.getByRole('button', { name: 'Current journey' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Current journey' });
+    const chooser = dialog.locator('select#gpx-chooser');
+    await waitFor(async () => (await chooser.locator(`option[value="${id}"]`).count()) === 1);
+    await chooser.selectOption(id);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      dialog.getByRole('button', { name: 'Export as a GPX file' }).click(),
+    ]);
+    const path = await download.path();
+    const text = readFileSync(path, 'utf8');
+    expect(download.suggestedFilename()).toMatch(/\.gpx$/);
+    const { DOMParser } = new JSDOM('').window;
+    const again = parseGpx(text, { DOMParser }) as unknown as {
+      wpt: unknown[];
+      trk: { trkseg: { trkpt: unknown[] }[] }[];
+    };
+    expect(again.wpt).toHaveLength(2);
+    expect(again.trk[0].trkseg[0].trkpt).toHaveLength(413);
+
+    await dialog.getByRole('button', { name: 'Delete this journey' }).click();
+    const confirm = page.getByRole('dialog', { name: /Delete the journey/ });
+    await confirm.getByRole('button', { name: 'yes' }).click();
+    await waitFor(async () => (await journeyIds(page)).length === 0);
+    await waitFor(async () => (await chooser.locator(`option[value="${id}"]`).count()) === 0);
+    const rows = (await request('getGpx', { id })).payload;
+    expect(rows).toBeUndefined();
+  });
+});

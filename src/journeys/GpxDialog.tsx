@@ -17,6 +17,7 @@ import { AlertDialog } from '../app/AlertDialog';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
+import { saveFile } from '../platform';
 import { config } from '../shared/config';
 import { log } from '../shared/log';
 import { defaultGpx, type GpxRecord } from '../store/records';
@@ -233,6 +234,21 @@ export function GpxDialog() {
     choose(currentGpxId());
   };
 
+  const [exportFailed, setExportFailed] = createSignal(false);
+  const exportChosen = async () => {
+    const caller = 'GpxDialog / export';
+    const id = chosenId();
+    try {
+      const file = await dispatch<{ name: string; text: string }>({ action: 'exportGpx', params: { id } });
+      await saveFile(file.name, 'application/gpx+xml', file.text);
+      log.info({ caller, id, name: file.name, size: file.text.length });
+      setExportFailed(false);
+    } catch (error) {
+      log.error({ caller, id, error });
+      setExportFailed(true);
+    }
+  };
+
   const metadata = () => (isRecord(gpx()?.metadata) ? (gpx()?.metadata as Record<string, unknown>) : {});
   const extensions = () =>
     isRecord(gpx()?.extensions) ? (gpx()?.extensions as Record<string, unknown>) : {};
@@ -307,6 +323,9 @@ export function GpxDialog() {
                 {t('gpxSave')}
               </Button>
               <Show when={chosenId() !== 'new' && chosenId() !== ''}>
+                <Button variant="outlined" sx={{ margin: 1 }} onClick={() => void exportChosen()}>
+                  {t('exportJourney')}
+                </Button>
                 <Button
                   variant="outlined"
                   color="error"
@@ -315,6 +334,11 @@ export function GpxDialog() {
                 >
                   {t('deleteJourney')}
                 </Button>
+              </Show>
+              <Show when={exportFailed()}>
+                <Alert severity="error" sx={{ margin: 1 }}>
+                  {t('exportJourneyFailed')}
+                </Alert>
               </Show>
               <Show when={deleteFailed()}>
                 <Alert severity="error" sx={{ margin: 1 }}>

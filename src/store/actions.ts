@@ -1,5 +1,6 @@
 // The action table: each store module contributes the actions it implements.
 import { accountActions } from './accounts';
+import { exportActions } from './export';
 import { importActions } from './import';
 import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
@@ -14,4 +15,5 @@ export const storeActions: ActionTable = {
   ...readActions,
   ...writeActions,
   ...journeyDeleteActions,
+  ...exportActions,
 };

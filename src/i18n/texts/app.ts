@@ -32,6 +32,8 @@ export const appTexts = {
     zoomOut: 'Zoom out',
     resetRotation: 'Reset rotation',
     attributions: 'Attributions',
+    exportJourney: 'Export as a GPX file',
+    exportJourneyFailed: 'The journey could not be exported.',
     deleteJourney: 'Delete this journey',
     deleteJourneyConfirm: 'Delete the journey "{{name}}" with everything in it? This cannot be undone.',
     deleteJourneyFailed: 'The journey could not be deleted completely; try again.',
@@ -69,6 +71,8 @@ export const appTexts = {
     zoomOut: 'Zoom arrière',
     resetRotation: "Réinitialiser l'orientation",
     attributions: 'Attributions',
+    exportJourney: 'Exporter en fichier GPX',
+    exportJourneyFailed: 'Le voyage n’a pas pu être exporté.',
     deleteJourney: 'Supprimer ce voyage',
     deleteJourneyConfirm:
       'Supprimer le voyage «\u00a0{{name}}\u00a0» et tout ce qu’il contient\u00a0? C’est définitif.',
