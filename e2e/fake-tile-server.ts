@@ -18,6 +18,8 @@ export interface FakeTileServer {
   requests: TileRequest[];
   /** Requests for one provider, optionally at one zoom. */
   tiles(provider: string, z?: number): TileRequest[];
+  /** While set, every tile is answered 503, as an unreachable or overloaded service would. */
+  setFailing(failing: boolean): void;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ function parseTile(url: URL): Omit<TileRequest, 'path'> | null {
 export async function startFakeTileServer(): Promise<FakeTileServer> {
   const png = solidPng(16, [200, 220, 190]);
   const requests: TileRequest[] = [];
+  let failing = false;
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const tile = parseTile(url);
@@ -97,6 +100,11 @@ export async function startFakeTileServer(): Promise<FakeTileServer> {
       return;
     }
     requests.push({ ...tile, path: url.pathname + url.search });
+    if (failing) {
+      response.writeHead(503, { 'access-control-allow-origin': '*' });
+      response.end();
+      return;
+    }
     // the OpenStreetMap source asks with crossOrigin "anonymous"
     response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
     response.end(png);
@@ -106,6 +114,9 @@ export async function startFakeTileServer(): Promise<FakeTileServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     tiles: (provider, z) => requests.filter((r) => r.provider === provider && (z === undefined || r.z === z)),
+    setFailing: (on) => {
+      failing = on;
+    },
     close: () => closeServer(server),
   };
 }

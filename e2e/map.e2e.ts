@@ -268,4 +268,37 @@ describe('the map screen', () => {
     const stored = (await request('getState')).payload as ViewLocation & { provider: string };
     expect(stored).toMatchObject(routeOf(last));
   });
+
+  it('saves the last move at once when the page is left, and the next start goes back there', async () => {
+    const { page } = await openMap('/map/osm/5.7/45.2/12/0');
+    const last = await pan(page, 120, -40);
+    await page.waitForTimeout(300);
+    // leaving well within the 60 s wait
+    await page.goto(app.url);
+    await waitFor(() => pathOf(page) === last, 10_000);
+    const request = await pageWorker(page);
+    await request('initDb');
+    expect((await request('getState')).payload).toMatchObject(routeOf(last));
+  });
+
+  it('says so while the base map cannot be loaded, and stops saying it once tiles arrive', async () => {
+    tiles.setFailing(true);
+    try {
+      const { page } = await openMap('/map/osm/5.7/45.2/12/0');
+      const notice = page.getByRole('status').filter({ hasText: 'The map cannot be loaded' });
+      await notice.waitFor();
+      tiles.setFailing(false);
+      await pan(page, 300, 0);
+      await notice.waitFor({ state: 'detached' });
+    } finally {
+      tiles.setFailing(false);
+    }
+  });
+
+  it('shows no notice while tiles load', async () => {
+    const { page } = await openMap('/map/osm/5.7/45.2/12/0');
+    await waitFor(() => tiles.tiles('osm', 12).length > 4);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('tile-notice').count()).toBe(0);
+  });
 });

@@ -87,6 +87,30 @@ describe('locale', () => {
     const page = await context.newPage();
     await page.goto(app.url);
     await page.locator(`[aria-label="${label}"]`).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(
+      locale.startsWith('fr') ? 'fr' : 'en',
+    );
+    await context.close();
+  });
+
+  it('in French, the map chooser and the map controls speak French', async () => {
+    const context = await newContext(browser, { locale: 'fr-FR' });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Choisissez votre carte' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choisissez votre carte' });
+    for (const text of ['Afficher', 'Voyages', 'Tous', 'Aucun', 'En cours', 'Traces', 'Itinéraires', 'Lieux'])
+      await chooser.getByText(text, { exact: true }).first().waitFor();
+    // the radio follows the stored record, so it turns on only when the store answers
+    await chooser.getByLabel('Randonnée').click();
+    await chooser.getByText('Mettre en évidence', { exact: true }).waitFor();
+    await chooser.getByLabel('Dormir').waitFor();
+    const english = ['Show', 'Trips', 'All', 'None', 'Current', 'Tracks', 'Routes', 'Waypoints', 'Highlight'];
+    for (const text of english) expect(await chooser.getByText(text, { exact: true }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'detached' });
+    for (const title of ['Zoom avant', 'Zoom arrière', "Réinitialiser l'orientation"])
+      expect(await page.locator(`[title="${title}"]`).count()).toBe(1);
     await context.close();
   });
 });

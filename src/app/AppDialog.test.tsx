@@ -109,4 +109,24 @@ describe('AppDialog', () => {
     setOpen(true);
     expect(screen.getByRole('dialog')).toHaveClass('MuiDialog-paperFullScreen');
   });
+
+  it('takes the focus when it opens, to its first field, and gives it back when it closes', async () => {
+    const [open, setOpen] = createSignal(false);
+    render(() => (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          opener
+        </button>
+        <AppDialog open={open()} title="form" closeHandler={() => setOpen(false)}>
+          <input aria-label="Name" />
+        </AppDialog>
+      </>
+    ));
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    fireEvent.click(opener);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Name')));
+    fireEvent.click(screen.getByRole('button', { name: 'close' }));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
 });

@@ -1,7 +1,7 @@
 import CloseIcon from '@suid/icons-material/Close';
 import { Box, Dialog, DialogContent, IconButton, Typography } from '@suid/material';
 import type { Breakpoint } from '@suid/system';
-import { createUniqueId, type JSX, onMount } from 'solid-js';
+import { createUniqueId, type JSX, onCleanup, onMount } from 'solid-js';
 import { useTranslator } from '../i18n';
 import { exposeTopmostModal, installModalAccessibility } from './modal-accessibility';
 
@@ -20,17 +20,33 @@ export interface AppDialogProps {
   children?: JSX.Element;
 }
 
-// Runs once the paper is in the document, after the modal manager has marked its siblings.
-function Exposed() {
-  onMount(() => exposeTopmostModal());
+// Runs once the paper is in the document, after the modal manager has marked its siblings; moves
+// the focus into the dialog, and gives it back to what had it when the dialog goes.
+function Exposed(props: { paper: () => HTMLElement | undefined }) {
+  const before = typeof document === 'undefined' ? null : document.activeElement;
+  onMount(() => {
+    exposeTopmostModal();
+    const paper = props.paper();
+    if (paper && !paper.contains(document.activeElement)) {
+      const first = paper.querySelector<HTMLElement>(FOCUSABLE);
+      (first ?? paper).focus();
+    }
+  });
+  onCleanup(() => {
+    if (before instanceof HTMLElement && before.isConnected) before.focus();
+  });
   return null;
 }
+
+const FOCUSABLE =
+  'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [autofocus]';
 
 /** The modal dialog in which the map's tools open. It closes only when `open` turns false. */
 export function AppDialog(props: AppDialogProps) {
   const t = useTranslator();
   const titleId = createUniqueId();
   const labelledBy = () => props.labelledBy ?? titleId;
+  let paper: HTMLElement | undefined;
   installModalAccessibility();
   return (
     <Dialog
@@ -39,9 +55,16 @@ export function AppDialog(props: AppDialogProps) {
       fullScreen={props.fullScreen ?? false}
       maxWidth={props.maxWidth}
       aria-labelledby={labelledBy()}
-      PaperProps={{ 'aria-modal': 'true', 'aria-labelledby': labelledBy() }}
+      PaperProps={{
+        'aria-modal': 'true',
+        'aria-labelledby': labelledBy(),
+        tabIndex: -1,
+        ref: (element: HTMLElement) => {
+          paper = element;
+        },
+      }}
     >
-      <Exposed />
+      <Exposed paper={() => paper} />
       <Box
         sx={{ display: 'flex', alignItems: 'center', gap: 1, paddingLeft: 3, paddingRight: 1, paddingY: 1 }}
       >

@@ -23,5 +23,7 @@ export function startShell(): void {
   watchVisibility();
   requestWakeLock();
   setLocale(chooseLocale(preferredLanguages()));
+  // screen readers and the browser's own texts follow the page's language
+  document.documentElement.lang = locale();
   log.info({ caller: 'start / locale', locale: locale(), languages: preferredLanguages() });
 }

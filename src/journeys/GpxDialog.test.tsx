@@ -83,6 +83,41 @@ describe('journey chooser', () => {
 });
 
 describe('journey dialog', () => {
+  it('deletes the current journey after a confirmation, and the chooser falls back to a new one', async () => {
+    await storeJourneys(
+      [
+        [journeyId(1), { metadata: { name: 'Kept' } }],
+        [journeyId(2), { metadata: { name: 'Doomed' } }],
+      ],
+      journeyId(2),
+    );
+    render(() => <GpxDialog />);
+    await waitFor(() => expect(currentGpxId()).toBe(journeyId(2)));
+    await openDialog();
+    await waitFor(() => expect(field('Name').value).toBe('Doomed'));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete this journey' }));
+    const confirm = await waitFor(() => screen.getByRole('dialog', { name: /Delete the journey "Doomed"/ }));
+    fireEvent.click(within(confirm).getByRole('button', { name: 'no' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: /Delete the journey/ })).toBeNull());
+    expect(await dispatch({ action: 'getAllGpxes' })).toHaveLength(2);
+
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete this journey' }));
+    fireEvent.click(
+      within(await waitFor(() => screen.getByRole('dialog', { name: /Delete the journey/ }))).getByRole(
+        'button',
+        {
+          name: 'yes',
+        },
+      ),
+    );
+    await waitFor(() => expect(currentGpxId()).toBe('new'));
+    await waitFor(() => expect(dispatch({ action: 'getAllGpxes' })).resolves.toEqual([journeyId(1)]));
+    expect(await storedGpx(journeyId(2))).toBeUndefined();
+    expect(await dispatch({ action: 'getCurrentAccount' })).toMatchObject({ currentGpxId: 'new' });
+    await waitFor(() => expect(chooser().value).toBe('new'));
+    expect(within(dialog()).queryByRole('button', { name: 'Delete this journey' })).toBeNull();
+  });
+
   it('on a first start creates the journey it saves and makes it current in the account', async () => {
     render(() => <GpxDialog />);
     await openDialog();
@@ -129,12 +164,13 @@ describe('journey dialog', () => {
     await expect(storedGpx(journeyId(2))).resolves.toMatchObject({ metadata: { name: 'Two' } });
   });
 
-  it('ignores close requests beside it', async () => {
+  it('ignores a click beside it and closes on Escape as on its close control', async () => {
     render(() => <GpxDialog />);
     await openDialog();
-    fireEvent.keyDown(dialog(), { key: 'Escape' });
     fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element);
     expect(dialog()).toBeInTheDocument();
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('edits copies: locomotion and recipients on a journey whose extensions are not a record', async () => {
@@ -149,7 +185,7 @@ describe('journey dialog', () => {
     const hiking = within(dialog()).getByLabelText('Hiking') as HTMLInputElement;
     expect(hiking.checked).toBe(true);
     fireEvent.click(within(dialog()).getByLabelText('Cycling'));
-    typeInto(field('To'), 'ann@example.org, bob@example.org');
+    typeInto(field('To (e-mail addresses of the recipients)'), 'ann@example.org, bob@example.org');
     save();
     await waitFor(() =>
       expect(storedGpx(journeyId(5))).resolves.toMatchObject({

@@ -2,6 +2,7 @@
 // of locomotion and recipients.
 import LuggageIcon from '@suid/icons-material/Luggage';
 import {
+  Alert,
   Box,
   Button,
   FormControlLabel,
@@ -12,14 +13,17 @@ import {
   Typography,
 } from '@suid/material';
 import { type Accessor, createEffect, createSignal, Show, untrack } from 'solid-js';
+import { AlertDialog } from '../app/AlertDialog';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
+import { saveFile } from '../platform';
 import { config } from '../shared/config';
 import { log } from '../shared/log';
 import { defaultGpx, type GpxRecord } from '../store/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
 import { GpxChooser } from './GpxChooser';
+import { showJourney } from './show-journey';
 import { getTags, locomotionOf, setTags } from './tags';
 
 type Account = Record<string, unknown> & { currentGpxId?: string };
@@ -121,7 +125,8 @@ export function GpxDialog() {
 
   const handleClose = (event: Event, reason?: CloseReason) => {
     log.info({ caller: 'GpxDialog / handleClose', event: event?.type, reason });
-    if (reason) return;
+    // Escape is the keyboard's close control; a click beside a full-screen form is a slip
+    if (reason === 'backdropClick') return;
     setOpen(false);
   };
 
@@ -179,6 +184,7 @@ export function GpxDialog() {
     const caller = 'GpxDialog / save';
     const record = gpx();
     if (!record) return;
+    const before = currentGpxId();
     let id: string;
     try {
       id = await dispatch<string>({ action: 'putGpx', params: { id: chosenId(), gpx: record } });
@@ -190,6 +196,7 @@ export function GpxDialog() {
     saved = true;
     setCurrentGpxId(id);
     setOpen(false);
+    if (id !== before) showJourney(id);
     // a save right after start waits for the account record rather than skip storing the journey
     const kept = await account;
     if (!kept) {
@@ -203,6 +210,42 @@ export function GpxDialog() {
       await dispatch({ action: 'putCurrentAccount', params: { account: next } });
     } catch (error) {
       log.error({ caller, error });
+    }
+  };
+
+  const [confirmDelete, setConfirmDelete] = createSignal(false);
+  const [deleteFailed, setDeleteFailed] = createSignal(false);
+  const deleteChosen = async () => {
+    const caller = 'GpxDialog / delete';
+    const id = chosenId();
+    setConfirmDelete(false);
+    try {
+      await dispatch({ action: 'deleteGpx', params: { id } });
+    } catch (error) {
+      log.error({ caller, id, error });
+      setDeleteFailed(true);
+      return;
+    }
+    log.info({ caller, id });
+    setDeleteFailed(false);
+    // the store has cleared the account's current journey as well
+    account = account.then((kept) => (kept?.currentGpxId === id ? { ...kept, currentGpxId: 'new' } : kept));
+    if (currentGpxId() === id) setCurrentGpxId('new');
+    choose(currentGpxId());
+  };
+
+  const [exportFailed, setExportFailed] = createSignal(false);
+  const exportChosen = async () => {
+    const caller = 'GpxDialog / export';
+    const id = chosenId();
+    try {
+      const file = await dispatch<{ name: string; text: string }>({ action: 'exportGpx', params: { id } });
+      await saveFile(file.name, 'application/gpx+xml', file.text);
+      log.info({ caller, id, name: file.name, size: file.text.length });
+      setExportFailed(false);
+    } catch (error) {
+      log.error({ caller, id, error });
+      setExportFailed(true);
     }
   };
 
@@ -255,18 +298,18 @@ export function GpxDialog() {
                 onChange={(_event, value) => gpxDescChangeHandler(value)}
               />
               <Typography variant="h6" component="h3" sx={{ marginX: 1 }}>
-                Locomotion
+                {t('locomotion')}
               </Typography>
               <RadioGroup
-                aria-label="Locomotion"
+                aria-label={t('locomotion')}
                 name="locomotion"
                 row
                 sx={{ marginX: 1 }}
                 value={locomotionOf(gpx())}
                 onChange={(_event, value) => locomotionChangeHandler(value)}
               >
-                <FormControlLabel value="hiking" control={<Radio />} label="Hiking" />
-                <FormControlLabel value="cycling" control={<Radio />} label="Cycling" />
+                <FormControlLabel value="hiking" control={<Radio />} label={t('locomotion-hiking')} />
+                <FormControlLabel value="cycling" control={<Radio />} label={t('locomotion-cycling')} />
               </RadioGroup>
               <TextField
                 sx={fieldSx}
@@ -279,10 +322,46 @@ export function GpxDialog() {
               <Button variant="contained" sx={{ margin: 1 }} onClick={() => void save()}>
                 {t('gpxSave')}
               </Button>
+              <Show when={chosenId() !== 'new' && chosenId() !== ''}>
+                <Button variant="outlined" sx={{ margin: 1 }} onClick={() => void exportChosen()}>
+                  {t('exportJourney')}
+                </Button>
+                <Button
+                  variant="outlined"
+                  color="error"
+                  sx={{ margin: 1 }}
+                  onClick={() => setConfirmDelete(true)}
+                >
+                  {t('deleteJourney')}
+                </Button>
+              </Show>
+              <Show when={exportFailed()}>
+                <Alert severity="error" sx={{ margin: 1 }}>
+                  {t('exportJourneyFailed')}
+                </Alert>
+              </Show>
+              <Show when={deleteFailed()}>
+                <Alert severity="error" sx={{ margin: 1 }}>
+                  {t('deleteJourneyFailed')}
+                </Alert>
+              </Show>
             </Show>
           </Box>
         </Show>
       </AppDialog>
+      <AlertDialog
+        open={confirmDelete()}
+        severity="warning"
+        closeHandler={() => setConfirmDelete(false)}
+        action={[
+          <Button color="error" onClick={() => void deleteChosen()}>
+            {t('yes')}
+          </Button>,
+          <Button onClick={() => setConfirmDelete(false)}>{t('no')}</Button>,
+        ]}
+      >
+        {t('deleteJourneyConfirm', { name: textOf(metadata().name) || t('gpxNoName') })}
+      </AlertDialog>
     </div>
   );
 }

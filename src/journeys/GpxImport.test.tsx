@@ -105,21 +105,24 @@ describe('import control', () => {
     expect(within(found[2]).queryByRole('button')).toBeNull();
   });
 
-  it('ignores close requests beside the dialog and discards the cards on its close control', async () => {
+  it('ignores a click beside the dialog; Escape and its close control discard the cards', async () => {
     renderImport();
     await openWith(file('a.gpx', emptyGpx));
     const reasons: unknown[] = [];
     const removeSink = addLogSink((record) => {
       if (record.caller === 'GpxImport / handleClose') reasons.push(record.reason);
     });
-    fireEvent.keyDown(dialog(), { key: 'Escape' });
     const backdrop = document.querySelector('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
     fireEvent.click(backdrop as Element);
-    removeSink();
-    // both requests reached the dialog, which stayed open
-    expect(reasons).toEqual(['escapeKeyDown', 'backdropClick']);
     expect(filesToImport()).toHaveLength(1);
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    removeSink();
+    expect(reasons).toEqual(['backdropClick', 'escapeKeyDown']);
+    expect(filesToImport()).toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await openWith(file('a.gpx', emptyGpx));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'close' }));
     expect(filesToImport()).toBeUndefined();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

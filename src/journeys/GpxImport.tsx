@@ -41,7 +41,8 @@ export function GpxImport(props: GpxImportProps) {
 
   const handleClose = (event: Event, reason?: CloseReason) => {
     log.info({ caller: 'GpxImport / handleClose', event: event?.type, reason });
-    if (reason) return;
+    // Escape is the keyboard's close control; a click beside a full-screen form is a slip
+    if (reason === 'backdropClick') return;
     setFilesToImport(undefined);
   };
 

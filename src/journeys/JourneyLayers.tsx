@@ -11,6 +11,7 @@ import { cancelCachedSignal, createCachedSignal, type WatchParams } from '../dis
 import { style } from '../map/styles';
 import { log } from '../shared/log';
 import type { GpxRecord } from '../store/records';
+import { journeyLayers } from './drawn-layers';
 import {
   type FeatureCollection,
   type FeatureContext,
@@ -62,13 +63,7 @@ const pointCount = (record: GpxRecord | undefined, name: string) => {
   return Array.isArray(list) ? list.length : undefined;
 };
 
-// The layers of every journey on the map, for the browser tests and for debugging.
-const journeyLayers = new Set<VectorLayer<VectorSource>>();
-
-/** The vector layers of the journeys now drawn, each tagged with `gpxId` and `sourceIndex`. */
-export function drawnJourneyLayers(): VectorLayer<VectorSource>[] {
-  return [...journeyLayers];
-}
+export { drawnJourneyLayers } from './drawn-layers';
 
 export interface AllGpxesProps {
   map: Accessor<OlMap | null | undefined>;

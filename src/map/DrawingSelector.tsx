@@ -3,6 +3,7 @@ import { FormControl, FormControlLabel, FormLabel, Radio, RadioGroup } from '@su
 import { createUniqueId, For } from 'solid-js';
 import { TreeNode } from '../app/TreeNode';
 import { dispatch } from '../dispatcher';
+import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
 import { type DrawingSelections, drawingSelections, drawingSelectionsWatch } from './drawing-selections';
 
@@ -38,8 +39,9 @@ export const handleRteSelectionChange = (value: string, event?: Event) =>
 export const handleWptSelectionChange = (value: string, event?: Event) =>
   writeSelection('DrawingSelector / handleWptSelectionChange', 'wptSelection', event, value);
 
-const all = { label: 'All', value: 'ALL' };
-const none = { label: 'None', value: 'NONE' };
+// labels are catalogue keys
+const all = { label: 'all', value: 'ALL' };
+const none = { label: 'none', value: 'NONE' };
 
 const groups: {
   label: string;
@@ -48,24 +50,25 @@ const groups: {
   handler: (value: string, event?: Event) => void;
 }[] = [
   {
-    label: 'Trips',
+    label: 'journeys',
     field: 'gpxSelection',
-    choices: [all, none, { label: 'Current', value: 'CURRENT' }],
+    choices: [all, none, { label: 'current', value: 'CURRENT' }],
     handler: handleGpxSelectionChange,
   },
-  { label: 'Tracks', field: 'trkSelection', choices: [all, none], handler: handleTrkSelectionChange },
-  { label: 'Routes', field: 'rteSelection', choices: [all, none], handler: handleRteSelectionChange },
-  { label: 'Waypoints', field: 'wptSelection', choices: [all, none], handler: handleWptSelectionChange },
+  { label: 'tracks', field: 'trkSelection', choices: [all, none], handler: handleTrkSelectionChange },
+  { label: 'routes', field: 'rteSelection', choices: [all, none], handler: handleRteSelectionChange },
+  { label: 'waypoints', field: 'wptSelection', choices: [all, none], handler: handleWptSelectionChange },
 ];
 
 export function DrawingSelector() {
+  const t = useTranslator();
   const content = (
     <For each={groups}>
       {(group) => {
         const labelId = createUniqueId();
         return (
           <FormControl component="fieldset" sx={{ display: 'block', marginBottom: 1 }}>
-            <FormLabel id={labelId}>{group.label}</FormLabel>
+            <FormLabel id={labelId}>{t(group.label)}</FormLabel>
             <RadioGroup
               row
               aria-labelledby={labelId}
@@ -75,7 +78,7 @@ export function DrawingSelector() {
             >
               <For each={group.choices}>
                 {(choice) => (
-                  <FormControlLabel value={choice.value} control={<Radio />} label={choice.label} />
+                  <FormControlLabel value={choice.value} control={<Radio />} label={t(choice.label)} />
                 )}
               </For>
             </RadioGroup>
@@ -84,5 +87,5 @@ export function DrawingSelector() {
       }}
     </For>
   );
-  return <TreeNode title="Show" content={content} />;
+  return <TreeNode title={t('show')} content={content} />;
 }

@@ -20,24 +20,27 @@ import OlMap from 'ol/Map';
 import type MapEvent from 'ol/MapEvent';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import View from 'ol/View';
-import { createEffect, on, onMount } from 'solid-js';
+import { createEffect, on, onCleanup, onMount } from 'solid-js';
 import { requestImmersiveMode } from '../app/device';
 import { registerIntentHandlers } from '../app/intents';
 import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '../app/map-route';
 import { currentMap, type MapState, mapState, setCurrentMap, setMapState } from '../app/map-state';
 import { dispatch } from '../dispatcher';
+import { translator } from '../i18n';
 import { setFilesToImport } from '../journeys/files-to-import';
 import { GpxDialog } from '../journeys/GpxDialog';
 import { GpxImport } from '../journeys/GpxImport';
 import { AllGpxes } from '../journeys/JourneyLayers';
 import { JourneyViewersHost } from '../journeys/JourneyViewers';
 import { Note } from '../journeys/Note';
+import { setJourneyNavigator } from '../journeys/show-journey';
 import { WptEditorHost } from '../journeys/WptEditDialog';
 import { currentLocation } from '../location/current-location';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
+import { TileNotice } from './TileNotice';
 import { knownProvider, tileProviders } from './tile-providers';
 import { routeLocation, sameLocation } from './view-sync';
 
@@ -47,19 +50,30 @@ const release: string | undefined = import.meta.env.VITE_RELEASE;
 const SAVE_WAIT_MS = 60_000;
 const ANIMATION_MS = 1000;
 
+export interface Debounced<A extends unknown[]> {
+  (...args: A): void;
+  /** Runs the waiting call now, if there is one. */
+  flush(): void;
+}
+
 /** A trailing-edge debounce: each call restarts the wait, and only the last call runs. */
-export function debounce<A extends unknown[]>(
-  run: (...args: A) => void,
-  waitMs: number,
-): (...args: A) => void {
+export function debounce<A extends unknown[]>(run: (...args: A) => void, waitMs: number): Debounced<A> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return (...args: A) => {
+  let pending: A | undefined;
+  const fire = () => {
     if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      run(...args);
-    }, waitMs);
+    timer = undefined;
+    const args = pending;
+    pending = undefined;
+    if (args) run(...args);
   };
+  const debounced = (...args: A) => {
+    if (timer !== undefined) clearTimeout(timer);
+    pending = args;
+    timer = setTimeout(fire, waitMs);
+  };
+  debounced.flush = fire;
+  return debounced;
 }
 
 // One per page: the screen is mounted once and never unmounted.
@@ -69,6 +83,45 @@ export const debouncedDbSetState = debounce((state: MapState) => {
     if (error) log.error({ caller: 'Map / debouncedDbSetState', error });
   });
 }, SAVE_WAIT_MS);
+
+// The worker of a page being closed is stopped before its write lands, so the state at the moment
+// the page is hidden is also kept in local storage, written at once; the next start takes it and
+// hands it to the store.
+const LEFT_BEHIND_KEY = 'quillomar-map-state';
+
+function leaveStateBehind(state: MapState): void {
+  try {
+    localStorage.setItem(LEFT_BEHIND_KEY, JSON.stringify(state));
+  } catch (error) {
+    log.warn({ caller: 'Map / leaveStateBehind', error });
+  }
+}
+
+function takeStateLeftBehind(): MapState | undefined {
+  let state: MapState | undefined;
+  try {
+    const text = localStorage.getItem(LEFT_BEHIND_KEY);
+    if (text === null) return undefined;
+    const value = JSON.parse(text) as Partial<MapState> | null;
+    const numbers = [value?.lon, value?.lat, value?.zoom, value?.rotation];
+    if (
+      typeof value?.provider === 'string' &&
+      numbers.every((n) => typeof n === 'number' && Number.isFinite(n))
+    )
+      state = value as MapState;
+  } catch (error) {
+    log.warn({ caller: 'Map / takeStateLeftBehind', error });
+  }
+  if (!state) {
+    localStorage.removeItem(LEFT_BEHIND_KEY);
+    return undefined;
+  }
+  dispatch({ action: 'setState', params: { ...state } }, (error) => {
+    if (error) log.error({ caller: 'Map / takeStateLeftBehind', error });
+    else localStorage.removeItem(LEFT_BEHIND_KEY);
+  });
+  return state;
+}
 
 function viewLocation(map: OlMap, provider: string): MapState | null {
   const view = map.getView();
@@ -88,11 +141,12 @@ function buildMap(target: HTMLElement, location: MapState): OlMap {
   const baseLayer = new TileLayer({ source: tileProviders[provider].source });
   baseLayer.set('provider', provider, true);
   const controls: Control[] = [
-    new Attribution({ collapsible: true }),
-    new Rotate(),
+    new Attribution({ collapsible: true, tipLabel: translator('attributions') }),
+    new Rotate({ tipLabel: translator('resetRotation') }),
     new ScaleLine({ bar: true }),
   ];
-  if (platformName() === 'web') controls.push(new Zoom());
+  if (platformName() === 'web')
+    controls.push(new Zoom({ zoomInTipLabel: translator('zoomIn'), zoomOutTipLabel: translator('zoomOut') }));
   return new OlMap({
     target,
     layers: [baseLayer, currentLocationLayer],
@@ -129,10 +183,15 @@ export function Map() {
 
   // Only the exact default route gives way to the saved state; any explicit location wins.
   if (isDefaultRoute(params)) {
-    dispatch({ action: 'getState' }, (error, state) => {
-      if (error) log.error({ caller: 'Map / getState', error });
-      else if (state) navigate(mapRoute(state as MapState));
-    });
+    const left = takeStateLeftBehind();
+    if (left) {
+      navigate(mapRoute(left));
+    } else {
+      dispatch({ action: 'getState' }, (error, state) => {
+        if (error) log.error({ caller: 'Map / getState', error });
+        else if (state) navigate(mapRoute(state as MapState));
+      });
+    }
   }
 
   const routeParams = (): MapRouteParams => ({
@@ -199,12 +258,28 @@ export function Map() {
   onMount(() => {
     requestImmersiveMode();
     registerIntentHandlers(navigate);
+    setJourneyNavigator(navigate);
     const start = routeLocation(routeParams()) ?? { provider: 'osm', lon: 0, lat: 0, zoom: 2, rotation: 0 };
     const map = buildMap(container, start);
     map.on('moveend', changeListener);
     // a small debugging handle, also what the browser tests look at
     (window as unknown as { quillomar?: { map: OlMap } }).quillomar = { map };
     setCurrentMap(map);
+    // A page hidden may never come back (the web view is killed, the tab closed): the last move
+    // must not wait for the debounce.
+    const saveNow = () => {
+      leaveStateBehind(mapState());
+      debouncedDbSetState.flush();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') saveNow();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', saveNow);
+    onCleanup(() => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', saveNow);
+    });
   });
 
   const dragEnterHandler = (event: DragEvent) => {
@@ -231,7 +306,7 @@ export function Map() {
       ref={container}
       class="map"
       role="application"
-      aria-label="Map"
+      aria-label={translator('map')}
       data-testid="map"
       style={{ position: 'fixed', inset: 0 }}
       onDragEnter={dragEnterHandler}
@@ -247,6 +322,7 @@ export function Map() {
       <WptEditorHost />
       <JourneyViewersHost />
       <AllGpxes map={currentMap} />
+      <TileNotice />
     </div>
   );
 }

@@ -81,7 +81,7 @@ describe('MapTilesProvider', () => {
     await storedRecordsArrived();
     await waitFor(() => expect(checked(group(dialog, 'Overlay'))).toEqual(['none']));
 
-    fireEvent.click(within(group(dialog, 'Overlay')).getByLabelText('hiking'));
+    fireEvent.click(within(group(dialog, 'Overlay')).getByLabelText('Hiking'));
     await waitFor(() => expect(checked(group(dialog, 'Overlay'))).toEqual(['hiking']));
     expect(lastWrite('putOverlays')).toEqual({
       id: 'overlays',
@@ -104,16 +104,16 @@ describe('MapTilesProvider', () => {
     ]);
     expect(checked(highlight())).toEqual([]);
 
-    fireEvent.click(within(highlight()).getByLabelText('eating'));
+    fireEvent.click(within(highlight()).getByLabelText('Eating'));
     await waitFor(() => expect(checked(highlight())).toEqual(['eating']));
     const afterHighlight = lastWrite('putOverlays')?.overlays as Record<string, { highlighted: unknown }>;
     expect(afterHighlight.hiking.highlighted).toBe('eating');
     expect(afterHighlight.none.highlighted).toEqual({ none: [] });
 
-    fireEvent.click(within(group(dialog, 'Overlay')).getByLabelText('cycling'));
+    fireEvent.click(within(group(dialog, 'Overlay')).getByLabelText('Cycling'));
     await waitFor(() => expect(options(highlight())).toContain('parking'));
     expect(checked(highlight())).toEqual([]);
-    fireEvent.click(within(group(dialog, 'Overlay')).getByLabelText('hiking'));
+    fireEvent.click(within(group(dialog, 'Overlay')).getByLabelText('Hiking'));
     await waitFor(() => expect(checked(highlight())).toEqual(['eating']));
 
     const record = lastWrite('putOverlays')?.overlays as Record<string, { selected: boolean }>;
@@ -134,7 +134,7 @@ describe('MapTilesProvider', () => {
     const { mustBeDrawn } = await import('./drawing-selections');
     const dialog = renderChooser();
     await storedRecordsArrived();
-    const trips = group(dialog, 'Trips');
+    const trips = group(dialog, 'Journeys');
     await waitFor(() => expect(checked(trips)).toEqual(['ALL']));
     const feature = (type: string, id: string) => ({ get: (key: string) => (key === 'type' ? type : id) });
     expect(mustBeDrawn(feature('trkseg', 'gpx/0000001700000000/4trk/000000/000000'))).toBe(true);
@@ -154,7 +154,7 @@ describe('MapTilesProvider', () => {
     expect(mustBeDrawn(feature('wpt', 'gpx/0000001700000000/2wpt/000000'))).toBe(true);
 
     fireEvent.click(within(trips).getByLabelText('Current'));
-    await waitFor(() => expect(checked(group(dialog, 'Trips'))).toEqual(['CURRENT']));
+    await waitFor(() => expect(checked(group(dialog, 'Journeys'))).toEqual(['CURRENT']));
     expect(lastWrite('putDrawingSelections')?.drawingSelections).toMatchObject({
       gpxSelection: 'CURRENT',
       trkSelection: 'NONE',

@@ -91,7 +91,10 @@ export function MapTilesProvider() {
     setOpen(false);
   };
 
-  const overlayChoices = overlayKeys.map((key) => ({ value: key, label: key }));
+  const overlayChoices = overlayKeys.map((key) => ({
+    value: key,
+    label: t(`overlay-${key}`, undefined, key),
+  }));
   const providerChoices = Object.entries(tileProviders).map(([key, row]) => ({
     value: key,
     label: row.name,
@@ -123,11 +126,14 @@ export function MapTilesProvider() {
                 />
                 <Show when={currentOverlayDefinition().length > 0}>
                   <div>---</div>
-                  <div>Highlight</div>
+                  <div>{t('highlight')}</div>
                   <Choices
-                    label="Highlight"
+                    label={t('highlight')}
                     value={currentOverlayHighlightedKey()}
-                    choices={currentOverlayDefinition().map((key) => ({ value: key, label: key }))}
+                    choices={currentOverlayDefinition().map((key) => ({
+                      value: key,
+                      label: t(`group-${key}`, undefined, key),
+                    }))}
                     onChange={handleOverlayHighlightChange}
                   />
                 </Show>

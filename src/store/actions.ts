@@ -1,6 +1,8 @@
 // The action table: each store module contributes the actions it implements.
 import { accountActions } from './accounts';
+import { exportActions } from './export';
 import { importActions } from './import';
+import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { watchActions } from './watches';
@@ -14,4 +16,6 @@ export const storeActions: ActionTable = {
   ...readActions,
   ...writeActions,
   ...waypointActions,
+  ...journeyDeleteActions,
+  ...exportActions,
 };

@@ -5,6 +5,7 @@ import { timeValue } from '../journeys/gpx';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
+import { withOwnExtensions } from './gpx-writer';
 import { type IdObject, routeId, timeKey } from './ids';
 import type { ActionTable } from './protocol';
 import { getGpx } from './reads';
@@ -276,6 +277,8 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
 }
 
 async function importNow(ctx: StoreContext, params: ImportParams): Promise<void> {
+  // a file this app wrote carries its own extension fields under a prefix
+  if (params.gpx) withOwnExtensions(params.gpx, ctx.config.extensionNamespace);
   const { journey, documents } = await pruneImportedGpx(ctx, params);
   try {
     const results = await database(ctx).bulkDocs(documents as never[]);

@@ -610,4 +610,38 @@ describe('replication with a CouchDB-compatible server', () => {
       for (const listener of previous) process.on('unhandledRejection', listener);
     }
   }, 60_000);
+
+  it('carries a whole journey deleted on one device to the other, which unlists it, and both purge it', async () => {
+    const account = await user('remover');
+    const a = await device(account, { adapter: 'indexeddb' });
+    const b = await device(account, { adapter: 'indexeddb' });
+    await a.call('pruneAndSaveImportedGpx', {
+      id: 'new',
+      gpx: {
+        $: { version: '1.1', creator: 'a receiver' },
+        metadata: { name: 'To delete', time: '2023-06-01T08:00:00.000Z' },
+        wpt: [{ $: { lat: 45.1, lon: 5.7 }, name: 'Spring' }],
+        rte: [{ name: 'R', rtept: [{ $: { lat: 45.2, lon: 5.8 } }] }],
+      },
+    });
+    const gpxId = await waitFor(
+      'journey listed on b',
+      async () => (await b.call<string[]>('getAllGpxes'))[0],
+    );
+    const family = async (d: Device) =>
+      (await d.ctx.db?.allDocs({ startkey: gpxId, endkey: `${gpxId}\ufff0` }))?.rows.map((row) => row.id) ??
+      [];
+    await waitFor('whole journey on b', async () => (await family(b)).length === (await family(a)).length);
+
+    await a.call('deleteGpx', { id: gpxId });
+    await waitFor('deletion on b', async () => (await family(b)).length === 0);
+    await waitFor('unlisted on b', async () => !(await b.call<string[]>('getAllGpxes')).includes(gpxId));
+    const purged = async (d: Device) =>
+      !(await d.ctx.db?.changes({ since: 0 }))?.results.some((row) => row.id === gpxId);
+    await waitFor('purge on a', () => purged(a));
+    await waitFor('purge on b', () => purged(b));
+    expect((await serverDocs('remover')).map((row) => row.id).filter((id) => id.startsWith(gpxId))).toEqual(
+      [],
+    );
+  }, 30_000);
 });

@@ -119,27 +119,32 @@ const JOURNEY_INDEX = 'gpx';
 
 interface IndexQueue {
   pending: Set<string>;
+  removed: Set<string>;
   running?: Promise<void>;
 }
 
 const indexQueues = new WeakMap<StoreContext, IndexQueue>();
 
-// One index write at a time per core, each adding every journey seen meanwhile: a sync or a bulk
-// write bringing many journeys at once would otherwise race one upsert per journey on one document.
+// One index write at a time per core, each adding every journey seen meanwhile (and dropping every
+// journey deleted meanwhile): a sync or a bulk write bringing many journeys at once would otherwise
+// race one upsert per journey on one document.
 async function drainJourneyIndex(ctx: StoreContext, queue: IndexQueue): Promise<void> {
   try {
-    while (queue.pending.size) {
+    while (queue.pending.size || queue.removed.size) {
       const ids = [...queue.pending];
+      const removed = [...queue.removed];
       queue.pending.clear();
+      queue.removed.clear();
       const listed = (await getAllGpxes(ctx, {})) as string[];
-      const missing = ids.filter((id) => !listed.includes(id));
-      if (!missing.length) continue;
+      const missing = ids.filter((id) => !listed.includes(id) && !removed.includes(id));
+      const gone = removed.filter((id) => listed.includes(id));
+      if (!missing.length && !gone.length) continue;
       await upsertDoc<string[]>(
         ctx,
         JOURNEY_INDEX,
         'idx-gpx',
         (current) => {
-          const list = Array.isArray(current) ? [...current] : [];
+          const list = (Array.isArray(current) ? current : []).filter((id) => !gone.includes(id));
           for (const id of missing) if (!list.includes(id)) list.push(id);
           return list.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
         },
@@ -151,13 +156,19 @@ async function drainJourneyIndex(ctx: StoreContext, queue: IndexQueue): Promise<
   }
 }
 
-function addToJourneyIndex(ctx: StoreContext, id: string): Promise<void> {
+function changeJourneyIndex(ctx: StoreContext, id: string, deleted: boolean): Promise<void> {
   let queue = indexQueues.get(ctx);
   if (!queue) {
-    queue = { pending: new Set() };
+    queue = { pending: new Set(), removed: new Set() };
     indexQueues.set(ctx, queue);
   }
-  queue.pending.add(id);
+  if (deleted) {
+    queue.pending.delete(id);
+    queue.removed.add(id);
+  } else {
+    queue.removed.delete(id);
+    queue.pending.add(id);
+  }
   queue.running ??= drainJourneyIndex(ctx, queue);
   return queue.running;
 }
@@ -171,8 +182,9 @@ export async function changeHandler(
   void sendUpdate(ctx, all.get(change.id));
   const parent = getParentId(change.id);
   try {
-    // a deletion never adds a journey: one deleted elsewhere before this device saw it stays unlisted
-    if (parent === JOURNEY_INDEX && !change.deleted) await addToJourneyIndex(ctx, change.id);
+    // a deletion never adds a journey: one deleted elsewhere before this device saw it stays unlisted,
+    // and a listed journey whose root is deleted (here or on another device) leaves the index
+    if (parent === JOURNEY_INDEX) await changeJourneyIndex(ctx, change.id, change.deleted === true);
   } catch (error) {
     log.error({ caller: 'ChangeHandler', id: change.id, error });
   }

@@ -27,7 +27,7 @@ export class InvalidParamsError extends Error {
 }
 
 /** A write must never reach a document of another kind: the id has to be this route's own form. */
-function checkedId(name: RouteName, id: unknown): string {
+export function checkedId(name: RouteName, id: unknown): string {
   const decoded = typeof id === 'string' ? routeId(name, id) : false;
   if (!decoded || routeId(name, decoded) !== id)
     throw new InvalidParamsError(`not a ${name} id: ${String(id)}`);
