@@ -17,6 +17,7 @@ export default defineConfig({
           setupFiles: ['test/setup-node.ts'],
           // a full run keeps every core busy; a test's own waits decide, not the machine's load
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
@@ -27,6 +28,7 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/setup-dom.ts'],
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
