@@ -54,14 +54,14 @@ describe('routes', () => {
     async (start) => {
       const context = await newContext(browser);
       const page = await context.newPage();
-      await page.goto(`${app.url}/map/otm/5.7/45.2/12/0`);
-      await page.waitForSelector('[data-testid="map"]');
+      // a page before the app's, which leaves no map state behind to restore
+      await page.goto(`${app.url}/favicon.svg`);
       await page.goto(`${app.url}${start}`);
       await waitFor(() => path(page) === DEFAULT_PATH);
       expect(new URL(page.url()).hash).toBe('');
       await page.goBack();
       await waitFor(() => path(page) !== DEFAULT_PATH);
-      expect(path(page)).toBe('/map/otm/5.7/45.2/12/0');
+      expect(path(page)).toBe('/favicon.svg');
       await context.close();
     },
   );
