@@ -32,6 +32,7 @@ import { GpxImport } from '../journeys/GpxImport';
 import { AllGpxes } from '../journeys/JourneyLayers';
 import { currentLocation } from '../location/current-location';
 import { platformName } from '../platform';
+import { Invitation, Settings, UpdateNotice } from '../settings';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
@@ -235,10 +236,13 @@ export function Map() {
       onDragOver={dragOverHandler}
       onDrop={dropHandler}
     >
+      <UpdateNotice />
+      <Invitation />
       <div class="map-controls" style={{ position: 'absolute', top: '3em', right: '0.5em', 'z-index': 1 }}>
         <MapTilesProvider />
         <GpxDialog />
         <GpxImport />
+        <Settings />
       </div>
       <AllGpxes map={currentMap} />
     </div>
