@@ -18,9 +18,9 @@ export const COPY_WAIT_MS = 300;
 // request always closes it.
 let errorsShown = 0;
 
-/** For tests: as after a page load. */
+/** For tests: the errors recorded so far count as shown (the list itself lives as long as the page). */
 export function resetSystemInfo(): void {
-  errorsShown = 0;
+  errorsShown = systemErrors().length;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -98,7 +98,7 @@ export function SystemInfo(props: { releaseId?: string }) {
     document.addEventListener('copy', onCopy);
     let copied = false;
     try {
-      copied = document.execCommand('copy');
+      copied = typeof document.execCommand === 'function' && document.execCommand('copy');
     } finally {
       document.removeEventListener('copy', onCopy);
     }
