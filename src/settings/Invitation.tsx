@@ -176,11 +176,14 @@ export async function checkCode(): Promise<void> {
     return;
   }
   const user = isRecord(answer.user) ? answer.user : undefined;
+  // the server to sync with comes from outside: only a web address is taken
+  if (!user || typeof user._id !== 'string' || user._id === '' || !isWebUrl(user.database)) {
+    log.error({ caller, error: new Error('the code answer names no account or no http(s) database server') });
+    const failureText = 'La réponse du serveur ne permet pas de configurer ce compte.';
+    update(url, (s) => ({ ...s, codeData, success: false, failure: true, failureText }));
+    return;
+  }
   try {
-    if (!user || typeof user._id !== 'string' || user._id === '')
-      throw new Error('the answer names no account');
-    // the server to sync with comes from outside: only a web address is taken
-    if (!isWebUrl(user.database)) throw new Error('the answer names no http(s) database server');
     const account = accountOf(user);
     await dispatch({ action: 'putAccount', params: { id: account.id, account } });
     const settings = (await dispatch<Record<string, unknown>>({ action: 'getSettings' })) ?? {};
@@ -190,7 +193,7 @@ export async function checkCode(): Promise<void> {
     });
   } catch (error) {
     log.error({ caller, error });
-    const failureText = `Ce compte n'a pas pu être configuré : ${(error as Error).message}`;
+    const failureText = "Ce compte n'a pas pu être enregistré sur cet appareil.";
     update(url, (s) => ({ ...s, codeData, success: false, failure: true, failureText }));
     return;
   }
