@@ -222,7 +222,11 @@ function MessageBox(props: {
   return (
     <Modal open={props.open} onClose={() => props.onClose()}>
       <Box
+        // the box takes the focus, so that Escape reaches it and not the dialog behind
+        ref={(element: HTMLElement) => setTimeout(() => element.focus())}
+        tabIndex={-1}
         sx={{
+          outline: 'none',
           position: 'absolute',
           top: '50%',
           left: '50%',
