@@ -1,7 +1,7 @@
 // The settings control and its drawer: the account dialog and the system information.
 import SettingsIcon from '@suid/icons-material/Settings';
 import { Drawer, IconButton, List } from '@suid/material';
-import { createSignal } from 'solid-js';
+import { createSignal, Show } from 'solid-js';
 import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
 import { Account } from './Account';
@@ -24,10 +24,12 @@ export function Settings() {
       </IconButton>
       <Drawer anchor="right" open={open()} onClose={() => setOpen(false)}>
         {/* the entries are built each time the drawer opens: the worker test runs each time */}
-        <List sx={{ maxWidth: 200, bgcolor: 'background.paper' }}>
-          <Account />
-          <SystemInfo />
-        </List>
+        <Show when={open()}>
+          <List sx={{ maxWidth: 200, bgcolor: 'background.paper' }}>
+            <Account />
+            <SystemInfo />
+          </List>
+        </Show>
       </Drawer>
     </div>
   );
