@@ -90,6 +90,14 @@ async function createAccount(page: Page, account: Record<string, string>) {
   await mapReady(page);
 }
 
+async function saveJourney(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Current journey' }).click();
+  const journey = page.getByRole('dialog', { name: 'Current journey' });
+  await journey.getByLabel('Name').fill(name);
+  await journey.getByRole('button', { name: 'Save' }).click();
+  await waitFor(async () => (await page.getByRole('dialog', { name: 'Current journey' }).count()) === 0);
+}
+
 async function journeyNames(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Current journey' }).click();
   const dialog = page.getByRole('dialog', { name: 'Current journey' });
@@ -100,7 +108,7 @@ async function journeyNames(page: Page): Promise<string[]> {
 }
 
 describe('accounts', () => {
-  it('an account made in the dialog is current after the reload, and its journeys sync to another browser', async () => {
+  it('an account made in the dialog is current after the reload, syncs to another browser, and the first account keeps its journeys', async () => {
     const password = 'pass phrase 42';
     await couch.addUser('hiker', password);
     const account = {
@@ -112,6 +120,7 @@ describe('accounts', () => {
     };
     const a = await openPage();
     const b = await openPage();
+    await saveJourney(a.page, 'Solo walk');
     await createAccount(a.page, account);
     await createAccount(b.page, account);
 
@@ -126,12 +135,20 @@ describe('accounts', () => {
     await a.page.mouse.click(20, 300);
     await waitFor(async () => (await a.page.getByText('System Info', { exact: true }).count()) === 0);
 
-    await a.page.getByRole('button', { name: 'Current journey' }).click();
-    const journey = a.page.getByRole('dialog', { name: 'Current journey' });
-    await journey.getByLabel('Name').fill('Shared walk');
-    await journey.getByRole('button', { name: 'Save' }).click();
-
+    expect(await journeyNames(a.page)).not.toContain('Solo walk');
+    await saveJourney(a.page, 'Shared walk');
     await waitFor(async () => (await journeyNames(b.page)).includes('Shared walk'), 30_000, 500);
+
+    // back on the first account, its own journey is still on the device
+    const back = await openAccountDialog(a.page);
+    await back.locator('select[name="account-chooser"]').selectOption('initial');
+    const reloaded = a.page.waitForEvent('load');
+    await back.getByRole('button', { name: 'Save' }).click();
+    await reloaded;
+    await mapReady(a.page);
+    const names = await journeyNames(a.page);
+    expect(names).toContain('Solo walk');
+    expect(names).not.toContain('Shared walk');
     const text = JSON.stringify([...a.logs.records, ...b.logs.records]);
     expect(text).not.toContain(password);
     expect(a.logs.errors).toEqual([]);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type CouchServer, startCouchServer } from '../../test/couch-server';
 import { InProcessWorker } from '../../test/in-process-worker';
 import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { setLocale } from '../i18n';
 import { setLogSinks } from '../shared/log';
 import { Account } from './Account';
 import { setReloadPage } from './page';
@@ -189,6 +190,23 @@ describe('account dialog', () => {
     fireEvent.click(button('Cancel'));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'User account' })).toBeNull());
     expect(await dispatch({ action: 'getAccount', params: { id: 'phone' } })).toEqual(phone);
+  });
+
+  it('speaks French with a French browser', async () => {
+    setLocale('fr');
+    try {
+      render(() => <Account />);
+      fireEvent.click(screen.getByText('Account'));
+      const frDialog = await waitFor(() => screen.getByRole('dialog', { name: 'Compte utilisateur' }));
+      const server = await waitFor(() =>
+        within(frDialog).getByLabelText('Adresse du serveur de base de données distant'),
+      );
+      typeInto(server as HTMLInputElement, 'http://couch.example');
+      expect(frDialog).toHaveTextContent('le mot de passe circulera sans chiffrement');
+      expect(within(frDialog).getByRole('button', { name: 'Tester la connexion' })).toBeEnabled();
+    } finally {
+      setLocale('en');
+    }
   });
 
   it('warns that a plain http server sends the password in clear, and still saves', async () => {
