@@ -25,7 +25,12 @@ export function Settings() {
       <Drawer anchor="right" open={open()} onClose={() => setOpen(false)}>
         {/* the entries are built each time the drawer opens: the worker test runs each time */}
         <Show when={open()}>
-          <List sx={{ maxWidth: 200, bgcolor: 'background.paper' }}>
+          <List
+            // the list takes the focus, so that Escape closes the drawer
+            ref={(element: HTMLElement) => setTimeout(() => element.focus())}
+            tabIndex={-1}
+            sx={{ maxWidth: 200, bgcolor: 'background.paper', outline: 'none' }}
+          >
             <Account />
             <SystemInfo />
           </List>
