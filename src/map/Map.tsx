@@ -37,6 +37,7 @@ import { setJourneyNavigator } from '../journeys/show-journey';
 import { WptEditorHost } from '../journeys/WptEditDialog';
 import { currentLocation } from '../location/current-location';
 import { platformName } from '../platform';
+import { Invitation, Settings, UpdateNotice } from '../settings';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
@@ -313,11 +314,14 @@ export function Map() {
       onDragOver={dragOverHandler}
       onDrop={dropHandler}
     >
+      <UpdateNotice />
+      <Invitation />
       <div class="map-controls" style={{ position: 'absolute', top: '3em', right: '0.5em', 'z-index': 1 }}>
         <MapTilesProvider />
         <GpxDialog />
         <GpxImport />
         <Note />
+        <Settings />
       </div>
       <WptEditorHost />
       <JourneyViewersHost />

@@ -1,15 +1,25 @@
 // Accounts, settings and the device's own records (map state, overlays, drawing selections), all in the
 // settings database, which never replicates; and `initDb`, which opens everything at start.
 import { log } from '../shared/log';
+import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } from './account-rules';
 import type { Account, StoreContext } from './context';
-import { type Envelope, getDoc, getFamily, upsertDoc } from './documents';
+import { database } from './context';
+import { type Envelope, findDoc, getDoc, getFamily, isConflict, upsertDoc } from './documents';
 import { routeId } from './ids';
 import type { ActionTable } from './protocol';
-import { openRemote, watchDbLegacy } from './replication';
+import { openRemote, remoteDbUrl, watchDbLegacy } from './replication';
 import { isSealed, openSecret, sealSecret } from './secrets';
 import { changeHandler } from './watches';
 
-export const SETTINGS_DB = '_local_quillomar_';
+export { SETTINGS_DB };
+
+/** An account the store won't keep; `name` is the catalogue key of the reason. */
+export class AccountRefused extends Error {
+  constructor(problem: AccountProblem, id: string) {
+    super(`account refused (${problem}): ${JSON.stringify(id)}`);
+    this.name = problem;
+  }
+}
 
 export const initialAccount: Account = { id: 'initial', name: '???', localDb: '_quillomar_' };
 
@@ -126,17 +136,56 @@ export async function getAccount(ctx: StoreContext, params: { id: string }): Pro
   return reveal(ctx, docId, envelope.doc);
 }
 
-export async function putAccount(ctx: StoreContext, params: { id: string; account: Account }): Promise<void> {
-  const docId = accountDocId(params.id);
-  let stored: Record<string, unknown>;
+async function storedForm(
+  ctx: StoreContext,
+  docId: string,
+  account: Account,
+): Promise<Record<string, unknown>> {
   try {
-    stored = await protect(ctx, docId, params.account);
+    return await protect(ctx, docId, account);
   } catch (error) {
     // never fall back to the clear text: the account is kept without its password
     log.error({ caller: 'putAccount / protect', id: docId, error });
-    stored = loggable(params.account);
+    return loggable(account);
   }
+}
+
+async function otherAccounts(ctx: StoreContext, id: string): Promise<Account[]> {
+  const found = await readAccounts(ctx);
+  return found.map(({ stored }) => stored as Account).filter((account) => account.id !== id);
+}
+
+/** Replaces or creates the account under `id`; refuses a database that is missing, reserved or taken. */
+export async function putAccount(ctx: StoreContext, params: { id: string; account: Account }): Promise<void> {
+  const docId = accountDocId(params.id);
+  const id = typeof params.id === 'string' ? params.id : '';
+  const current = (await findDoc<Account>(ctx, docId, true))?.doc;
+  const problem = localDbProblem(id, params.account ?? {}, await otherAccounts(ctx, id), current);
+  if (problem) throw new AccountRefused(problem, id);
+  const stored = await storedForm(ctx, docId, params.account);
   await upsertDoc(ctx, docId, 'account', () => stored, {}, true);
+}
+
+/**
+ * Stores a new account under its name as id and answers that id. It never replaces an account: a
+ * name already taken, even by an account written meanwhile, is refused.
+ */
+export async function putNewAccount(ctx: StoreContext, params: { account: Account }): Promise<string> {
+  const account = params.account ?? ({} as Account);
+  const id = typeof account.name === 'string' ? account.name : '';
+  const problem = newAccountProblem(account, await otherAccounts(ctx, ''));
+  if (problem) throw new AccountRefused(problem, id);
+  const docId = accountDocId(id);
+  const stored = await storedForm(ctx, docId, { ...account, id });
+  try {
+    // no revision: the store itself refuses the write when the id exists
+    await database(ctx, true).put({ _id: docId, type: 'account', doc: stored } as never);
+  } catch (error) {
+    if (isConflict(error)) throw new AccountRefused('accountNameTaken', id);
+    throw error;
+  }
+  log.info({ caller: 'putNewAccount', account: loggable({ ...account, id }) });
+  return id;
 }
 
 async function currentAccountId(ctx: StoreContext): Promise<string | undefined> {
@@ -325,6 +374,8 @@ export const accountActions: ActionTable = {
   getAccounts,
   getAccount,
   putAccount,
+  putNewAccount,
+  testConnection,
   getCurrentAccount,
   putCurrentAccount,
   getState,
@@ -332,3 +383,67 @@ export const accountActions: ActionTable = {
   putOverlays,
   putDrawingSelections,
 };
+
+// Connection test
+
+export type ConnectionVerdict =
+  'ok' | 'unauthorized' | 'forbidden' | 'notFound' | 'unreachable' | 'badUrl' | 'failed';
+
+export interface ConnectionResult {
+  verdict: ConnectionVerdict;
+  status?: number;
+}
+
+function basicAuth(username: string, password: string): string {
+  let text = '';
+  for (const byte of new TextEncoder().encode(`${username}:${password}`)) text += String.fromCharCode(byte);
+  return `Basic ${btoa(text)}`;
+}
+
+/**
+ * One authenticated GET of the per-user database the replication would open, with the same URL and
+ * credentials: tells whether the server, user and password work before they are saved.
+ */
+export async function testConnection(
+  _ctx: StoreContext,
+  params: { remoteDbServer?: unknown; remoteDbUser?: unknown; remoteDbPassword?: unknown },
+): Promise<ConnectionResult> {
+  const server = typeof params.remoteDbServer === 'string' ? params.remoteDbServer : '';
+  let username = typeof params.remoteDbUser === 'string' ? params.remoteDbUser : '';
+  let password = typeof params.remoteDbPassword === 'string' ? params.remoteDbPassword : '';
+  let parsed: URL;
+  try {
+    parsed = new URL(server);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new TypeError('not http(s)');
+  } catch {
+    return { verdict: 'badUrl' };
+  }
+  if (!username && parsed.username) username = decodeURIComponent(parsed.username);
+  if (!password && parsed.password) password = decodeURIComponent(parsed.password);
+  const url = `${remoteDbUrl(server, username)}/`;
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      headers: { Accept: 'application/json', Authorization: basicAuth(username, password) },
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+  } catch (error) {
+    log.warn({ caller: 'testConnection', url, error });
+    return { verdict: 'unreachable' };
+  }
+  // the body is not needed; reading it frees the connection
+  await response.text().catch(() => undefined);
+  const status = response.status;
+  const verdict: ConnectionVerdict = response.ok
+    ? 'ok'
+    : status === 401
+      ? 'unauthorized'
+      : status === 403
+        ? 'forbidden'
+        : status === 404
+          ? 'notFound'
+          : 'failed';
+  log.info({ caller: 'testConnection', url, user: username, status, verdict });
+  return { verdict, status };
+}

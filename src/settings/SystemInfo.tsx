@@ -1,0 +1,149 @@
+// System information: tests the store worker each time the drawer shows the entry, lists the page's
+// errors and shows what runs (platform, browser, release, account), copied by one click.
+import SystemSecurityUpdateWarningIcon from '@suid/icons-material/SystemSecurityUpdateWarning';
+import { ListItemButton, ListItemIcon, ListItemText } from '@suid/material';
+import { createEffect, createSignal, For, on, onMount, Show } from 'solid-js';
+import { AppDialog } from '../app/AppDialog';
+import { addSystemError, systemErrors } from '../app/system-errors';
+import { dispatch } from '../dispatcher';
+import { platformName } from '../platform';
+import { log } from '../shared/log';
+import { withoutUrlCredentials } from '../store/account-rules';
+import type { Account } from '../store/context';
+import { release } from './release';
+
+export const COPY_WAIT_MS = 300;
+
+// Errors the dialog has already opened for, page-wide: each new error opens it once, and a close
+// request always closes it.
+let errorsShown = 0;
+
+/** For tests: the errors recorded so far count as shown (the list itself lives as long as the page). */
+export function resetSystemInfo(): void {
+  errorsShown = systemErrors().length;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export async function testWorker(): Promise<void> {
+  try {
+    const answer = await dispatch({ action: 'ping', params: { what: 'ping' } });
+    if (answer !== 'ping pong') {
+      addSystemError(`web worker test error, received "${String(answer)}" instead of expected "ping pong"`);
+    }
+  } catch (error) {
+    addSystemError(error);
+  }
+}
+
+export function SystemInfo(props: { releaseId?: string }) {
+  const [open, setOpen] = createSignal(false);
+  const [settings, setSettings] = createSignal<Record<string, unknown>>({});
+  const [account, setAccount] = createSignal<Partial<Account>>({});
+  let block: HTMLDivElement | undefined;
+
+  const openDialog = async () => {
+    setOpen(true);
+    errorsShown = systemErrors().length;
+    try {
+      const found = (await dispatch<Record<string, unknown>>({ action: 'getSettings' })) ?? {};
+      setSettings(found);
+      setAccount(
+        (await dispatch<Account>({ action: 'getAccount', params: { id: found.currentAccountId } })) ?? {},
+      );
+    } catch (error) {
+      addSystemError(error);
+    }
+  };
+
+  // opens by itself for errors the user has not been shown yet, whether already there or added later
+  createEffect(
+    on(
+      () => systemErrors().length,
+      (count) => {
+        if (count > errorsShown && !open()) void openDialog();
+      },
+    ),
+  );
+
+  onMount(() => void testWorker());
+
+  const lines = (): [string, string][] => [
+    ['Platform: ', platformName()],
+    ['User agent: ', navigator.userAgent],
+    ['App release: ', props.releaseId ?? release],
+    ['Account id: ', textOf(settings().currentAccountId)],
+    ['Account name: ', textOf(account().name)],
+    ['Remote DB user: ', textOf(account().remoteDbUser)],
+    ['Remote DB server: ', withoutUrlCredentials(account().remoteDbServer)],
+  ];
+  const blockText = () =>
+    lines()
+      .map(([label, value]) => `${label}${value}`)
+      .join('\n');
+
+  const clickHandler = () => {
+    const selection = window.getSelection();
+    if (block && selection) {
+      const range = document.createRange();
+      range.selectNodeContents(block);
+      selection.removeAllRanges();
+      selection.addRange(range);
+    }
+    // the plain block, not what the browser would make of the selected elements
+    const onCopy = (event: ClipboardEvent) => {
+      event.clipboardData?.setData('text/plain', blockText());
+      event.preventDefault();
+    };
+    document.addEventListener('copy', onCopy);
+    let copied = false;
+    try {
+      copied = typeof document.execCommand === 'function' && document.execCommand('copy');
+    } finally {
+      document.removeEventListener('copy', onCopy);
+    }
+    setTimeout(() => {
+      window.getSelection()?.removeAllRanges();
+      log.info({ caller: 'SystemInfo / clickHandler', copied });
+    }, COPY_WAIT_MS);
+  };
+
+  return (
+    <>
+      <ListItemButton onClick={() => void openDialog()}>
+        <ListItemIcon>
+          <SystemSecurityUpdateWarningIcon />
+        </ListItemIcon>
+        <ListItemText primary="System Info" />
+      </ListItemButton>
+      <AppDialog open={open()} title="System info" closeHandler={() => setOpen(false)}>
+        {/* biome-ignore lint/a11y/useSemanticElements: a button can't hold the list of errors */}
+        <div
+          role="button"
+          tabIndex={0}
+          onClick={clickHandler}
+          onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && clickHandler()}
+          data-testid="system-info"
+        >
+          <p class="clickPrompt">Click to copy to clipboard</p>
+          <div ref={block} data-testid="system-info-block">
+            <For each={lines()}>
+              {([label, value]) => (
+                <div>
+                  {label}
+                  {value}
+                </div>
+              )}
+            </For>
+          </div>
+          <Show when={systemErrors().length > 0}>
+            <p>Errors:</p>
+            <ul>
+              <For each={systemErrors()}>{(error) => <li>{error.message}</li>}</For>
+            </ul>
+          </Show>
+        </div>
+      </AppDialog>
+    </>
+  );
+}

@@ -1,0 +1,3 @@
+export { Invitation } from './Invitation';
+export { Settings } from './Settings';
+export { UpdateNotice } from './UpdateNotice';
