@@ -2,11 +2,11 @@
 // settings database, which never replicates; and `initDb`, which opens everything at start.
 import { log } from '../shared/log';
 import type { Account, StoreContext } from './context';
-import { type Envelope, getDoc, getFamily, upsertDoc } from './documents';
+import { type Envelope, findDoc, getDoc, getFamily, isMissing, upsertDoc } from './documents';
 import { routeId } from './ids';
 import type { ActionTable } from './protocol';
 import { openRemote, watchDbLegacy } from './replication';
-import { isSealed, openSecret, sealSecret } from './secrets';
+import { isSealed, openSecret, type SealedSecret, sealSecret } from './secrets';
 import { changeHandler } from './watches';
 
 export const SETTINGS_DB = '_local_quillomar_';
@@ -96,7 +96,9 @@ export async function getSettings(ctx: StoreContext): Promise<Settings> {
     return envelope.doc ?? {};
   } catch (error) {
     log.error({ caller: 'getSettings', error });
-    return {};
+    // only a missing record is "no settings yet"; a store that can't be read fails the request
+    if (isMissing(error)) return {};
+    throw error;
   }
 }
 
@@ -132,11 +134,29 @@ export async function putAccount(ctx: StoreContext, params: { id: string; accoun
   try {
     stored = await protect(ctx, docId, params.account);
   } catch (error) {
-    // never fall back to the clear text: the account is kept without its password
+    // never fall back to the clear text, nor to an account without its password: nothing is stored
     log.error({ caller: 'putAccount / protect', id: docId, error });
-    stored = loggable(params.account);
+    throw error;
+  }
+  const typed = params.account.remoteDbPassword;
+  if (typed === undefined || typed === '') {
+    // a seal this device can't open (its key lost) reads as no password; it stays until the user
+    // types a new one, so that saving the rest of the account does not erase it for good
+    const kept = await unopenableSeal(ctx, docId);
+    if (kept) stored = { ...loggable(stored), [SEALED_FIELD]: kept };
   }
   await upsertDoc(ctx, docId, 'account', () => stored, {}, true);
+}
+
+async function unopenableSeal(ctx: StoreContext, docId: string): Promise<SealedSecret | undefined> {
+  const sealed = (await findDoc<Record<string, unknown>>(ctx, docId, true))?.doc?.[SEALED_FIELD];
+  if (!isSealed(sealed)) return undefined;
+  try {
+    await openSecret(ctx, sealed, docId);
+    return undefined;
+  } catch {
+    return sealed;
+  }
 }
 
 async function currentAccountId(ctx: StoreContext): Promise<string | undefined> {
@@ -162,8 +182,9 @@ export async function getState(ctx: StoreContext): Promise<MapState | null> {
   let state: MapState | null = null;
   try {
     state = (await getDoc<MapState>(ctx, routeId('state'), true)).doc ?? null;
-  } catch {
-    // no state saved yet
+  } catch (error) {
+    // no state saved yet; any other read error fails the request
+    if (!isMissing(error)) throw error;
   }
   log.info({ caller: 'getState', state });
   return state;
