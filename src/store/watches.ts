@@ -8,6 +8,7 @@ import { upsertDoc } from './documents';
 import { getParentId } from './ids';
 import type { Action, ActionTable } from './protocol';
 import { getAllGpxes, getGpx, getRte, getTrk, getTrkseg, getWpt } from './reads';
+import { getSyncState } from './sync-state';
 
 export interface WatchParams {
   method: string;
@@ -28,6 +29,7 @@ export const watchMethods: Record<string, Action> = {
   getRte: (ctx, params) => getRte(ctx, params),
   getOverlays: (ctx, params) => getOverlays(ctx, params),
   getDrawingSelections: (ctx, params) => getDrawingSelections(ctx, params),
+  getSyncState: (ctx) => getSyncState(ctx),
 };
 
 function watchMethod(name: unknown): Action | undefined {
