@@ -2,6 +2,7 @@
 // of locomotion and recipients.
 import LuggageIcon from '@suid/icons-material/Luggage';
 import {
+  Alert,
   Box,
   Button,
   FormControlLabel,
@@ -71,6 +72,7 @@ export function GpxDialog() {
   const [open, setOpen] = createSignal(false);
   const [chosenId, setChosenId] = createSignal('');
   const [gpx, setGpx] = createSignal<GpxRecord>();
+  const [saveError, setSaveError] = createSignal<string>();
   let saved = false;
   // The stored account record, kept to write the current journey back into it.
   let account: Promise<Account | undefined>;
@@ -114,6 +116,7 @@ export function GpxDialog() {
   };
 
   const handleClickOpen = () => {
+    setSaveError(undefined);
     setOpen(true);
     choose(currentGpxId());
     log.info({ caller: 'GpxDialog / handleClickOpen', currentGpxId: currentGpxId(), gpx: gpx() });
@@ -180,10 +183,13 @@ export function GpxDialog() {
     const record = gpx();
     if (!record) return;
     let id: string;
+    setSaveError(undefined);
     try {
       id = await dispatch<string>({ action: 'putGpx', params: { id: chosenId(), gpx: record } });
     } catch (error) {
+      // the dialog stays open with what the user typed, and says why
       log.error({ caller, error });
+      setSaveError(error instanceof Error ? error.message : String(error));
       return;
     }
     log.info({ caller, id });
@@ -276,6 +282,13 @@ export function GpxDialog() {
                 value={textOf(extensions().to)}
                 onChange={(_event, value) => gpxToChangeHandler(value)}
               />
+              <Show when={saveError()}>
+                {(message) => (
+                  <Alert severity="error" sx={{ margin: 1 }} role="alert">
+                    {t('gpxSaveFailed', { error: message() })}
+                  </Alert>
+                )}
+              </Show>
               <Button variant="contained" sx={{ margin: 1 }} onClick={() => void save()}>
                 {t('gpxSave')}
               </Button>
