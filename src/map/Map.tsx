@@ -35,6 +35,7 @@ import { platformName } from '../platform';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
+import { SyncStatus } from './SyncStatus';
 import { knownProvider, tileProviders } from './tile-providers';
 import { routeLocation, sameLocation } from './view-sync';
 
@@ -239,6 +240,7 @@ export function Map() {
         <MapTilesProvider />
         <GpxDialog />
         <GpxImport />
+        <SyncStatus />
       </div>
       <AllGpxes map={currentMap} />
     </div>

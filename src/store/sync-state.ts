@@ -3,36 +3,10 @@
 import { log } from '../shared/log';
 import type { StoreContext } from './context';
 import type { Database } from './pouch';
+import { type RefusedDoc, SYNC_STATE_ID, type SyncState } from './sync-state-record';
 import { sendUpdate, watches } from './watches';
 
-/** The id a `getAndWatch` with method `getSyncState` watches; it is no stored document. */
-export const SYNC_STATE_ID = 'sync-state';
-
-export type SyncStatus = 'localOnly' | 'syncing' | 'upToDate' | 'offline' | 'refused';
-
-export interface RefusedDoc {
-  id: string;
-  /** What the server said, e.g. "forbidden: journeys only" or "413 document too large". */
-  reason: string;
-  status?: number;
-}
-
-export interface SyncState {
-  status: SyncStatus;
-  /** Which directions are running while `status` is "syncing". */
-  sending: boolean;
-  receiving: boolean;
-  /** Documents left in the running batch, when the feed tells. */
-  toSend?: number;
-  toReceive?: number;
-  /** Documents sent and received since the worker started. */
-  sent: number;
-  received: number;
-  /** The last failure while "offline" or "refused". */
-  error?: string;
-  /** Documents the server refused since the worker started, latest last. */
-  refusedDocs: RefusedDoc[];
-}
+export { type RefusedDoc, SYNC_STATE_ID, type SyncState, type SyncStatus } from './sync-state-record';
 
 interface Side {
   active: boolean;
