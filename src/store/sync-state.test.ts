@@ -11,7 +11,7 @@ const cores: WorkerCore[] = [];
 let unique = 0;
 
 beforeAll(async () => {
-  server = await startCouchServer();
+  server = await startCouchServer({ persistent: true });
 }, 30_000);
 
 afterAll(async () => {
@@ -161,8 +161,6 @@ describe('the sync state watch', () => {
       const offline = await d.until('offline', (s) => s.status === 'offline');
       expect(offline.error).toBeTruthy();
       await server.start();
-      // the test server keeps its databases in memory: the user comes back as on a restored server
-      await server.addUser(fields.remoteDbUser, fields.remoteDbPassword);
       await d.until('up to date again', (s) => s.status === 'upToDate', 40_000);
     } finally {
       process.off('unhandledRejection', quiet);
