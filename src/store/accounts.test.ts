@@ -279,14 +279,19 @@ describe('failures reach the caller', () => {
     expect(reply).not.toHaveProperty('payload');
   });
 
-  it.each(['getSettings', 'getState'])(
-    '%s fails when the store cannot be read, not only missing',
-    async (action) => {
-      const t = await startedCore();
-      refuseWrites(t.ctx.localDb as NonNullable<StoreContext['localDb']>, { reads: true });
-      expect((await t.send(action)).error?.name).toBe('disk_full');
-    },
-  );
+  it.each([
+    ['getSettings', undefined],
+    ['getState', undefined],
+    ['getAndWatch', { method: 'getOverlays', id: 'overlays', defaultOverlays: {} }],
+    [
+      'getAndWatch',
+      { method: 'getDrawingSelections', id: 'drawing-selections', defaultDrawingSelections: {} },
+    ],
+  ])('%s %j fails when the store cannot be read, not only missing', async (action, params) => {
+    const t = await startedCore();
+    refuseWrites(t.ctx.localDb as NonNullable<StoreContext['localDb']>, { reads: true });
+    expect((await t.send(action, params)).error?.name).toBe('disk_full');
+  });
 });
 
 describe('settings, map state and local records', () => {

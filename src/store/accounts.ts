@@ -232,12 +232,19 @@ async function readLocalRecord(ctx: StoreContext, name: 'overlays' | 'drawingSel
   return envelope.doc;
 }
 
-/** Watch method: the stored overlays, or the caller's default. */
+/** A store that failed to read, as opposed to a record missing, empty or asked by a wrong id. */
+function unreadableStore(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && !isMissing(error);
+}
+
+/** Watch method: the stored overlays, or the caller's default (missing or empty record). */
 export async function getOverlays(ctx: StoreContext, params: { id?: string; defaultOverlays?: unknown }) {
   try {
     return await readLocalRecord(ctx, 'overlays', params.id);
   } catch (error) {
     log.error({ caller: 'getOverlays', error });
+    if (unreadableStore(error)) throw error;
     return params.defaultOverlays;
   }
 }
@@ -251,6 +258,7 @@ export async function getDrawingSelections(
     return await readLocalRecord(ctx, 'drawingSelections', params.id);
   } catch (error) {
     log.error({ caller: 'defaultDrawingSelections', error });
+    if (unreadableStore(error)) throw error;
     return params.defaultDrawingSelections;
   }
 }
