@@ -199,7 +199,12 @@ describe('the sync state watch', () => {
   describe('behind a server that refuses documents over a size limit', () => {
     let proxy: RefusingProxy;
     beforeAll(async () => {
-      proxy = await startRefusingProxy(server.url, 20_000);
+      proxy = await startRefusingProxy(server.url, 20_000, {
+        documentError: (d) =>
+          (d.doc as { odd?: boolean } | undefined)?.odd
+            ? { error: 'illegal_docid', reason: 'not a document this server takes' }
+            : undefined,
+      });
     });
     afterAll(() => proxy?.close());
 
@@ -218,6 +223,13 @@ describe('the sync state watch', () => {
         ] as never[]);
         const state = await d.until('big document refused', (s) => s.refusedDocs.some((r) => r.id === big));
         expect(state.refusedDocs.find((r) => r.id === big)).toMatchObject({ status: 413 });
+        // a per-document error other than "forbidden" is reported and passed too
+        const odd = 'gpx/0000000000000003/1wpt/000009';
+        await d.core.context.db?.put(doc(odd, { doc: { odd: true } }) as never);
+        const after = await d.until('odd document refused', (s) => s.refusedDocs.some((r) => r.id === odd));
+        expect(after.refusedDocs.find((r) => r.id === odd)?.reason).toContain(
+          'not a document this server takes',
+        );
         for (const id of small) await waitFor(id, () => onServer(path, id));
         // and what is written afterwards too
         const later = 'gpx/0000000000000004/1wpt/000000';
