@@ -82,9 +82,14 @@ export class InProcessWorker implements WorkerLike {
     if (type === 'message') this.listeners.delete(listener);
   }
 
-  /** Dies as a real worker does on an uncaught failure: an "error" event, then silence. */
+  /** Dies: an "error" event, then silence. */
   die(message = 'worker died'): void {
     this.closed = true;
+    this.reportError(message);
+  }
+
+  /** An uncaught error inside a worker that keeps running: an "error" event only. */
+  reportError(message: string): void {
     for (const listener of this.errorListeners) listener({ type: 'error', message });
   }
 

@@ -11,6 +11,7 @@ import {
   dispatcherQueue,
   resetDispatcher,
   StoreUnavailableError,
+  setLivenessTimeout,
   setWorkerFactory,
   storeFailure,
 } from './dispatcher';
@@ -36,6 +37,7 @@ function useWorker(actions: ActionTable): { worker: () => InProcessWorker } {
 
 afterEach(async () => {
   resetDispatcher();
+  setLivenessTimeout(5000);
   await current?.terminate();
   current = undefined;
 });
@@ -126,6 +128,7 @@ describe('dispatch start-up', () => {
     }
     const pending = dispatch({ action: 'slow' });
     await new Promise((r) => setTimeout(r, 20));
+    setLivenessTimeout(50);
     worker().die('Failed to fetch a dynamically imported module');
     await expect(pending).rejects.toThrow(
       'the journey store could not start: Failed to fetch a dynamically imported module',
@@ -135,6 +138,18 @@ describe('dispatch start-up', () => {
       StoreUnavailableError,
     );
     expect(dispatcherQueue.queue.size).toBe(0);
+  });
+});
+
+describe('a worker error', () => {
+  it('leaves a worker that still answers working', async () => {
+    const { worker } = useWorker({ initDb: () => undefined, ping });
+    await dispatch({ action: 'ping', params: { what: 'up' } });
+    setLivenessTimeout(50);
+    worker().reportError('TypeError: x is undefined');
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(dispatch({ action: 'ping', params: { what: 'still' } })).resolves.toBe('still pong');
+    expect(storeFailure()).toBeNull();
   });
 });
 

@@ -57,6 +57,14 @@ let generation = 0;
 export let dispatcherQueue: DispatcherQueue = { index: 0, queue: new Map() };
 export let dbReady = false;
 let failure: StoreUnavailableError | null = null;
+// Whether the worker has posted anything since it started: one that never did failed to load.
+let heard = false;
+let livenessMs = 5000;
+
+/** How long a worker that reported an error has to answer a ping before it counts as dead; for tests. */
+export function setLivenessTimeout(ms: number): void {
+  livenessMs = ms;
+}
 const [storeFailure, setStoreFailure] = createSignal<StoreUnavailableError | null>(null);
 
 /** Why the journey store could not start, or null while it works. */
@@ -72,6 +80,7 @@ export function resetDispatcher(): void {
   generation += 1;
   worker = null;
   dbReady = false;
+  heard = false;
   failure = null;
   setStoreFailure(null);
   dispatcherQueue = { index: 0, queue: new Map() };
@@ -90,6 +99,7 @@ function toError(error: NonNullable<ReplyMessage['error']> | unknown): Error {
 }
 
 function handleMessage(data: unknown): void {
+  heard = true;
   const message = data as Partial<ReplyMessage> | null;
   const id = message?.id;
   if (typeof id !== 'number') return;
@@ -137,7 +147,21 @@ export function startWorker(): void {
   dispatcherQueue = { index: 0, queue: new Map() };
   worker = getWorker();
   worker.addEventListener('message', (event) => handleMessage(event.data));
-  worker.addEventListener('error', (event) => failStore('dispatcher-main / worker error', event));
+  worker.addEventListener('error', (event) => {
+    if (!heard) {
+      failStore('dispatcher-main / worker error', event);
+      return;
+    }
+    // an uncaught error inside a running worker leaves it running: only one that no longer
+    // answers is taken for dead
+    log.error({ caller: 'dispatcher-main / worker error', error: describe(event) });
+    const mine = generation;
+    let alive = false;
+    send({ action: 'ping', params: { what: 'alive?' } }, () => (alive = true), false);
+    setTimeout(() => {
+      if (mine === generation && !alive) failStore('dispatcher-main / worker error', event);
+    }, livenessMs);
+  });
   worker.addEventListener('messageerror', (event) =>
     log.error({ caller: 'dispatcher-main / messageerror', error: describe(event) }),
   );
