@@ -150,10 +150,13 @@ describe('the sync state watch', () => {
     expect(d.states().some((s) => s.status === 'syncing' && s.sending)).toBe(true);
     expect(await onServer(path, 'gpx/0000000000000001/1wpt/000000')).toBe(true);
 
-    // pouchdb's own info request during the outage may go unhandled; it is expected here
-    const quiet = (reason: unknown) => {
-      if (!/ECONNRE|socket hang up|fetch failed/.test(String((reason as Error)?.message ?? reason)))
-        throw reason;
+    // While the server is down, PouchDB's replication leaves one information request of its own
+    // without a handler; such connection failures are expected here, anything else still fails.
+    const previous = process.listeners('unhandledRejection');
+    process.removeAllListeners('unhandledRejection');
+    const quiet = (reason: unknown, promise: Promise<unknown>) => {
+      if (/ECONNRE|socket hang up|fetch failed/.test(String((reason as Error)?.message ?? reason))) return;
+      for (const listener of previous) listener(reason, promise);
     };
     process.on('unhandledRejection', quiet);
     try {
@@ -164,6 +167,7 @@ describe('the sync state watch', () => {
       await d.until('up to date again', (s) => s.status === 'upToDate', 40_000);
     } finally {
       process.off('unhandledRejection', quiet);
+      for (const listener of previous) process.on('unhandledRejection', listener);
     }
   }, 60_000);
 
