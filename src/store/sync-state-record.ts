@@ -26,6 +26,6 @@ export interface SyncState {
   received: number;
   /** The last failure while "offline" or "refused". */
   error?: string;
-  /** Documents the server refused since the worker started, latest last. */
+  /** Documents the server refused since the worker started (the latest 200), latest last. */
   refusedDocs: RefusedDoc[];
 }

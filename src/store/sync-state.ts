@@ -25,6 +25,7 @@ interface Tracker {
 }
 
 const trackers = new WeakMap<StoreContext, Tracker>();
+const MAX_REFUSED = 200;
 
 function trackerOf(ctx: StoreContext): Tracker {
   let tracker = trackers.get(ctx);
@@ -115,17 +116,15 @@ export function followSyncState(ctx: StoreContext, sync: Emitter & { push: Emitt
       side.error = error ? messageOf(error) : undefined;
       changed(ctx);
     });
-    emitter.on(
-      'change',
-      (info: { docs_written?: number; pending?: number; docs?: Array<{ _id?: string }> }) => {
-        side.error = undefined;
-        if (typeof info.docs_written === 'number') side.written = info.docs_written;
-        side.pending = typeof info.pending === 'number' ? info.pending : undefined;
-        // a document that goes through after all is no longer refused
-        if (name === 'push') for (const doc of info.docs ?? []) if (doc._id) t.refused.delete(doc._id);
-        changed(ctx);
-      },
-    );
+    emitter.on('change', (info: { pending?: number; docs?: Array<{ _id?: string }> }) => {
+      side.error = undefined;
+      // counted per batch: the replication's own totals start again after each retry
+      side.written += info.docs?.length ?? 0;
+      side.pending = typeof info.pending === 'number' ? info.pending : undefined;
+      // a document that goes through after all is no longer refused
+      if (name === 'push') for (const doc of info.docs ?? []) if (doc._id) t.refused.delete(doc._id);
+      changed(ctx);
+    });
     emitter.on('denied', (error: { id?: string; reason?: string; message?: string; status?: number }) => {
       const id = typeof error?.id === 'string' ? error.id : '?';
       const reason = String(error?.reason ?? error?.message ?? 'refused');
@@ -133,6 +132,8 @@ export function followSyncState(ctx: StoreContext, sync: Emitter & { push: Emitt
       if (typeof error?.status === 'number') refusal.status = error.status;
       t.refused.delete(id);
       t.refused.set(id, refusal);
+      // the latest ones are kept; every refusal is in the log
+      if (t.refused.size > MAX_REFUSED) t.refused.delete(t.refused.keys().next().value as string);
       log.error({ caller: 'Sync / denied', direction: name, id, reason, error });
       changed(ctx);
     });
