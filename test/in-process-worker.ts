@@ -31,6 +31,7 @@ export class InProcessWorker implements WorkerLike {
   readonly replies: ReplyMessage[] = [];
   onmessage: Listener | null = null;
   private readonly listeners = new Set<Listener>();
+  private readonly errorListeners = new Set<(event: unknown) => void>();
   private readonly defer: (run: () => void) => void;
   private closed = false;
 
@@ -70,12 +71,26 @@ export class InProcessWorker implements WorkerLike {
     });
   }
 
-  addEventListener(type: 'message', listener: Listener): void {
-    if (type === 'message') this.listeners.add(listener);
+  addEventListener(type: 'message', listener: Listener): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: unknown) => void): void;
+  addEventListener(type: string, listener: Listener | ((event: unknown) => void)): void {
+    if (type === 'message') this.listeners.add(listener as Listener);
+    else if (type === 'error') this.errorListeners.add(listener as (event: unknown) => void);
   }
 
   removeEventListener(type: 'message', listener: Listener): void {
     if (type === 'message') this.listeners.delete(listener);
+  }
+
+  /** Dies: an "error" event, then silence. */
+  die(message = 'worker died'): void {
+    this.closed = true;
+    this.reportError(message);
+  }
+
+  /** An uncaught error inside a worker that keeps running: an "error" event only. */
+  reportError(message: string): void {
+    for (const listener of this.errorListeners) listener({ type: 'error', message });
   }
 
   /** Stops delivering messages and closes the core's databases, feeds and timers. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InProcessWorker } from '../../test/in-process-worker';
+import { systemErrors } from '../app/system-errors';
 import { addLogSink, type LogRecord } from '../shared/log';
 import type { ActionTable, Params } from '../store/protocol';
 import { ping } from '../store/protocol';
@@ -9,7 +10,10 @@ import {
   dispatch,
   dispatcherQueue,
   resetDispatcher,
+  StoreUnavailableError,
+  setLivenessTimeout,
   setWorkerFactory,
+  storeFailure,
 } from './dispatcher';
 
 function deferred<T = unknown>() {
@@ -33,6 +37,7 @@ function useWorker(actions: ActionTable): { worker: () => InProcessWorker } {
 
 afterEach(async () => {
   resetDispatcher();
+  setLivenessTimeout(5000);
   await current?.terminate();
   current = undefined;
 });
@@ -72,24 +77,79 @@ describe('dispatch start-up', () => {
     ]);
   });
 
-  it('logs a failed initDb and keeps every other request waiting', async () => {
+  it('fails held and later requests with a clear error when initDb fails, and lists it for the user', async () => {
     const records: LogRecord[] = [];
     const remove = addLogSink((r) => records.push(r));
+    const before = systemErrors().length;
     const { worker } = useWorker({
       initDb: () => {
         throw new Error('disk full');
       },
       ping,
     });
-    const callBack = vi.fn();
-    dispatch({ action: 'ping', params: { what: 'x' } }, callBack);
-    await vi.waitFor(() => expect(records.some((r) => r.caller === 'worker-main / init')).toBe(true));
-    await new Promise((r) => setTimeout(r, 250));
+    const held = vi.fn();
+    dispatch({ action: 'ping', params: { what: 'x' } }, held, true);
+    const awaited = dispatch({ action: 'ping', params: { what: 'y' } });
+    await expect(awaited).rejects.toMatchObject({
+      name: 'store_unavailable',
+      message: 'the journey store could not start: disk full',
+    });
+    await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
+    expect(held.mock.calls[0][0]).toBeInstanceOf(StoreUnavailableError);
+    await expect(dispatch({ action: 'ping', params: { what: 'later' } })).rejects.toBeInstanceOf(
+      StoreUnavailableError,
+    );
     remove();
-    expect(callBack).not.toHaveBeenCalled();
     expect(sent(worker())).toEqual([[0, 'initDb']]);
-    const failure = records.find((r) => r.caller === 'worker-main / init');
-    expect(failure).toMatchObject({ level: 'error', error: { message: 'disk full' } });
+    expect(records.find((r) => r.caller === 'worker-main / init')).toMatchObject({
+      level: 'error',
+      error: { message: 'disk full' },
+    });
+    expect(
+      systemErrors()
+        .slice(before)
+        .map((e) => e.message),
+    ).toEqual(['the journey store could not start: disk full']);
+    expect(storeFailure()?.message).toContain('disk full');
+  });
+
+  it.each([
+    ['while initDb runs', false],
+    ['after start, with a watch and a request pending', true],
+  ])('fails every pending and later request when the worker dies %s', async (_n, started) => {
+    const never = deferred();
+    const init = deferred();
+    const { worker } = useWorker({ initDb: () => init.promise, slow: () => never.promise, ping });
+    const watch = vi.fn();
+    if (started) {
+      init.resolve(undefined);
+      await dispatch({ action: 'ping', params: { what: 'up' } });
+      dispatch({ action: 'slow' }, watch, true);
+    }
+    const pending = dispatch({ action: 'slow' });
+    await new Promise((r) => setTimeout(r, 20));
+    setLivenessTimeout(50);
+    worker().die('Failed to fetch a dynamically imported module');
+    await expect(pending).rejects.toThrow(
+      'the journey store could not start: Failed to fetch a dynamically imported module',
+    );
+    if (started) expect(watch.mock.calls[0][0]).toBeInstanceOf(StoreUnavailableError);
+    await expect(dispatch({ action: 'ping', params: { what: 'later' } })).rejects.toBeInstanceOf(
+      StoreUnavailableError,
+    );
+    expect(dispatcherQueue.queue.size).toBe(0);
+  });
+});
+
+describe('a worker error', () => {
+  it('leaves a worker that still answers working', async () => {
+    const { worker } = useWorker({ initDb: () => undefined, ping });
+    await dispatch({ action: 'ping', params: { what: 'up' } });
+    setLivenessTimeout(50);
+    worker().reportError('TypeError: x is undefined');
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(dispatch({ action: 'ping', params: { what: 'still' } })).resolves.toBe('still pong');
+    expect(storeFailure()).toBeNull();
   });
 });
 

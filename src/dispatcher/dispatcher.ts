@@ -1,6 +1,9 @@
 // The UI thread's side of the worker protocol: starts the worker on the first request, sends
 // `initDb` first and holds every other request until it is answered, numbers the requests and
-// routes each reply or watch update to its callback by request id.
+// routes each reply or watch update to its callback by request id. When the store can't start (a
+// failed `initDb`, a worker that fails to load or dies), every pending and later request fails.
+import { createSignal } from 'solid-js';
+import { addSystemError } from '../app/system-errors';
 import { configOverrides } from '../shared/config';
 import { log } from '../shared/log';
 import type { ReplyMessage } from '../store/protocol';
@@ -27,6 +30,13 @@ export interface DispatcherQueue {
 export interface WorkerLike {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  /** A worker that fails to load, or dies, fires "error". */
+  addEventListener(type: 'error' | 'messageerror', listener: (event: unknown) => void): void;
+}
+
+/** The failure every request gets once the store could not start. */
+export class StoreUnavailableError extends Error {
+  override name = 'store_unavailable';
 }
 
 export const READY_POLL_MS = 100;
@@ -46,6 +56,19 @@ let generation = 0;
 
 export let dispatcherQueue: DispatcherQueue = { index: 0, queue: new Map() };
 export let dbReady = false;
+let failure: StoreUnavailableError | null = null;
+// Whether the worker has posted anything since it started: one that never did failed to load.
+let heard = false;
+let livenessMs = 5000;
+
+/** How long a worker that reported an error has to answer a ping before it counts as dead; for tests. */
+export function setLivenessTimeout(ms: number): void {
+  livenessMs = ms;
+}
+const [storeFailure, setStoreFailure] = createSignal<StoreUnavailableError | null>(null);
+
+/** Why the journey store could not start, or null while it works. */
+export { storeFailure };
 
 /** Replaces how the worker is created (before the first request); for tests. */
 export function setWorkerFactory(factory: () => WorkerLike): void {
@@ -57,6 +80,9 @@ export function resetDispatcher(): void {
   generation += 1;
   worker = null;
   dbReady = false;
+  heard = false;
+  failure = null;
+  setStoreFailure(null);
   dispatcherQueue = { index: 0, queue: new Map() };
 }
 
@@ -73,6 +99,7 @@ function toError(error: NonNullable<ReplyMessage['error']> | unknown): Error {
 }
 
 function handleMessage(data: unknown): void {
+  heard = true;
   const message = data as Partial<ReplyMessage> | null;
   const id = message?.id;
   if (typeof id !== 'number') return;
@@ -88,13 +115,68 @@ function handleMessage(data: unknown): void {
   }
 }
 
+function describe(event: unknown): string {
+  const e = event as { message?: unknown; error?: { message?: unknown }; filename?: unknown } | null;
+  if (typeof e?.message === 'string' && e.message) return e.message;
+  if (typeof e?.error?.message === 'string' && e.error.message) return e.error.message;
+  if (event instanceof Error) return event.message;
+  return 'the worker failed to load or stopped';
+}
+
+/** Fails every pending request and all later ones; the user sees why in the system errors. */
+function failStore(caller: string, cause: unknown): void {
+  if (failure) return;
+  const message = cause instanceof Error ? cause.message : describe(cause);
+  failure = new StoreUnavailableError(`the journey store could not start: ${message}`);
+  dbReady = false;
+  log.error({ caller, error: failure, cause });
+  addSystemError(failure);
+  setStoreFailure(failure);
+  const pending = [...dispatcherQueue.queue.entries()];
+  dispatcherQueue.queue.clear();
+  for (const [id, entry] of pending) {
+    try {
+      entry.callBack(failure, undefined, id);
+    } catch (callBackError) {
+      log.error({ caller: 'dispatcher-main / callBack', id, error: callBackError });
+    }
+  }
+}
+
 export function startWorker(): void {
   dispatcherQueue = { index: 0, queue: new Map() };
   worker = getWorker();
   worker.addEventListener('message', (event) => handleMessage(event.data));
+  worker.addEventListener('error', (event) => {
+    if (!heard) {
+      failStore('dispatcher-main / worker error', event);
+      return;
+    }
+    // an uncaught error inside a running worker leaves it running: only one that no longer
+    // answers is taken for dead
+    log.error({ caller: 'dispatcher-main / worker error', error: describe(event) });
+    const mine = generation;
+    let alive = false;
+    send({ action: 'ping', params: { what: 'alive?' } }, () => (alive = true), false);
+    setTimeout(() => {
+      if (mine === generation && !alive) failStore('dispatcher-main / worker error', event);
+    }, livenessMs);
+  });
+  worker.addEventListener('messageerror', (event) =>
+    log.error({ caller: 'dispatcher-main / messageerror', error: describe(event) }),
+  );
+}
+
+function failLater(callBack: CallBack, error: Error): void {
+  // asynchronously, as a reply would come
+  setTimeout(() => callBack(error, undefined, -1), 0);
 }
 
 function send(payload: Payload, callBack: CallBack, live: boolean): void {
+  if (failure) {
+    failLater(callBack, failure);
+    return;
+  }
   if (!worker) return;
   const id = dispatcherQueue.index;
   dispatcherQueue.queue.set(id, { callBack, live });
@@ -112,11 +194,12 @@ function send(payload: Payload, callBack: CallBack, live: boolean): void {
   log.debug({ caller: 'dispatcher-main / message sent', message, queue: [...dispatcherQueue.queue.keys()] });
 }
 
-function whenReady(run: () => void): void {
+function whenReady(run: () => void, fail: (error: Error) => void): void {
   const mine = generation;
   const test = () => {
     if (mine !== generation) return;
-    if (dbReady) run();
+    if (failure) fail(failure);
+    else if (dbReady) run();
     else setTimeout(test, READY_POLL_MS);
   };
   setTimeout(test, READY_POLL_MS);
@@ -134,8 +217,10 @@ export function dispatch(payload: Payload, callBack?: CallBack, live = false): P
   if (!worker) {
     startWorker();
     dispatch({ action: 'initDb' }, (error) => {
-      if (error) log.error({ caller: 'worker-main / init', error });
-      else dbReady = true;
+      if (error) {
+        log.error({ caller: 'worker-main / init', error });
+        failStore('worker-main / init', error);
+      } else if (!failure) dbReady = true;
     });
   }
   if (!callBack) {
@@ -143,8 +228,13 @@ export function dispatch(payload: Payload, callBack?: CallBack, live = false): P
       dispatch(payload, (error, result) => (error ? reject(error) : resolve(result)), false);
     });
   }
-  if (payload.action === 'initDb' || dbReady) send(payload, callBack, live);
-  else whenReady(() => send(payload, callBack, live));
+  if (failure) failLater(callBack, failure);
+  else if (payload.action === 'initDb' || dbReady) send(payload, callBack, live);
+  else
+    whenReady(
+      () => send(payload, callBack, live),
+      (error) => callBack(error, undefined, -1),
+    );
   return undefined;
 }
 

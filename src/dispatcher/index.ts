@@ -18,7 +18,9 @@ export {
   type Payload,
   READY_POLL_MS,
   resetDispatcher,
+  StoreUnavailableError,
   setWorkerFactory,
   startWorker,
+  storeFailure,
   type WorkerLike,
 } from './dispatcher';

@@ -2,8 +2,10 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InProcessWorker } from '../../test/in-process-worker';
+import { refuseWrites } from '../../test/refusing-store';
 import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import { setLogSinks } from '../shared/log';
+import type { StoreContext } from '../store/context';
 import type { GpxRecord } from '../store/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
 import { GpxDialog, localDateTimeValue, utcTime } from './GpxDialog';
@@ -131,6 +133,26 @@ describe('journey dialog', () => {
     await waitFor(() =>
       expect(dispatch({ action: 'getCurrentAccount' })).resolves.toMatchObject({ currentGpxId: id }),
     );
+  });
+
+  it('stays open with a message and the typed input when the store refuses the save', async () => {
+    render(() => <GpxDialog />);
+    await openDialog();
+    // the store is open once the dialog has its account
+    await waitFor(() => expect(worker?.core.context.db).toBeTruthy());
+    const stop = refuseWrites(worker?.core.context.db as NonNullable<StoreContext['db']>);
+    typeInto(field('Name'), 'Alps');
+    typeInto(field('Description'), 'three days');
+    save();
+    const alert = await within(dialog()).findByRole('alert');
+    expect(alert).toHaveTextContent('The journey was not saved: disk full');
+    expect(field('Name').value).toBe('Alps');
+    expect(field('Description').value).toBe('three days');
+    expect(currentGpxId()).toBe('new');
+    stop();
+    save();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await expect(storedGpx(currentGpxId())).resolves.toMatchObject({ metadata: { name: 'Alps' } });
   });
 
   it('takes the current journey from the account and shows it again after a choice left unsaved', async () => {

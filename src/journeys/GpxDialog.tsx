@@ -75,6 +75,7 @@ export function GpxDialog() {
   const [open, setOpen] = createSignal(false);
   const [chosenId, setChosenId] = createSignal('');
   const [gpx, setGpx] = createSignal<GpxRecord>();
+  const [saveError, setSaveError] = createSignal<string>();
   let saved = false;
   // The stored account record, kept to write the current journey back into it.
   let account: Promise<Account | undefined>;
@@ -118,6 +119,7 @@ export function GpxDialog() {
   };
 
   const handleClickOpen = () => {
+    setSaveError(undefined);
     setOpen(true);
     choose(currentGpxId());
     log.info({ caller: 'GpxDialog / handleClickOpen', currentGpxId: currentGpxId(), gpx: gpx() });
@@ -186,10 +188,13 @@ export function GpxDialog() {
     if (!record) return;
     const before = currentGpxId();
     let id: string;
+    setSaveError(undefined);
     try {
       id = await dispatch<string>({ action: 'putGpx', params: { id: chosenId(), gpx: record } });
     } catch (error) {
+      // the dialog stays open with what the user typed, and says why
       log.error({ caller, error });
+      setSaveError(error instanceof Error ? error.message : String(error));
       return;
     }
     log.info({ caller, id });
@@ -319,6 +324,13 @@ export function GpxDialog() {
                 value={textOf(extensions().to)}
                 onChange={(_event, value) => gpxToChangeHandler(value)}
               />
+              <Show when={saveError()}>
+                {(message) => (
+                  <Alert severity="error" sx={{ margin: 1 }} role="alert">
+                    {t('gpxSaveFailed', { error: message() })}
+                  </Alert>
+                )}
+              </Show>
               <Button variant="contained" sx={{ margin: 1 }} onClick={() => void save()}>
                 {t('gpxSave')}
               </Button>

@@ -41,6 +41,7 @@ import { Invitation, Settings, UpdateNotice } from '../settings';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
+import { SyncStatus } from './SyncStatus';
 import { TileNotice } from './TileNotice';
 import { knownProvider, tileProviders } from './tile-providers';
 import { routeLocation, sameLocation } from './view-sync';
@@ -322,6 +323,7 @@ export function Map() {
         <GpxImport />
         <Note />
         <Settings />
+        <SyncStatus />
       </div>
       <WptEditorHost />
       <JourneyViewersHost />

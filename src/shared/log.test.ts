@@ -77,6 +77,29 @@ describe('redact', () => {
     expect((out as { error: object }).error).not.toHaveProperty('password');
   });
 
+  it('matches secret fields by exact name: fields that only contain "pass" are logged as they are', () => {
+    const out = redact({
+      compass: 'NE',
+      passage: 'col du Galibier',
+      bypass: true,
+      passengers: 2,
+      PASSWORD: 'p5',
+      Cookie: 'sid=p6',
+      remoteDbPasswordSealed: { alg: 'AES-GCM', iv: 'p7', data: 'p8' },
+      accessToken: 'p9',
+    });
+    expect(out).toEqual({
+      compass: 'NE',
+      passage: 'col du Galibier',
+      bypass: true,
+      passengers: 2,
+      PASSWORD: '***',
+      Cookie: '***',
+      remoteDbPasswordSealed: '***',
+      accessToken: '***',
+    });
+  });
+
   it('cuts cycles and very deep values instead of looping', () => {
     const cycle: Record<string, unknown> = { name: 'a' };
     cycle.self = cycle;

@@ -14,7 +14,33 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord) => void;
 
-const SECRET_KEY = /pass(word)?|secret|token|authorization|cookie|credential/i;
+// Secret fields by exact name (any case): a key that merely contains "pass" (compass, passage) is
+// ordinary data and is logged as it is.
+const SECRET_KEYS = new Set(
+  [
+    'password',
+    'passwd',
+    'pass',
+    'remoteDbPassword',
+    'remoteDbPasswordSealed',
+    'newPassword',
+    'oldPassword',
+    'secret',
+    'clientSecret',
+    'token',
+    'accessToken',
+    'refreshToken',
+    'idToken',
+    'apiKey',
+    'authorization',
+    'proxy-authorization',
+    'cookie',
+    'set-cookie',
+    'credential',
+    'credentials',
+  ].map((key) => key.toLowerCase()),
+);
+const isSecretKey = (key: string) => SECRET_KEYS.has(key.toLowerCase());
 // scheme://user:password@host → scheme://user:***@host; scheme://token@host → scheme://***@host.
 // A password may hold unescaped "@" or "/" and a user name may be a mail address: the password runs to
 // the last "@" of the URL, so at worst a path is hidden too, never part of a password shown.
@@ -56,9 +82,7 @@ export function redact(value: unknown, depth = 0, seen: WeakSet<object> = new We
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       out[key] =
-        SECRET_KEY.test(key) && item !== undefined && item !== null
-          ? REDACTED
-          : redact(item, depth + 1, seen);
+        isSecretKey(key) && item !== undefined && item !== null ? REDACTED : redact(item, depth + 1, seen);
     }
     return out;
   } finally {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { refuseWrites } from '../../test/refusing-store';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
 import { isDbReady } from './accounts';
@@ -197,6 +198,99 @@ describe('account passwords', () => {
     } finally {
       logs.stop();
     }
+  });
+});
+
+describe('failures reach the caller', () => {
+  const secret = 'correct horse battery staple';
+  const walker = { id: 'walker', name: 'Walker', localDb: 'walker', remoteDbPassword: secret };
+
+  it('a password that cannot be sealed fails putAccount and stores nothing', async () => {
+    const t = await startedCore();
+    const encrypt = vi.spyOn(crypto.subtle, 'encrypt').mockRejectedValueOnce(new Error('no key'));
+    try {
+      const reply = await t.send('putAccount', { id: 'walker', account: walker });
+      expect(reply.error?.message).toBe('no key');
+    } finally {
+      encrypt.mockRestore();
+    }
+    await expect(t.ctx.localDb?.get('account/walker')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('the key counts as stored only when its transaction commits', async () => {
+    const t = await startedCore();
+    const add = IDBObjectStore.prototype.add;
+    // the request succeeds, then its transaction is undone
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      const req = add.apply(this, args);
+      req.addEventListener('success', () => this.transaction.abort());
+      return req;
+    });
+    try {
+      expect((await t.send('putAccount', { id: 'walker', account: walker })).error).toBeDefined();
+    } finally {
+      spy.mockRestore();
+    }
+    await expect(t.ctx.localDb?.get('account/walker')).rejects.toMatchObject({ status: 404 });
+    await t.call('putAccount', { id: 'walker', account: walker });
+    expect(await t.call('getAccount', { id: 'walker' })).toEqual(walker);
+  });
+
+  it('a seal that cannot be opened is kept until a new password is typed', async () => {
+    const t = await startedCore();
+    await t.call('putAccount', { id: 'a', account: { id: 'a', localDb: 'a', remoteDbPassword: secret } });
+    const sealedA = ((await t.ctx.localDb!.get('account/a')) as unknown as { doc: Record<string, unknown> })
+      .doc.remoteDbPasswordSealed;
+    // sealed for another record: this one can't open it, as after a lost key
+    await t.ctx.localDb?.put({
+      _id: 'account/b',
+      type: 'account',
+      doc: { id: 'b', localDb: 'b', remoteDbPasswordSealed: sealedA },
+    } as never);
+    const shown = await t.call<Record<string, unknown>>('getAccount', { id: 'b' });
+    expect(shown).not.toHaveProperty('remoteDbPassword');
+    for (const password of [undefined, '']) {
+      await t.call('putAccount', {
+        id: 'b',
+        account: { ...shown, name: 'renamed', remoteDbPassword: password },
+      });
+      const kept = (await t.ctx.localDb?.get('account/b')) as unknown as { doc: Record<string, unknown> };
+      expect(kept.doc).toMatchObject({ name: 'renamed', remoteDbPasswordSealed: sealedA });
+      expect(kept.doc).not.toHaveProperty('remoteDbPassword');
+    }
+    await t.call('putAccount', { id: 'b', account: { ...shown, remoteDbPassword: 'new one' } });
+    expect(await t.call('getAccount', { id: 'b' })).toMatchObject({ remoteDbPassword: 'new one' });
+  });
+
+  it.each([
+    ['putSettings', { settings: { currentAccountId: 'x' } }],
+    ['setState', { lon: 1, lat: 2, zoom: 3 }],
+    ['putOverlays', { overlays: { hiking: true } }],
+    ['putDrawingSelections', { drawingSelections: { x: 1 } }],
+    ['putAccount', { id: 'x', account: { id: 'x', localDb: 'x' } }],
+  ])('%s answers an error when the settings store refuses the write', async (action, params) => {
+    const t = await startedCore();
+    refuseWrites(t.ctx.localDb as NonNullable<StoreContext['localDb']>);
+    const reply = await t.send(action, params);
+    expect(reply).toMatchObject({ error: { name: 'disk_full' } });
+    expect(reply).not.toHaveProperty('payload');
+  });
+
+  it.each([
+    ['getSettings', undefined],
+    ['getState', undefined],
+    ['getAndWatch', { method: 'getOverlays', id: 'overlays', defaultOverlays: {} }],
+    [
+      'getAndWatch',
+      { method: 'getDrawingSelections', id: 'drawing-selections', defaultDrawingSelections: {} },
+    ],
+  ])('%s %j fails when the store cannot be read, not only missing', async (action, params) => {
+    const t = await startedCore();
+    refuseWrites(t.ctx.localDb as NonNullable<StoreContext['localDb']>, { reads: true });
+    expect((await t.send(action, params)).error?.name).toBe('disk_full');
   });
 });
 

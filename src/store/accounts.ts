@@ -4,11 +4,11 @@ import { log } from '../shared/log';
 import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } from './account-rules';
 import type { Account, StoreContext } from './context';
 import { database } from './context';
-import { type Envelope, findDoc, getDoc, getFamily, isConflict, upsertDoc } from './documents';
+import { type Envelope, findDoc, getDoc, getFamily, isConflict, isMissing, upsertDoc } from './documents';
 import { routeId } from './ids';
 import type { ActionTable } from './protocol';
 import { openRemote, remoteDbUrl, watchDbLegacy } from './replication';
-import { isSealed, openSecret, sealSecret } from './secrets';
+import { isSealed, openSecret, type SealedSecret, sealSecret } from './secrets';
 import { changeHandler } from './watches';
 
 export { SETTINGS_DB };
@@ -106,7 +106,9 @@ export async function getSettings(ctx: StoreContext): Promise<Settings> {
     return envelope.doc ?? {};
   } catch (error) {
     log.error({ caller: 'getSettings', error });
-    return {};
+    // only a missing record is "no settings yet"; a store that can't be read fails the request
+    if (isMissing(error)) return {};
+    throw error;
   }
 }
 
@@ -141,13 +143,22 @@ async function storedForm(
   docId: string,
   account: Account,
 ): Promise<Record<string, unknown>> {
+  let stored: Record<string, unknown>;
   try {
-    return await protect(ctx, docId, account);
+    stored = await protect(ctx, docId, account);
   } catch (error) {
-    // never fall back to the clear text: the account is kept without its password
+    // never fall back to the clear text, nor to an account without its password: nothing is stored
     log.error({ caller: 'putAccount / protect', id: docId, error });
-    return loggable(account);
+    throw error;
   }
+  const typed = account.remoteDbPassword;
+  if (typed === undefined || typed === '') {
+    // a seal this device can't open (its key lost) reads as no password; it stays until the user
+    // types a new one, so that saving the rest of the account does not erase it for good
+    const kept = await unopenableSeal(ctx, docId);
+    if (kept) stored = { ...loggable(stored), [SEALED_FIELD]: kept };
+  }
+  return stored;
 }
 
 async function otherAccounts(ctx: StoreContext, id: string): Promise<Account[]> {
@@ -188,6 +199,17 @@ export async function putNewAccount(ctx: StoreContext, params: { account: Accoun
   return id;
 }
 
+async function unopenableSeal(ctx: StoreContext, docId: string): Promise<SealedSecret | undefined> {
+  const sealed = (await findDoc<Record<string, unknown>>(ctx, docId, true))?.doc?.[SEALED_FIELD];
+  if (!isSealed(sealed)) return undefined;
+  try {
+    await openSecret(ctx, sealed, docId);
+    return undefined;
+  } catch {
+    return sealed;
+  }
+}
+
 async function currentAccountId(ctx: StoreContext): Promise<string | undefined> {
   const settings = await getSettings(ctx);
   return typeof settings.currentAccountId === 'string' ? settings.currentAccountId : ctx.currentAccount?.id;
@@ -211,8 +233,9 @@ export async function getState(ctx: StoreContext): Promise<MapState | null> {
   let state: MapState | null = null;
   try {
     state = (await getDoc<MapState>(ctx, routeId('state'), true)).doc ?? null;
-  } catch {
-    // no state saved yet
+  } catch (error) {
+    // no state saved yet; any other read error fails the request
+    if (!isMissing(error)) throw error;
   }
   log.info({ caller: 'getState', state });
   return state;
@@ -260,12 +283,19 @@ async function readLocalRecord(ctx: StoreContext, name: 'overlays' | 'drawingSel
   return envelope.doc;
 }
 
-/** Watch method: the stored overlays, or the caller's default. */
+/** A store that failed to read, as opposed to a record missing, empty or asked by a wrong id. */
+function unreadableStore(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && !isMissing(error);
+}
+
+/** Watch method: the stored overlays, or the caller's default (missing or empty record). */
 export async function getOverlays(ctx: StoreContext, params: { id?: string; defaultOverlays?: unknown }) {
   try {
     return await readLocalRecord(ctx, 'overlays', params.id);
   } catch (error) {
     log.error({ caller: 'getOverlays', error });
+    if (unreadableStore(error)) throw error;
     return params.defaultOverlays;
   }
 }
@@ -279,6 +309,7 @@ export async function getDrawingSelections(
     return await readLocalRecord(ctx, 'drawingSelections', params.id);
   } catch (error) {
     log.error({ caller: 'defaultDrawingSelections', error });
+    if (unreadableStore(error)) throw error;
     return params.defaultDrawingSelections;
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DISK_FULL, refuseWrites } from '../../test/refusing-store';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
 import type { StoreContext } from './context';
@@ -8,6 +9,7 @@ import {
   defaultTrk,
   defaultTrkseg,
   type Envelope,
+  findDoc,
   getFamily,
   upsertDoc,
 } from './documents';
@@ -182,9 +184,11 @@ describe('upsertDoc', () => {
     expect(records.filter((r) => r.caller === 'db.put' && r.level === 'info').length).toBeGreaterThan(0);
   });
 
-  it('logs a write error other than a conflict with caller "db.put" and returns normally', async () => {
+  it('logs a write error other than a conflict with caller "db.put" and rejects with it', async () => {
     const ctx = setUp();
-    await expect(upsertDoc<Rec>(ctx, '_refused', 'gpx', () => ({ a: 1 }), {})).resolves.toBeUndefined();
+    await expect(upsertDoc<Rec>(ctx, '_refused', 'gpx', () => ({ a: 1 }), {})).rejects.toMatchObject({
+      status: 400,
+    });
     const errors = records.filter((r) => r.level === 'error');
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({
@@ -197,14 +201,28 @@ describe('upsertDoc', () => {
     });
   });
 
-  it('does not hang nor throw when the database fails, and logs no password', async () => {
+  it('rejects, without hanging, on a store that refuses writes, and logs no password', async () => {
     const ctx = setUp();
-    await ctx.localDb!.close();
+    refuseWrites(ctx.localDb!);
     await expect(
       upsertDoc<Rec>(ctx, 'account/a', 'account', () => ({ id: 'a', remoteDbPassword: 'hunter2' }), {}, true),
-    ).resolves.toBeUndefined();
+    ).rejects.toMatchObject({ status: DISK_FULL.status });
     expect(records.filter((r) => r.level === 'error').map((r) => r.caller)).toEqual(['db.put']);
     expect(JSON.stringify(records)).not.toContain('hunter2');
+    await expect(ctx.localDb!.get('account/a')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('takes only a 404 for a missing document: another read error fails and nothing is written', async () => {
+    const ctx = setUp();
+    await ctx.db!.put({ _id: G0, type: 'gpx', doc: { name: 'kept' } });
+    const stop = refuseWrites(ctx.db!, { reads: true, only: () => false });
+    const update = vi.fn((current: Rec) => ({ ...current, name: 'changed' }));
+    await expect(upsertDoc<Rec>(ctx, G0, 'gpx', update, {})).rejects.toMatchObject({ status: 507 });
+    await expect(findDoc(ctx, G0)).rejects.toMatchObject({ status: 507 });
+    stop();
+    expect(update).not.toHaveBeenCalled();
+    expect((await read(ctx, G0)).doc).toEqual({ name: 'kept' });
+    expect(await findDoc(ctx, G2)).toBeUndefined();
   });
 });
 

@@ -33,7 +33,7 @@ export async function getDoc<T = unknown>(
   return (await database(ctx, local).get(id)) as unknown as Envelope<T>;
 }
 
-/** The stored envelope, or undefined when it is missing or unreadable. */
+/** The stored envelope, or undefined when it is missing; any other read error rejects. */
 export async function findDoc<T = unknown>(
   ctx: StoreContext,
   id: string,
@@ -41,8 +41,9 @@ export async function findDoc<T = unknown>(
 ): Promise<Envelope<T> | undefined> {
   try {
     return await getDoc<T>(ctx, id, local);
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
   }
 }
 
@@ -69,8 +70,8 @@ function deepCopy<T>(value: T): T {
 }
 
 /**
- * Reads, updates and writes one document, re-reading on every revision conflict. Other write errors
- * are logged and dropped: the stored document stays as it was.
+ * Reads, updates and writes one document, re-reading on every revision conflict. Any other read or
+ * write error is logged and rejects: the stored document stays as it was and the caller knows.
  */
 export async function upsertDoc<T = unknown>(
   ctx: StoreContext,
@@ -85,7 +86,12 @@ export async function upsertDoc<T = unknown>(
     let current: Envelope<T>;
     try {
       current = await getDoc<T>(ctx, id, local);
-    } catch {
+    } catch (error) {
+      // taking an unreadable document for a missing one would make the write conflict for ever
+      if (!isMissing(error)) {
+        log.error({ caller: 'db.get', id, type, error });
+        throw error;
+      }
       const parent = getParentId(id);
       const parentDoc = parent && ctx.db ? await findDoc(ctx, parent) : undefined;
       current = { _id: id, type, doc: deepCopy(defaultRecord) };
@@ -108,7 +114,7 @@ export async function upsertDoc<T = unknown>(
         continue;
       }
       log.error(fields);
-      return;
+      throw error;
     }
   }
 }
@@ -121,6 +127,49 @@ export async function bulkDocs(ctx: StoreContext, docs: Envelope[], local = fals
     log.error({ caller: 'db.bulkDocs', count: docs.length, error });
     throw error;
   }
+}
+
+export interface BulkOutcome {
+  id?: string;
+  ok?: boolean;
+  error?: unknown;
+  status?: number;
+  name?: string;
+  reason?: string;
+  message?: string;
+}
+
+/** A bulk write some of whose documents were not written. */
+export class PartialWriteError extends Error {
+  override name = 'partial_write';
+  constructor(
+    readonly failed: Array<{ id: string; reason: string }>,
+    total: number,
+  ) {
+    super(
+      `${failed.length} of ${total} documents not written: ` +
+        failed
+          .slice(0, 5)
+          .map((f) => `${f.id} (${f.reason})`)
+          .join(', ') +
+        (failed.length > 5 ? ', ...' : ''),
+    );
+  }
+}
+
+/** The documents of a bulk write whose per-document result is an error. */
+export function failedWrites(docs: Array<{ _id: string }>, results: BulkOutcome[]) {
+  const failed: Array<{ id: string; reason: string; conflict: boolean }> = [];
+  docs.forEach((doc, i) => {
+    const outcome = results[i];
+    if (outcome && outcome.ok !== false && outcome.error === undefined) return;
+    failed.push({
+      id: doc._id,
+      reason: String(outcome?.reason ?? outcome?.message ?? outcome?.name ?? 'no result'),
+      conflict: isConflict(outcome),
+    });
+  });
+  return failed;
 }
 
 export { isConflict, isMissing };

@@ -516,7 +516,12 @@ describe('replication with a CouchDB-compatible server', () => {
       await db.put({ _id: 'gpx/0000000000000001/1wpt/000002', type: 'forbidden', doc: {} });
       await db.remove(written.id, written.rev);
       const denied = await waitFor('denial', () => logs.records.find((r) => r.caller === 'Sync / denied'));
-      expect(denied).toMatchObject({ level: 'error', error: { doc: { name: 'forbidden' } } });
+      expect(denied).toMatchObject({
+        level: 'error',
+        id: 'gpx/0000000000000001/1wpt/000002',
+        reason: 'not here',
+        error: { name: 'forbidden' },
+      });
       await waitFor('purge refused by the store', () =>
         logs.records.find(
           (r) => r.caller === 'watchDbLegacy / purge' && /not supported/.test(String(r.message)),

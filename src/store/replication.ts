@@ -5,6 +5,7 @@ import { log } from '../shared/log';
 import { type DbStatus, database, type StoreContext } from './context';
 import { isConflict, isMissing } from './documents';
 import PouchDB, { type Database } from './pouch';
+import { followSyncState, guardRemoteBulkDocs, syncStartFailed } from './sync-state';
 
 export const STATUS_REFRESH_MS = 15_000;
 export const ORIGIN_PAUSE_MS = 100;
@@ -247,7 +248,7 @@ function followSync(
   });
   sync.on('paused', () => setReplication(ctx, st, { paused: true }));
   sync.on('active', () => setReplication(ctx, st, { paused: false }));
-  sync.on('denied', (error) => log.error({ caller: 'Sync / denied', error }));
+  // denials are logged, with their document id, by the sync state
   sync.on('complete', (info) => log.info({ caller: 'Sync / complete', info }));
   sync.on('error', (error) => log.error({ caller: 'Sync / error', error }));
   // a failure the replication retries after is only seen here: the two-way "paused" drops it
@@ -284,10 +285,12 @@ export async function openRemote(ctx: StoreContext): Promise<void> {
       skip_setup: true,
       auth: { username, password },
     } as PouchDB.Configuration.RemoteDatabaseConfiguration) as Database;
+    guardRemoteBulkDocs(remote);
     const sync = db.sync(remote, { live: true, retry: true });
     ctx.remoteDb = remote;
     ctx.sync = sync;
     followSync(ctx, st, sync);
+    followSyncState(ctx, sync as never);
     ctx.closers.push(async () => {
       sync.cancel();
       await remote.close().catch(() => undefined);
@@ -296,6 +299,7 @@ export async function openRemote(ctx: StoreContext): Promise<void> {
   } catch (error) {
     // a bad server address leaves the account working locally
     log.error({ caller: 'openRemote', remoteDb: url, error });
+    syncStartFailed(ctx, error);
   }
 }
 

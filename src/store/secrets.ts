@@ -31,6 +31,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('key transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('key transaction failed'));
+  });
+}
+
 function openKeyDb(name: string): Promise<IDBDatabase> {
   const req = indexedDB.open(name, 1);
   req.onupgradeneeded = () => req.result.createObjectStore(KEY_STORE);
@@ -50,8 +58,11 @@ async function loadOrCreateKey(name: string): Promise<CryptoKey> {
       'decrypt',
     ]);
     try {
-      // add, not put: another thread that got there first keeps its key
-      await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(key, KEY_NAME));
+      // add, not put: another thread that got there first keeps its key. The key counts as stored
+      // only once its transaction has committed: a request's success can still be undone by an abort.
+      const tx = db.transaction(KEY_STORE, 'readwrite');
+      const committed = transactionDone(tx);
+      await Promise.all([request(tx.objectStore(KEY_STORE).add(key, KEY_NAME)), committed]);
       return key;
     } catch {
       const winner = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));

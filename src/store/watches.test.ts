@@ -142,7 +142,7 @@ describe('change handler', () => {
     expect(sentTo(t, id)).toHaveLength(1);
   });
 
-  it('shares one debounce per method: two journeys changed within 500 ms give one update, the later', async () => {
+  it('debounces per watched id: two journeys changed 100 ms apart each get their update', async () => {
     const t = quietCore();
     const other = 'gpx/4320842788800002';
     await write(t, G, 'gpx', {});
@@ -150,11 +150,16 @@ describe('change handler', () => {
     const a = await t.send('getAndWatch', { method: 'getGpx', id: G });
     const b = await t.send('getAndWatch', { method: 'getGpx', id: other });
     await changeHandler(t.ctx, { id: `${G}/4extensions` });
-    t.clock.advance(200);
-    await changeHandler(t.ctx, { id: `${other}/4extensions` });
-    t.clock.advance(500);
+    t.clock.advance(100);
+    await changeHandler(t.ctx, { id: `${other}/1wpt/000000` });
+    t.clock.advance(399);
+    await settle();
+    expect([sentTo(t, a.id).length, sentTo(t, b.id).length]).toEqual([1, 1]);
+    t.clock.advance(1);
+    await vi.waitFor(() => expect(sentTo(t, a.id)).toHaveLength(2));
+    expect(sentTo(t, b.id)).toHaveLength(1);
+    t.clock.advance(100);
     await vi.waitFor(() => expect(sentTo(t, b.id)).toHaveLength(2));
-    expect(sentTo(t, a.id)).toHaveLength(1);
   });
 
   it('keeps the journey index listed newest first, once per journey, and re-sends it after 500 ms', async () => {

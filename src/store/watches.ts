@@ -1,5 +1,5 @@
 // Watches: a `getAndWatch` reads a document once and the worker sends it again whenever the change feeds
-// report a change of it (at once) or of one of its children (after 500 ms of quiet, per method). The
+// report a change of it (at once) or of one of its children (after 500 ms of quiet, per watched id). The
 // change handler also keeps the journey index up to date.
 import { log } from '../shared/log';
 import { getDrawingSelections, getOverlays } from './accounts';
@@ -8,6 +8,7 @@ import { upsertDoc } from './documents';
 import { getParentId } from './ids';
 import type { Action, ActionTable } from './protocol';
 import { getAllGpxes, getGpx, getRte, getTrk, getTrkseg, getWpt } from './reads';
+import { getSyncState } from './sync-state';
 
 export interface WatchParams {
   method: string;
@@ -28,6 +29,7 @@ export const watchMethods: Record<string, Action> = {
   getRte: (ctx, params) => getRte(ctx, params),
   getOverlays: (ctx, params) => getOverlays(ctx, params),
   getDrawingSelections: (ctx, params) => getDrawingSelections(ctx, params),
+  getSyncState: (ctx) => getSyncState(ctx),
 };
 
 function watchMethod(name: unknown): Action | undefined {
@@ -94,23 +96,22 @@ export async function sendUpdate(ctx: StoreContext, params: WatchParams | undefi
 }
 
 /**
- * One debounce per method, shared by all its watches: each call restarts the wait and replaces the
- * params, so only the last call's watch is sent.
+ * One debounce per watched id: each call restarts the wait of that watch only, so that every watch
+ * whose object changed is sent again (a sync bringing several journeys at once changes many).
  */
 export function debouncedSendUpdates(ctx: StoreContext, params: WatchParams): void {
   const { debounced } = stateOf(ctx);
-  let entry = debounced.get(params.method);
+  let entry = debounced.get(params.id);
   if (!entry) {
     entry = {};
-    debounced.set(params.method, entry);
+    debounced.set(params.id, entry);
   }
   const due = entry;
   if (due.timer !== undefined) ctx.clock.clearTimeout(due.timer);
   due.params = params;
   due.timer = ctx.clock.setTimeout(() => {
     const last = due.params;
-    due.timer = undefined;
-    due.params = undefined;
+    debounced.delete(params.id);
     void sendUpdate(ctx, last);
   }, DEBOUNCE_MS);
 }

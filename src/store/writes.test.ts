@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { refuseWrites } from '../../test/refusing-store';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { defaultGpx, type Envelope, type GpxRecord } from './documents';
 import { routeId, timeKey } from './ids';
@@ -88,10 +89,38 @@ describe('putGpx', () => {
     ]);
   });
 
-  it('answers "new" and stores nothing when the journey time is not a time', async () => {
+  it('fails and stores nothing when the journey time is not a time', async () => {
     t = createTestCore();
-    expect(await t.call('putGpx', { id: 'new', gpx: { metadata: { time: 'soon' } } })).toBe('new');
+    const reply = await t.send('putGpx', { id: 'new', gpx: { metadata: { time: 'soon' } } });
+    expect(reply).toMatchObject({ error: { name: 'invalid_params' } });
+    expect(reply).not.toHaveProperty('payload');
     expect(await all()).toEqual([]);
+  });
+
+  it.each([
+    ['the root', (doc: { _id?: string }) => doc._id === GPX],
+    ['the extensions', (doc: { _id?: string }) => doc._id === EXT],
+  ])('answers an error, not the id, when the store refuses %s', async (_n, only) => {
+    t = createTestCore();
+    refuseWrites(t.ctx.db!, { only });
+    const reply = await t.send('putGpx', {
+      id: GPX,
+      gpx: { metadata: { name: 'n' }, extensions: { to: 'a' } },
+    });
+    expect(reply).toMatchObject({ error: { name: 'disk_full' } });
+    expect(reply).not.toHaveProperty('payload');
+  });
+
+  it('answers an error when some documents of the journey keep their old recipients', async () => {
+    t = createTestCore();
+    await journey(['a'], 'a');
+    refuseWrites(t.ctx.db!, { mode: 'each', only: (doc) => doc._id === ptId(1) });
+    const reply = await t.send('putGpx', { id: GPX, gpx: { metadata: {}, extensions: { to: 'a, b' } } });
+    expect(reply.error?.name).toBe('partial_write');
+    expect(reply.error?.message).toContain(ptId(1));
+    // the others were written: the error says which one was not
+    expect((await stored(SEG)).to).toEqual(['a', 'b']);
+    expect((await stored(ptId(1))).to).toEqual(['a']);
   });
 
   async function journey(to: string[] | undefined, text: string | undefined) {
@@ -320,6 +349,22 @@ describe('waypoints, routes and deletions', () => {
     ]);
     expect(await t.call(action, { id })).toBe(id);
     expect((await all()).map((d) => d._id)).toEqual(left);
+  });
+
+  it.each([
+    ['whole', 'disk_full'],
+    ['each', 'partial_write'],
+  ] as const)('answers an error when the store refuses the deletions (%s)', async (mode, name) => {
+    t = createTestCore();
+    await seed([
+      { _id: RTE, type: 'rte', doc: {} },
+      { _id: `${RTE}/000000`, type: 'rtept', doc: {} },
+    ]);
+    refuseWrites(t.ctx.db!, { mode, only: (doc) => doc._id === RTE });
+    const reply = await t.send('deleteRte', { id: RTE });
+    expect(reply).toMatchObject({ error: { name } });
+    expect(reply).not.toHaveProperty('payload');
+    expect((await all()).map((d) => d._id)).toContain(RTE);
   });
 
   // a bad id must not widen the range read into other documents, or the whole database

@@ -3,7 +3,7 @@
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
 import {
-  bulkDocs,
+  type BulkOutcome,
   currentOrigin,
   defaultGpx,
   defaultPt,
@@ -11,10 +11,12 @@ import {
   defaultTrkseg,
   type Envelope,
   type FamilyRow,
+  failedWrites,
   findDoc,
   type GpxRecord,
   getFamily,
   isConflict,
+  PartialWriteError,
   recipientsList,
   upsertDoc,
 } from './documents';
@@ -75,11 +77,7 @@ export async function putNewTrk(
 }
 
 export async function existsGpx(ctx: StoreContext, params: { gpx: number }): Promise<boolean> {
-  try {
-    return (await findDoc(ctx, routeId('gpx', { gpx: params.gpx }))) !== undefined;
-  } catch {
-    return false;
-  }
+  return (await findDoc(ctx, routeId('gpx', { gpx: params.gpx }))) !== undefined;
 }
 
 function envelopeWithTo(doc: Envelope, to: string[] | undefined): Envelope {
@@ -94,26 +92,28 @@ function envelopeWithTo(doc: Envelope, to: string[] | undefined): Envelope {
 
 const RETRIES = 20;
 
-/** Gives every document of a journey the recipients list; documents changed meanwhile are read again. */
+/**
+ * Gives every document of a journey the recipients list; documents changed meanwhile are read again.
+ * Rejects when any document could not be given the list.
+ */
 async function setRecipients(ctx: StoreContext, docs: Envelope[], to: string[] | undefined): Promise<void> {
   const db = database(ctx);
+  const total = docs.length;
   let batch = docs.map((doc) => envelopeWithTo(doc, to));
   for (let attempt = 0; batch.length > 0 && attempt < RETRIES; attempt++) {
-    const results = await db.bulkDocs(batch as never[]);
-    const conflicted = batch.filter((_doc, i) => {
-      const outcome = results[i] as { ok?: boolean };
-      return !outcome.ok && isConflict(outcome);
-    });
+    const failed = failedWrites(batch, (await db.bulkDocs(batch as never[])) as BulkOutcome[]);
+    const refused = failed.filter((f) => !f.conflict);
+    if (refused.length > 0) throw new PartialWriteError(refused, total);
     // a document deleted meanwhile stays deleted
-    const fresh = await Promise.all(conflicted.map((doc) => findDoc(ctx, doc._id)));
+    const fresh = await Promise.all(failed.map((f) => findDoc(ctx, f.id)));
     batch = fresh.filter((doc): doc is Envelope => doc !== undefined).map((doc) => envelopeWithTo(doc, to));
   }
-  if (batch.length > 0)
-    log.error({
-      caller: 'putGpx / updateTo',
-      ids: batch.map((d) => d._id),
-      error: new Error('recipients not set'),
-    });
+  if (batch.length > 0) {
+    throw new PartialWriteError(
+      batch.map((d) => ({ id: d._id, reason: 'kept changing' })),
+      total,
+    );
+  }
 }
 
 export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxRecord }): Promise<string> {
@@ -122,6 +122,7 @@ export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxR
     if (id === '' || id === 'new') {
       const time = (params.gpx?.metadata as GpxRecord | undefined)?.time;
       const ms = time === undefined || time === null ? ctx.clock.now() : new Date(time as string).getTime();
+      if (Number.isNaN(ms)) throw new InvalidParamsError(`not a journey time: ${String(time)}`);
       id = routeId('gpx', { gpx: timeKey(ms) });
     } else {
       checkedId('gpx', id);
@@ -133,11 +134,7 @@ export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxR
     await upsertDoc<GpxRecord>(ctx, id, 'gpx', () => record, record);
     const ext = extensions as GpxRecord | undefined | null;
     if (ext !== undefined && ext !== null) {
-      try {
-        await upsertDoc<GpxRecord>(ctx, extensionsId, 'extensions', () => ext, ext);
-      } catch (error) {
-        log.error({ caller: 'putGpx / extensions', id, error });
-      }
+      await upsertDoc<GpxRecord>(ctx, extensionsId, 'extensions', () => ext, ext);
     }
     const next = ext?.to;
     if (previous !== next) {
@@ -151,7 +148,9 @@ export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxR
       );
     }
   } catch (error) {
+    // the caller (the journey dialog) must know that nothing, or not everything, was saved
     log.error({ caller: 'putGpx', params, id, error });
+    throw error;
   }
   return id;
 }
@@ -313,7 +312,13 @@ async function deleteFamily(ctx: StoreContext, caller: string, id: string): Prom
     .reverse()
     .map((row) => ({ _deleted: true, _id: row.id, _rev: row.value.rev }) as unknown as Envelope);
   log.info({ caller, id, rows, deletions });
-  await bulkDocs(ctx, deletions);
+  const results = await database(ctx).bulkDocs(deletions as never[]);
+  const failed = failedWrites(deletions, results as BulkOutcome[]);
+  if (failed.length > 0) {
+    const error = new PartialWriteError(failed, deletions.length);
+    log.error({ caller, id, failed, error });
+    throw error;
+  }
   return id;
 }
 
