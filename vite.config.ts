@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import solid from 'vite-plugin-solid';
 
 // The release identifier the app reports: the commit it was built from.
@@ -14,8 +15,45 @@ function release(): string {
   }
 }
 
+// After one visit the app starts without a network: the shell, its scripts and the store worker are
+// kept by a service worker. The runtime configuration is asked for first and taken from the cache
+// only offline; the release descriptor is never cached, so the update check sees a new release.
+const offline = VitePWA({
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  manifest: {
+    name: 'Quillomar',
+    short_name: 'Quillomar',
+    description: 'A map application for people who walk, hike or cycle.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: '#ffffff',
+    theme_color: '#2e7d32',
+    icons: [{ src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+    globIgnores: ['config.js', 'assets/release/**'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/assets\//],
+    cleanupOutdatedCaches: true,
+    // a new release takes over at once; the page picks it up on its next start
+    skipWaiting: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.js',
+        handler: 'NetworkFirst',
+        options: { cacheName: 'quillomar-config', networkTimeoutSeconds: 3 },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [solid()],
+  plugins: [solid(), offline],
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
   define: { global: 'globalThis', 'import.meta.env.VITE_RELEASE': JSON.stringify(release()) },

@@ -159,3 +159,48 @@ describe('a journey out of the app', () => {
     expect(rows).toBeUndefined();
   });
 });
+
+describe('offline', () => {
+  it('starts again without a network after one visit, with the stored journeys drawn', async () => {
+    const page = await openApp();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await waitFor(() => page.evaluate(() => navigator.serviceWorker.controller !== null));
+    const manifest = await page.evaluate(() =>
+      document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+    );
+    expect(manifest).toBeTruthy();
+    const request = await pageWorker(page);
+    await request('initDb');
+    const tracker = record('phone-tracker-gpx10-with-waypoints.gpx');
+    expect((await request('pruneAndSaveImportedGpx', { id: 'new', gpx: tracker })).error).toBeUndefined();
+    await waitFor(async () => (await journeyIds(page)).length === 1);
+
+    await context?.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+    const drawn = await waitFor(() =>
+      page.evaluate(() => {
+        const map = (window as unknown as { quillomar: { map: import('ol').Map } }).quillomar.map;
+        const layers = map
+          .getLayers()
+          .getArray()
+          .filter((layer) => typeof layer.get('gpxId') === 'string') as unknown as {
+          getSource(): { getFeatures(): unknown[] };
+        }[];
+        const features = layers.reduce((n, layer) => n + layer.getSource().getFeatures().length, 0);
+        return features > 0 ? features : undefined;
+      }),
+    );
+    expect(drawn).toBeGreaterThan(2);
+    // the network really is gone: what the service worker does not keep cannot be had
+    expect(
+      await page.evaluate(() =>
+        fetch('/assets/never-built.js').then(
+          () => 'reached',
+          () => 'offline',
+        ),
+      ),
+    ).toBe('offline');
+    await context?.setOffline(false);
+  });
+});

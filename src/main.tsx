@@ -4,6 +4,7 @@ import './map/drawing-selections';
 import './map/overlays';
 import { render } from 'solid-js/web';
 import { App } from './app/App';
+import { registerOfflineShell } from './app/offline';
 import { startShell } from './app/start';
 import { log } from './shared/log';
 
@@ -15,6 +16,7 @@ if (navigator.storage?.persist) {
 }
 
 startShell();
+registerOfflineShell();
 
 const root = document.getElementById('root');
 if (root) render(() => <App />, root);
