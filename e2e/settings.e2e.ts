@@ -129,6 +129,11 @@ describe('accounts', () => {
     const current = await dialog.getByTestId('account-current').textContent();
     expect(current).toContain('Current account: Hiking club.');
     expect(current).toContain(`Its journeys sync with ${couch.url}.`);
+    await waitFor(async () =>
+      ((await dialog.getByTestId('account-sync-state').textContent()) ?? '').includes(
+        'Journeys up to date with the server',
+      ),
+    );
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await waitFor(async () => (await a.page.getByRole('dialog', { name: 'User account' }).count()) === 0);
     // the drawer closes by a click beside it

@@ -10,10 +10,42 @@ import PhoneAndroidIcon from '@suid/icons-material/PhoneAndroid';
 import { Alert, IconButton, Paper, Typography } from '@suid/material';
 import { createSignal, For, type JSX, Match, onCleanup, Show, Switch } from 'solid-js';
 import { cancelCachedSignal, createCachedSignal, storeFailure } from '../dispatcher';
-import { useTranslator } from '../i18n';
+import { type Translator, useTranslator } from '../i18n';
 import { SYNC_STATE_ID, type SyncState } from '../store/sync-state-record';
 
 const WATCH = { id: SYNC_STATE_ID, method: 'getSyncState' };
+
+/** The words for a sync state; `storeFailed` when the journey store could not start at all. */
+export function syncStateText(t: Translator, current: SyncState | undefined, storeFailed: boolean): string {
+  switch (storeFailed ? 'storeFailed' : (current?.status ?? 'unknown')) {
+    case 'storeFailed':
+      return t('storeFailed');
+    case 'localOnly':
+      return t('syncLocalOnly');
+    case 'upToDate':
+      return t('syncUpToDate');
+    case 'offline':
+      return t('syncOffline');
+    case 'refused':
+      return t('syncRefused');
+    case 'syncing': {
+      const parts: string[] = [];
+      if (current?.sending)
+        parts.push(
+          current.toSend === undefined ? t('syncSending') : t('syncSendingCount', { count: current.toSend }),
+        );
+      if (current?.receiving)
+        parts.push(
+          current.toReceive === undefined
+            ? t('syncReceiving')
+            : t('syncReceivingCount', { count: current.toReceive }),
+        );
+      return parts.length ? parts.join(' · ') : t('syncSyncing');
+    }
+    default:
+      return t('syncStatus');
+  }
+}
 
 export function SyncStatus() {
   const t = useTranslator();
@@ -24,39 +56,7 @@ export function SyncStatus() {
   const status = () => (storeFailure() ? 'storeFailed' : (state()?.status ?? 'unknown'));
   const refusedDocs = () => state()?.refusedDocs ?? [];
 
-  const label = (): string => {
-    const current = state();
-    switch (status()) {
-      case 'storeFailed':
-        return t('storeFailed');
-      case 'localOnly':
-        return t('syncLocalOnly');
-      case 'upToDate':
-        return t('syncUpToDate');
-      case 'offline':
-        return t('syncOffline');
-      case 'refused':
-        return t('syncRefused');
-      case 'syncing': {
-        const parts: string[] = [];
-        if (current?.sending)
-          parts.push(
-            current.toSend === undefined
-              ? t('syncSending')
-              : t('syncSendingCount', { count: current.toSend }),
-          );
-        if (current?.receiving)
-          parts.push(
-            current.toReceive === undefined
-              ? t('syncReceiving')
-              : t('syncReceivingCount', { count: current.toReceive }),
-          );
-        return parts.length ? parts.join(' · ') : t('syncSyncing');
-      }
-      default:
-        return t('syncStatus');
-    }
-  };
+  const label = (): string => syncStateText(t, state(), Boolean(storeFailure()));
 
   // the user has something to do: the note shows without a click
   const mustAct = () => status() === 'storeFailed' || status() === 'refused' || refusedDocs().length > 0;

@@ -94,6 +94,12 @@ describe('account dialog', () => {
     expect(within(dialog()).getByTestId('account-current')).toHaveTextContent(
       'It has no server: its journeys stay on this device.',
     );
+    // the store's own sync state, live
+    await waitFor(() =>
+      expect(within(dialog()).getByTestId('account-sync-state')).toHaveTextContent(
+        'Journeys kept on this device only (no server)',
+      ),
+    );
   });
 
   it('stores a new account under its name, makes it current and reloads', async () => {

@@ -4,8 +4,9 @@ import AccountCircleIcon from '@suid/icons-material/AccountCircle';
 import { Alert, Box, Button, ListItemButton, ListItemIcon, ListItemText, TextField } from '@suid/material';
 import { createMemo, createSignal, createUniqueId, For, Show } from 'solid-js';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
-import { dispatch } from '../dispatcher';
+import { dispatch, peekCachedSignal, storeFailure } from '../dispatcher';
 import { useTranslator } from '../i18n';
+import { syncStateText } from '../map/SyncStatus';
 import { log } from '../shared/log';
 import {
   type AccountProblem,
@@ -16,6 +17,7 @@ import {
 } from '../store/account-rules';
 import type { ConnectionResult } from '../store/accounts';
 import type { Account as AccountRecord } from '../store/context';
+import { SYNC_STATE_ID, type SyncState } from '../store/sync-state-record';
 import { reloadPage } from './page';
 
 export const NEW_ACCOUNT_ID = '--new--';
@@ -174,6 +176,8 @@ export function Account() {
   };
 
   const current = () => stored().find((item) => item.id === settings().currentAccountId);
+  // the map's sync status control keeps this watch open; reading it here takes nothing from it
+  const syncState = peekCachedSignal<SyncState>({ id: SYNC_STATE_ID, method: 'getSyncState' });
   const fieldSx = { margin: 1, width: 'calc(100% - 16px)' };
 
   return (
@@ -201,6 +205,10 @@ export function Account() {
                     ? t('accountSyncs', { server: withoutUrlCredentials(account().remoteDbServer) })
                     : t('accountNoSync')}{' '}
                   {t('accountOthersKept')}
+                  <br />
+                  <span data-testid="account-sync-state">
+                    {syncStateText(t, syncState(), Boolean(storeFailure()))}
+                  </span>
                 </Alert>
               )}
             </Show>

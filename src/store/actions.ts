@@ -5,6 +5,7 @@ import { importActions } from './import';
 import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
+import { getSyncState } from './sync-state';
 import { watchActions } from './watches';
 import { waypointActions } from './waypoints';
 import { writeActions } from './writes';
@@ -18,4 +19,6 @@ export const storeActions: ActionTable = {
   ...waypointActions,
   ...journeyDeleteActions,
   ...exportActions,
+  // also a plain read, for screens that look at the state once
+  getSyncState,
 };
