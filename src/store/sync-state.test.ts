@@ -127,7 +127,7 @@ function captureLogs() {
 }
 
 describe('the sync state watch', () => {
-  it('says "localOnly" on an account without server, and is no action of its own', async () => {
+  it('says "localOnly" on an account without server, watched or read once', async () => {
     const d = startDevice(`sync-local-${++unique}-`);
     await d.call('initDb');
     expect(await d.call('getAndWatch', { method: 'getSyncState', id: SYNC_STATE_ID })).toEqual({
@@ -138,7 +138,8 @@ describe('the sync state watch', () => {
       received: 0,
       refusedDocs: [],
     });
-    expect(await d.call('getSyncState')).toBe('unknownAction');
+    // a screen that looks once (the account dialog) reads the same record
+    expect(await d.call('getSyncState')).toMatchObject({ status: 'localOnly', refusedDocs: [] });
   });
 
   it('goes from syncing to up to date, offline while the server is stopped, and back', async () => {
