@@ -28,7 +28,8 @@ export function refusingStore(): RefusingStore {
   const Base = memdown as any;
   // biome-ignore lint/suspicious/noExplicitAny: as above
   function Refusing(this: any, location: string) {
-    if (!(this instanceof Refusing)) return new (Refusing as any)(location);
+    if (!(this instanceof Refusing))
+      return new (Refusing as unknown as new (at: string) => unknown)(location);
     Base.call(this, location);
   }
   Object.setPrototypeOf(Refusing.prototype, Base.prototype);

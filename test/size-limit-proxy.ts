@@ -48,10 +48,13 @@ export async function startSizeLimitProxy(target: string): Promise<SizeLimitProx
   const refused: SizeLimitProxy['refused'] = [];
   const counts = { bulkWrites: 0 };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Uint8Array[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+    });
     req.on('end', () => {
-      const body = Buffer.concat(chunks);
+      const body = Buffer.from(text, 'utf8');
       const path = req.url ?? '/';
       const tooLarge = oversize(req.method ?? 'GET', path, body);
       if (tooLarge) {
