@@ -16,6 +16,9 @@ import {
 } from './documents';
 import { type RouteName, routeId } from './ids';
 import { type ActionTable, withTransfer } from './protocol';
+import type { PackedPoints } from './records';
+
+export type { PackedPoints };
 
 export interface IdParams {
   id: string;
@@ -240,20 +243,6 @@ export async function getRte(ctx: StoreContext, params: IdParams): Promise<GpxRe
   routeRows(ctx, params.id, docs);
   if (!rte) throw new NotFoundError(`no route ${params.id}`);
   return rte;
-}
-
-/**
- * A segment or route for another thread: its record without points, and the points as flat arrays
- * whose buffers are moved rather than copied (lon,lat pairs; elevation and time in ms, NaN where
- * absent).
- */
-export interface PackedPoints {
-  id: string;
-  record: GpxRecord;
-  count: number;
-  coords: Float64Array;
-  ele: Float64Array;
-  time: Float64Array;
 }
 
 function numberOf(value: unknown): number {
