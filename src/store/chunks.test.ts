@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refusingStore } from '../../test/refusing-store';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
-import { CHUNK_CAP, chunkId } from './chunks';
+import { CHUNK_CAP, chunkId, splitPoints } from './chunks';
 import { compactRteOrTrkseg } from './compaction';
 import type { Envelope, GpxRecord } from './documents';
 import { routeId } from './ids';
@@ -54,6 +54,34 @@ async function importLong(points = N): Promise<{ seg: string; rte: string; gpx: 
     rte: routeId('rte', { gpx: g, rte: 0 }),
   };
 }
+
+describe('splitPoints', () => {
+  const sized = (n: number, chars: number) =>
+    Array.from({ length: n }, (_, i) => ({ i, s: 'x'.repeat(chars) }));
+  it.each([
+    ['small points', sized(3_000, 20), 0],
+    ['points of uneven size', [...sized(300, 10), ...sized(5, 3_000), ...sized(700, 40)], 2_000],
+    [
+      'a point larger than the cap among small ones',
+      [...sized(10, 10), ...sized(1, 12_000), ...sized(10, 10)],
+      0,
+    ],
+  ])('cuts %s in order into lists under the cap', (_name, points, base) => {
+    const cap = 10_000;
+    const lists = splitPoints(points, base, cap);
+    expect(lists.flat()).toEqual(points);
+    lists.forEach((list, n) => {
+      const size = (n === 0 ? base : 400) + JSON.stringify(list).length;
+      if (list.length > 1) expect(size).toBeLessThanOrEqual(cap + 1);
+      if (n > 0) expect(list.length).toBeGreaterThan(0);
+    });
+    // no list could have taken the next one's first point
+    for (let n = 0; n + 1 < lists.length; n++) {
+      const grown = [...lists[n], lists[n + 1][0]];
+      expect((n === 0 ? base : 400) + JSON.stringify(grown).length).toBeGreaterThan(cap);
+    }
+  });
+});
 
 describe('long segments and routes in chunks', () => {
   it('imports them in documents under the cap and reads them back whole and in order', async () => {

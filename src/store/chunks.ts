@@ -50,8 +50,7 @@ export function splitPoints(points: unknown[], base: number, cap = CHUNK_CAP): u
   const chunkBase = 400;
   const lists: unknown[][] = [[]];
   let size = base;
-  for (const point of points) {
-    const length = jsonLength(point) + 1;
+  const add = (point: unknown, length: number) => {
     if (size + length > cap) {
       lists.push([point]);
       size = chunkBase + length;
@@ -59,9 +58,25 @@ export function splitPoints(points: unknown[], base: number, cap = CHUNK_CAP): u
       lists[lists.length - 1].push(point);
       size += length;
     }
+  };
+  // Sizes are taken a batch at a time (one call instead of one per point); a batch that doesn't fit
+  // whole is taken point by point, so the cut is exact.
+  for (let start = 0; start < points.length; start += BATCH) {
+    const batch = points.slice(start, start + BATCH);
+    // each point counts with its comma: the batch's text less its brackets, plus one
+    const length = jsonLength(batch) - 1;
+    if (size + length <= cap) {
+      const list = lists[lists.length - 1];
+      for (const point of batch) list.push(point);
+      size += length;
+    } else {
+      for (const point of batch) add(point, jsonLength(point) + 1);
+    }
   }
   return lists;
 }
+
+const BATCH = 256;
 
 /**
  * The envelope of a segment or route as one or more envelopes none past the cap: the piece's own
