@@ -92,6 +92,12 @@ it('a 1,000,000-point journey: write, reads, id listings', async () => {
     candidate: () => getGpx(core.ctx, { id: ids.gpx }),
     rounds: 9,
   });
+  // how it was: the range read with the documents, every point included
+  await measureRatio(`getGpx of the journey vs db.allDocs of its range with documents`, {
+    baseline: () => core.ctx.db!.allDocs(range(ids.gpx, true)),
+    candidate: () => getGpx(core.ctx, { id: ids.gpx }),
+    rounds: 3,
+  });
   await measureRatio(`getTrk of the track vs db.allDocs of its ids`, {
     baseline: () => core.ctx.db!.allDocs(range(ids.trk, false)),
     candidate: () => getTrk(core.ctx, { id: ids.trk }),
