@@ -226,7 +226,7 @@ describe('compaction with chunks', () => {
   it.each([
     ['a recorded segment', 0, 0, [SEG, chunkId(SEG, 1), chunkId(SEG, 2)]],
     ['a segment that has chunks', 5_000, 1, [SEG, ...[1, 2, 3, 4].map((n) => chunkId(SEG, n))]],
-    ['a segment in one document past the cap', 12_000, 0, [SEG, ...[1, 2, 3].map((n) => chunkId(SEG, n))]],
+    ['a segment in one document past the cap', 12_000, 0, [SEG, ...[1, 2, 3, 4].map((n) => chunkId(SEG, n))]],
   ])('moves the points of %s into documents under the cap, in order', async (_name, inside, chunks, ids) => {
     t = createTestCore();
     const points = 2_600;
@@ -239,13 +239,31 @@ describe('compaction with chunks', () => {
     await seed(Array.from({ length: points }, (_, i) => recorded(inside + i)));
     const before = (await getTrksegDocs(t.ctx, { id: SEG })).trkseg;
     await compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs });
+    // an own document past the cap is cut first, and its separate points move the next time
+    if (inside > 10_000) await compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs });
     const stored = await all();
     expect(stored.map((doc) => doc._id)).toEqual(ids);
-    // the own document past the cap in today's form stays as it is; everything new keeps to the cap
-    for (const doc of stored.slice(inside > 10_000 ? 1 : 0))
-      expect(JSON.stringify(doc).length).toBeLessThan(CHUNK_CAP);
+    for (const doc of stored) expect(JSON.stringify(doc).length).toBeLessThan(CHUNK_CAP);
     expect((await getTrksegDocs(t.ctx, { id: SEG })).trkseg).toEqual(before);
   });
+
+  it.each([
+    ['segment', SEG, 'trkseg', 'trkpt', 'getTrkseg'],
+    ['route', RTE, 'rte', 'rtept', 'getRte'],
+  ])(
+    'cuts a %s stored in one document past the cap after a read, keeping its points',
+    async (_n, id, type, key, read) => {
+      t = createTestCore();
+      const points = Array.from({ length: 20_000 }, (_, i) => filePt(i, type === 'trkseg'));
+      await seed([{ _id: id, type, origin: null, doc: { name: 'one piece', [key]: points } }]);
+      t.ctx.dbStatus = { userId: null };
+      const before = await t.call(read, { id });
+      t.clock.advance(3 * 3_600_000);
+      await vi.waitFor(async () => expect((await all()).map((doc) => doc._id)).toEqual([id, chunkId(id, 1)]));
+      for (const doc of await all()) expect(JSON.stringify(doc).length).toBeLessThan(CHUNK_CAP);
+      expect(await t.call(read, { id })).toEqual(before);
+    },
+  );
 
   it('compacts a route into its chunks the same way', async () => {
     t = createTestCore();

@@ -7,7 +7,15 @@
 // document that changed in between conflicts instead of being deleted, and its new record then
 // replaces the stale copy inside the rewritten document before it is deleted again.
 import { log } from '../shared/log';
-import { CHUNK_CAP, chunkEnvelope, type ListKey, listIn, sortRows, splitPoints } from './chunks';
+import {
+  CHUNK_CAP,
+  chunkEnvelope,
+  type ListKey,
+  listIn,
+  sortRows,
+  splitEnvelope,
+  splitPoints,
+} from './chunks';
 import { database, type StoreContext } from './context';
 import { type Envelope, type FamilyRow, type GpxRecord, isConflict } from './documents';
 
@@ -95,6 +103,11 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
   const { id } = params;
   const result = await params.getDocs(ctx, { id });
   const { own, chunks, points } = sortRows(id, result.docs);
+  // a piece in today's single-document form past the cap is cut first; its points move next time
+  if (own?.doc && chunks.length === 0 && isOverCap(own)) {
+    await cutOwn(ctx, id, own);
+    return;
+  }
   if (points.length === 0) return;
   if (!own?.doc) {
     log.warn({ caller: 'compactRteOrTrkseg', id, message: 'no route or segment document to compact into' });
@@ -188,6 +201,49 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
       kept: pending.map((p) => p.id),
       error: new Error('point documents kept next to their copies'),
     });
+  }
+}
+
+/** Whether the piece's own document is past the cap: a server would refuse it for good. */
+export function isOverCap(own: FamilyRow<GpxRecord>): boolean {
+  const list = listIn(own, own.doc?.type === 'rte' ? 'rtept' : 'trkpt');
+  // a cap holds more than a thousand points of any usual size
+  if (list.length <= 1000) return false;
+  // every read asks: an estimate from 64 points spread over the list, not the whole text; the cut
+  // itself measures exactly and does nothing when the document fits after all
+  const step = list.length / 64;
+  let sample = 0;
+  for (let i = 0; i < 64; i++) sample += JSON.stringify(list[Math.floor(i * step)] ?? null).length + 1;
+  return (sample / 64) * list.length > CHUNK_CAP;
+}
+
+/**
+ * Cuts a piece's own document past the cap into its own document and chunks. The chunks are
+ * written first, as copies; the own document loses those points only once they are stored, with
+ * the revision read, and a conflict removes the chunks again.
+ */
+async function cutOwn(ctx: StoreContext, id: string, own: FamilyRow<GpxRecord>): Promise<void> {
+  const listKey: ListKey = own.doc?.type === 'rte' ? 'rtept' : 'trkpt';
+  const { _rev: _read, ...envelope } = own.doc as Envelope;
+  const [first, ...created] = splitEnvelope(envelope, listKey);
+  log.info({ caller: 'compactRteOrTrkseg / cut', id, chunks: created.map((chunk) => chunk._id) });
+  if (created.length === 0) return;
+  const db = database(ctx);
+  const results = await db.bulkDocs(created as never[]);
+  if (results.some((outcome) => !(outcome as { ok?: boolean }).ok)) {
+    log.info({ caller: 'compactRteOrTrkseg / cut', id, results });
+    await removeCreated(ctx, created, results);
+    return;
+  }
+  created.forEach((chunk, i) => {
+    chunk._rev = (results[i] as { rev: string }).rev;
+  });
+  try {
+    await db.put({ ...first, _rev: own.value.rev } as never);
+  } catch (error) {
+    if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / cut', id, error });
+    else log.error({ caller: 'compactRteOrTrkseg / cut', id, error });
+    await removeCreated(ctx, created);
   }
 }
 

@@ -2,7 +2,7 @@
 // the ids of their children), routes and segments whole, with their separate point documents merged.
 import { log } from '../shared/log';
 import { type ListKey, listIn, sortRows } from './chunks';
-import { compactRteOrTrksegDebounced } from './compaction';
+import { compactRteOrTrksegDebounced, isOverCap } from './compaction';
 import type { StoreContext } from './context';
 import {
   defaultGpx,
@@ -182,9 +182,10 @@ export function insideCount(id: string, rows: FamilyRow<GpxRecord>[], listKey: L
   return listIn(rows[0]?.id === id ? rows[0] : undefined, listKey).length;
 }
 
-/** Whether a piece has separate point documents to move into its own and its chunks. */
-export function hasSeparatePoints(id: string, rows: FamilyRow<unknown>[]): boolean {
-  return sortRows(id, rows).points.length > 0;
+/** Separate points to move, or an own document in today's form past the cap to cut. */
+function needsCompaction(id: string, rows: FamilyRow<GpxRecord>[]): boolean {
+  const { own, chunks, points } = sortRows(id, rows);
+  return points.length > 0 || (own !== undefined && chunks.length === 0 && isOverCap(own));
 }
 
 export async function getTrksegDocs(ctx: StoreContext, params: IdParams): Promise<TrksegDocs> {
@@ -214,7 +215,7 @@ export function sameOrigin(origin: unknown, userId: unknown): boolean {
 
 function segmentRows(ctx: StoreContext, id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
   if (rows.length === 0) throw new NotFoundError(`no segment ${id}`);
-  if (hasSeparatePoints(id, rows) && sameOrigin(rows[0].doc?.origin, ctx.dbStatus.userId)) {
+  if (needsCompaction(id, rows) && sameOrigin(rows[0].doc?.origin, ctx.dbStatus.userId)) {
     compactRteOrTrksegDebounced(ctx, { id, getDocs: getTrksegDocs });
   }
   return rows;
@@ -222,7 +223,7 @@ function segmentRows(ctx: StoreContext, id: string, rows: FamilyRow<GpxRecord>[]
 
 function routeRows(ctx: StoreContext, id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
   if (rows.length === 0) throw new NotFoundError(`no route ${id}`);
-  if (hasSeparatePoints(id, rows)) {
+  if (needsCompaction(id, rows)) {
     log.info({ caller: 'getRte compactRteOrTrksegDebounced required', id });
     compactRteOrTrksegDebounced(ctx, { id, getDocs: getRteDocs });
   }
