@@ -281,6 +281,25 @@ describe('compaction with chunks', () => {
     expect((await getRteDocs(t.ctx, { id: RTE })).rte).toEqual(before);
   });
 
+  it('puts a point edited during the compaction into the chunk that took its copy', async () => {
+    t = createTestCore();
+    await seed([{ _id: SEG, type: 'trkseg', doc: {} }]);
+    await seed(Array.from({ length: 1_500 }, (_, i) => recorded(i)));
+    const read = await getTrksegDocs(t.ctx, { id: SEG });
+    // point 1,400 ends up in chunk 1; it changes after the read
+    const edited = recorded(1_400);
+    const current = await t.ctx.db!.get(edited._id);
+    await t.ctx.db!.put({ ...current, doc: { ...edited.doc, ele: 999 } });
+    await compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: async () => read });
+    expect((await all()).map((doc) => doc._id)).toEqual([SEG, chunkId(SEG, 1)]);
+    const points = (await getTrksegDocs(t.ctx, { id: SEG })).trkseg?.trkpt as GpxRecord[];
+    expect(points).toHaveLength(1_500);
+    expect(points[1_400]).toEqual({ ...edited.doc, ele: 999 });
+    expect(points[1_399]).toEqual(recorded(1_399).doc);
+    const chunk = (await t.ctx.db!.get(chunkId(SEG, 1))) as unknown as Envelope<GpxRecord>;
+    expect(chunk.doc!.trkpt).toContainEqual({ ...edited.doc, ele: 999 });
+  });
+
   it('keeps every point separate when a new chunk cannot be written', async () => {
     t = createTestCore();
     await seed([{ _id: SEG, type: 'trkseg', doc: {} }]);
