@@ -28,6 +28,7 @@ function track(n: number, start: number): GpxRecord {
 
 interface Device {
   core: WorkerCore;
+  clock: ReturnType<typeof createFakeClock>;
   call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T>;
 }
 
@@ -35,15 +36,17 @@ const cores: WorkerCore[] = [];
 let unique = 0;
 
 function startCore(prefix: string): Device {
+  const clock = createFakeClock();
   const core = createWorkerCore({
     postMessage: () => undefined,
     dbOptions: { adapter: 'memory', prefix },
-    clock: createFakeClock(),
+    clock,
   });
   cores.push(core);
   let next = 1;
   return {
     core,
+    clock,
     async call<T>(action: string, params?: Record<string, unknown>) {
       let reply: { payload?: unknown; error?: { message: string } } | undefined;
       const id = next++;
@@ -188,4 +191,34 @@ describe('long journeys through a server with a document size limit', () => {
     expect(proxy.refused).toEqual([]);
     expect(proxy.bulkWrites).toBeGreaterThan(bulkBefore);
   }, 900_000);
+
+  it('syncs again once a long segment stored in one document is cut into chunks', async () => {
+    const password = 'pw-old';
+    await server.addUser('old', password);
+    const a = await device(proxy.url, 'old', password);
+    const b = await device(proxy.url, 'old', password);
+    const ctx = a.core.context;
+    const origin = await waitFor('the origin of the server', async () => ctx.dbStatus.userId, 10_000);
+    // as this device stored it before: one segment document of 120,000 points, then a small journey
+    const g = 4320842788800000;
+    const seg = routeId('trkseg', { gpx: g, trk: 0, trkseg: 0 });
+    await ctx.db!.bulkDocs([
+      { _id: routeId('gpx', { gpx: g }), type: 'gpx', origin, doc: { metadata: { name: 'old' } } },
+      { _id: routeId('trk', { gpx: g, trk: 0 }), type: 'trk', origin, doc: {} },
+      {
+        _id: seg,
+        type: 'trkseg',
+        origin,
+        doc: { trkpt: Array.from({ length: 120_000 }, (_, i) => point(i)) },
+      },
+    ] as never[]);
+    await a.call('pruneAndSaveImportedGpx', { id: 'new', gpx: track(10, 500_000) });
+    await waitFor('the refusal', async () => proxy.refused.some((r) => r.id === seg), 30_000);
+
+    // a read asks for the compaction, which cuts the segment once its wait is over
+    expect((await a.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(120_000);
+    a.clock.advance(2 * 3_600_000);
+    expectWhole(await arrived(b, 'old', 120_000, 120_000), 0, 120_000);
+    expectWhole(await arrived(b, '10 points', 10, 60_000), 500_000, 10);
+  }, 300_000);
 });
