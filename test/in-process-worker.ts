@@ -40,9 +40,9 @@ export class InProcessWorker implements WorkerLike {
     instances += 1;
     this.defer = options.defer ?? ((run) => setTimeout(run, 0));
     this.core = createWorkerCore({
-      postMessage: (message) => {
+      postMessage: (message, transfer) => {
         // copying now throws for uncloneable payloads, as the real postMessage does
-        const copy = structuredClone(message);
+        const copy = structuredClone(message, { transfer });
         this.defer(() => {
           if (this.closed) return;
           this.replies.push(copy);

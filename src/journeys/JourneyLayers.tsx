@@ -10,7 +10,7 @@ import { type Accessor, createEffect, createMemo, For, type JSX, on, onCleanup, 
 import { cancelCachedSignal, createCachedSignal, type WatchParams } from '../dispatcher';
 import { style } from '../map/styles';
 import { log } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord, PackedPoints } from '../store/records';
 import { journeyLayers } from './drawn-layers';
 import {
   type FeatureCollection,
@@ -40,10 +40,16 @@ function childIds(record: Accessor<GpxRecord | undefined>, name: string): Access
 }
 
 /** A watch on one document, cancelled with the same parameter record when its owner ends. */
-function watch(id: string, method: string): { params: WatchParams; value: Accessor<GpxRecord | undefined> } {
+function watch<T = GpxRecord>(
+  id: string,
+  method: string,
+): { params: WatchParams; value: Accessor<T | undefined> } {
   const params: WatchParams = { id, method };
-  return { params, value: createCachedSignal<GpxRecord>(params) };
+  return { params, value: createCachedSignal<T>(params) };
 }
+
+/** The record of a packed segment or route, without its points. */
+const recordOf = (packed: Accessor<PackedPoints | undefined>) => () => packed()?.record;
 
 function describeCollection(collection: FeatureCollection | null) {
   return collection?.features.map((feature) => ({
@@ -58,8 +64,9 @@ function describeCollection(collection: FeatureCollection | null) {
   }));
 }
 
-const pointCount = (record: GpxRecord | undefined, name: string) => {
-  const list = record?.[name];
+const pointCount = (record: GpxRecord | PackedPoints | undefined, name: string) => {
+  if (record && 'count' in record && typeof record.count === 'number') return record.count;
+  const list = (record as GpxRecord | undefined)?.[name];
   return Array.isArray(list) ? list.length : undefined;
 };
 
@@ -205,8 +212,9 @@ const TRKSEG_SOURCE = 1;
 export function Trkseg(props: TrksegProps): JSX.Element {
   const trksegId = props.trksegId;
   const trkId = props.context.trkId ?? '';
-  const { params, value } = watch(trksegId, 'getTrkseg');
-  const context: FeatureContext = { ...props.context, trkseg: value, trksegId };
+  // packed: a long segment comes over as three arrays, not as a million point records
+  const { params, value } = watch<PackedPoints>(trksegId, 'getTrksegPacked');
+  const context: FeatureContext = { ...props.context, trkseg: recordOf(value), trksegId };
   const sources = props.vectorSources;
   const ids = [trksegId, trksegEndId(trksegId)];
 
@@ -270,8 +278,8 @@ export interface RteProps {
 
 export function Rte(props: RteProps): JSX.Element {
   const rteId = props.rteId;
-  const { params, value } = watch(rteId, 'getRte');
-  const context: FeatureContext = { ...props.context, rte: value, rteId };
+  const { params, value } = watch<PackedPoints>(rteId, 'getRtePacked');
+  const context: FeatureContext = { ...props.context, rte: recordOf(value), rteId };
   const sources = props.vectorSources;
   const ids = [rteStartId(rteId), rteId, rteEndId(rteId)];
 

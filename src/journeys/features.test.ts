@@ -33,3 +33,26 @@ describe('features of points whose coordinates are not numbers', () => {
     ).toBeNull();
   });
 });
+
+describe('features of packed points', () => {
+  const SEG = `${context.gpxId}/3trk/000000/000000`;
+  const RTE = `${context.gpxId}/2rte/000000`;
+  const packed = (pairs: number[]) => ({
+    id: SEG,
+    record: {},
+    count: pairs.length / 2,
+    coords: new Float64Array(pairs),
+    ele: new Float64Array(pairs.length / 2).fill(Number.NaN),
+    time: new Float64Array(pairs.length / 2).fill(Number.NaN),
+  });
+
+  it('draws the same line as the point records, leaving out points without a position', () => {
+    const records = { trkpt: [pt('45.1', '5.7'), pt('y', '5.8'), pt(45.3, 5.9)] };
+    const flat = packed([5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3]);
+    expect(trksegCollection(SEG, flat, context, new Set(), {})).toEqual(
+      trksegCollection(SEG, records, context, new Set(), {}),
+    );
+    expect(rteCollection(RTE, flat, context)).toEqual(rteCollection(RTE, { rtept: records.trkpt }, context));
+    expect(rteCollection(RTE, packed([]), context)).toBeNull();
+  });
+});

@@ -7,7 +7,7 @@ import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import type VectorSource from 'ol/source/Vector';
 import type { Accessor } from 'solid-js';
 import { routeId } from '../store/ids';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord, PackedPoints } from '../store/records';
 import type { Tags } from './tags';
 
 /** Which journey element a feature belongs to: ids, and beside each a reader of its live record. */
@@ -75,6 +75,26 @@ function projectLine(points: readonly unknown[]): Coordinate[] {
   return out;
 }
 
+/** The line through the packed points that have a position, in the view projection. */
+function projectPacked(coords: Float64Array, count: number): Coordinate[] {
+  const projected = fromEPSG4326(coords as unknown as number[], new Array(count * 2), 2);
+  const out: Coordinate[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = projected[2 * i];
+    const y = projected[2 * i + 1];
+    if (Number.isFinite(x) && Number.isFinite(y)) out.push([x, y]);
+  }
+  return out;
+}
+
+/** Where a route or segment's line comes from: its record's point list, or the packed arrays. */
+function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): Coordinate[] {
+  const packed = points as PackedPoints;
+  // isView, not instanceof: the arrays may come from another realm (a test environment, a frame)
+  if (ArrayBuffer.isView(packed.coords)) return projectPacked(packed.coords, packed.count);
+  return projectLine(pointList((points as GpxRecord)[listKey]));
+}
+
 const pointGeometry = (coordinates: Coordinate | null): GeoJsonFeature['geometry'] =>
   coordinates ? { type: 'Point', coordinates } : null;
 
@@ -98,10 +118,10 @@ export function wptCollection(wptId: string, wpt: GpxRecord, context: FeatureCon
 /** The three route features, or null for a route without points. */
 export function rteCollection(
   rteId: string,
-  rte: GpxRecord,
+  rte: GpxRecord | PackedPoints,
   context: FeatureContext,
 ): FeatureCollection | null {
-  const line = projectLine(pointList(rte.rtept));
+  const line = lineOf(rte, 'rtept');
   if (line.length === 0) return null;
   return {
     type: 'FeatureCollection',
@@ -131,12 +151,12 @@ export function rteCollection(
 /** The segment's line and finish point, or null for a segment without points. */
 export function trksegCollection(
   trksegId: string,
-  trkseg: GpxRecord,
+  trkseg: GpxRecord | PackedPoints,
   context: FeatureContext,
   positions: ReadonlySet<Position>,
   tags: Tags,
 ): FeatureCollection | null {
-  const line = projectLine(pointList(trkseg.trkpt));
+  const line = lineOf(trkseg, 'trkpt');
   if (line.length === 0) return null;
   return {
     type: 'FeatureCollection',

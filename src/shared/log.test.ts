@@ -108,6 +108,12 @@ describe('redact', () => {
     for (let i = 0; i < 20; i++) deep = { deep };
     expect(JSON.stringify(redact(deep))).toContain('[deep]');
   });
+
+  it('sums up typed arrays instead of copying every number', () => {
+    expect(redact({ coords: new Float64Array(2_000_000) })).toEqual({
+      coords: '[Float64Array 16000000 bytes]',
+    });
+  });
 });
 
 describe('log', () => {

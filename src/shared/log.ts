@@ -74,6 +74,8 @@ export function redact(value: unknown, depth = 0, seen: WeakSet<object> = new We
   if (depth >= MAX_DEPTH) return '[deep]';
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
   if (typeof URL !== 'undefined' && value instanceof URL) return redactText(value.href);
+  // packed points: millions of numbers, never worth a record
+  if (ArrayBuffer.isView(value)) return `[${value.constructor.name} ${value.byteLength} bytes]`;
   // `seen` holds the ancestors only: an object met twice side by side is not a cycle
   seen.add(value);
   try {

@@ -7,6 +7,15 @@
 // document that changed in between conflicts instead of being deleted, and its new record then
 // replaces the stale copy inside the rewritten document before it is deleted again.
 import { log } from '../shared/log';
+import {
+  CHUNK_CAP,
+  chunkEnvelope,
+  type ListKey,
+  listIn,
+  sortRows,
+  splitEnvelope,
+  splitPoints,
+} from './chunks';
 import { database, type StoreContext } from './context';
 import { type Envelope, type FamilyRow, type GpxRecord, isConflict } from './documents';
 
@@ -84,50 +93,106 @@ function deletion(envelope: Envelope, rev: string | undefined): Envelope {
   return { ...rest, _rev: rev, _deleted: true };
 }
 
+/** Number of the last chunk of a piece, 0 without one. */
+function lastChunk(chunks: FamilyRow<GpxRecord>[]): number {
+  const last = chunks[chunks.length - 1]?.id;
+  return last ? Number(last.slice(-6)) : 0;
+}
+
 export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParams): Promise<void> {
   const { id } = params;
   const result = await params.getDocs(ctx, { id });
-  const rows = result.docs;
-  if (rows.length <= 1) return;
-  const own = rows[0];
-  if (own.id !== id || !own.doc) {
+  const { own, chunks, points } = sortRows(id, result.docs);
+  // a piece in today's single-document form past the cap is cut first; its points move next time
+  if (own?.doc && chunks.length === 0 && isOverCap(own)) {
+    await cutOwn(ctx, id, own);
+    return;
+  }
+  if (points.length === 0) return;
+  if (!own?.doc) {
     log.warn({ caller: 'compactRteOrTrkseg', id, message: 'no route or segment document to compact into' });
     return;
   }
-  const listKey = own.doc.type === 'rte' ? 'rtept' : 'trkpt';
-  const merged = (listKey === 'rtept' ? result.rte : result.trkseg) as GpxRecord;
-  const list = merged[listKey] as unknown[];
-  const inside = list.length - (rows.length - 1);
-  const rewrite: Envelope<GpxRecord> = { ...own.doc, _rev: own.value.rev, doc: merged };
-  const deletions = rows
+  const listKey: ListKey = own.doc.type === 'rte' ? 'rtept' : 'trkpt';
+  const records = points.map((row) => row.doc?.doc);
+  const inside = listIn(own, listKey);
+  // Points go after the last point already stored in order: into the piece's own document while
+  // it has no chunks and room, then into new chunks after the last one. Nothing grows past the cap.
+  const { doc: _doc, ...envelope } = own.doc;
+  const base =
+    chunks.length === 0
+      ? JSON.stringify({ ...envelope, doc: { ...own.doc.doc, [listKey]: inside } }).length + 100
+      : CHUNK_CAP;
+  // the first list is what the own document takes: none when it has chunks or no room
+  const lists = splitPoints(records, base);
+  const ownTakes = lists[0].length;
+  const first = lastChunk(chunks) + 1;
+  const created = lists
     .slice(1)
-    .map((row) => deletion(row.doc ?? { _id: row.id, type: listKey }, row.value.rev));
+    .map((list, i) => chunkEnvelope(own.doc as Envelope, listKey, first + i, list));
+  // where each point's copy goes, in the order of the points (and of their deletions)
+  const copies: Copy[] = lists[0].map((copied, i) => ({ host: id, position: inside.length + i, copied }));
+  for (const chunk of created) {
+    const list = (chunk.doc as GpxRecord)[listKey] as unknown[];
+    list.forEach((copied, position) => {
+      copies.push({ host: chunk._id, position, copied });
+    });
+  }
   log.info({
     caller: 'compactRteOrTrkseg',
     id,
-    rewrite: { _id: rewrite._id, _rev: rewrite._rev, type: rewrite.type },
-    deletions: deletions.length,
-    points: list.length,
-    firstPoint: list[0],
+    rewrite: ownTakes > 0 ? { _id: own.id, _rev: own.value.rev, type: own.doc.type } : undefined,
+    chunks: created.map((chunk) => chunk._id),
+    deletions: points.length,
+    points: inside.length + records.length,
+    firstPoint: inside[0] ?? records[0],
     time: new Date(ctx.clock.now()).toISOString(),
   });
   const db = database(ctx);
-  try {
-    await db.put(rewrite as never);
-  } catch (error) {
-    // changed since the read: the points stay separate and the next read asks again
-    if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / rewrite', id, error });
-    else log.error({ caller: 'compactRteOrTrkseg / rewrite', id, error });
-    return;
+  // new chunks first: they take copies only, and a failure removes them again before any point moves
+  if (created.length > 0) {
+    const results = await db.bulkDocs(created as never[]);
+    const failed = results.some((outcome) => !(outcome as { ok?: boolean }).ok);
+    if (failed) {
+      log.info({ caller: 'compactRteOrTrkseg / chunks', id, results });
+      await removeCreated(ctx, created, results);
+      return;
+    }
+    created.forEach((chunk, i) => {
+      chunk._rev = (results[i] as { rev: string }).rev;
+    });
   }
-  // position of each point document's copy inside the rewritten list, and the record copied there
-  let pending = await deletePoints(
-    ctx,
-    deletions,
-    rows.slice(1).map((row, i) => ({ position: inside + i, copied: row.doc?.doc })),
-  );
+  if (ownTakes > 0) {
+    const rewrite: Envelope<GpxRecord> = {
+      ...own.doc,
+      _rev: own.value.rev,
+      doc: { ...own.doc.doc, [listKey]: [...inside, ...records.slice(0, ownTakes)] },
+    };
+    try {
+      await db.put(rewrite as never);
+    } catch (error) {
+      // changed since the read: the points stay separate and the next read asks again
+      if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / rewrite', id, error });
+      else log.error({ caller: 'compactRteOrTrkseg / rewrite', id, error });
+      await removeCreated(ctx, created);
+      return;
+    }
+  }
+  const deletions = points.map((row) => deletion(row.doc ?? { _id: row.id, type: listKey }, row.value.rev));
+  let pending = await deletePoints(ctx, deletions, copies);
   for (let round = 0; pending.length > 0 && round < RECONCILE_ROUNDS; round++) {
-    pending = await reconcile(ctx, id, listKey, pending);
+    const next: Pending[] = [];
+    for (const host of new Set(pending.map((p) => p.host))) {
+      next.push(
+        ...(await reconcile(
+          ctx,
+          host,
+          listKey,
+          pending.filter((p) => p.host === host),
+        )),
+      );
+    }
+    pending = next;
   }
   if (pending.length > 0) {
     log.error({
@@ -139,7 +204,70 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
   }
 }
 
+/** Whether the piece's own document is past the cap: a server would refuse it for good. */
+export function isOverCap(own: FamilyRow<GpxRecord>): boolean {
+  const list = listIn(own, own.doc?.type === 'rte' ? 'rtept' : 'trkpt');
+  // a cap holds more than a thousand points of any usual size
+  if (list.length <= 1000) return false;
+  // every read asks: an estimate from 64 points spread over the list, not the whole text; the cut
+  // itself measures exactly and does nothing when the document fits after all
+  const step = list.length / 64;
+  let sample = 0;
+  for (let i = 0; i < 64; i++) sample += JSON.stringify(list[Math.floor(i * step)] ?? null).length + 1;
+  return (sample / 64) * list.length > CHUNK_CAP;
+}
+
+/**
+ * Cuts a piece's own document past the cap into its own document and chunks. The chunks are
+ * written first, as copies; the own document loses those points only once they are stored, with
+ * the revision read, and a conflict removes the chunks again.
+ */
+async function cutOwn(ctx: StoreContext, id: string, own: FamilyRow<GpxRecord>): Promise<void> {
+  const listKey: ListKey = own.doc?.type === 'rte' ? 'rtept' : 'trkpt';
+  const { _rev: _read, ...envelope } = own.doc as Envelope;
+  const [first, ...created] = splitEnvelope(envelope, listKey);
+  log.info({ caller: 'compactRteOrTrkseg / cut', id, chunks: created.map((chunk) => chunk._id) });
+  if (created.length === 0) return;
+  const db = database(ctx);
+  const results = await db.bulkDocs(created as never[]);
+  if (results.some((outcome) => !(outcome as { ok?: boolean }).ok)) {
+    log.info({ caller: 'compactRteOrTrkseg / cut', id, results });
+    await removeCreated(ctx, created, results);
+    return;
+  }
+  created.forEach((chunk, i) => {
+    chunk._rev = (results[i] as { rev: string }).rev;
+  });
+  try {
+    await db.put({ ...first, _rev: own.value.rev } as never);
+  } catch (error) {
+    if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / cut', id, error });
+    else log.error({ caller: 'compactRteOrTrkseg / cut', id, error });
+    await removeCreated(ctx, created);
+  }
+}
+
+/** Deletes the chunks this compaction created; `results` tells which were written (all, without). */
+async function removeCreated(
+  ctx: StoreContext,
+  created: Envelope[],
+  results?: Array<{ ok?: boolean; rev?: string }>,
+): Promise<void> {
+  const written = created
+    .map((chunk, i) => ({ chunk, rev: results ? (results[i]?.ok ? results[i].rev : undefined) : chunk._rev }))
+    .filter((entry) => entry.rev !== undefined)
+    .map(({ chunk, rev }) => deletion(chunk, rev));
+  if (written.length === 0) return;
+  try {
+    await database(ctx).bulkDocs(written as never[]);
+  } catch (error) {
+    log.error({ caller: 'compactRteOrTrkseg / chunks', ids: written.map((d) => d._id), error });
+  }
+}
+
 interface Copy {
+  /** The document that holds the copy: the piece's own or one of its chunks. */
+  host: string;
   position: number;
   copied: unknown;
 }
@@ -227,6 +355,6 @@ async function reconcile(
   return deletePoints(
     ctx,
     settled.map(({ doc }) => deletion(doc, doc._rev)),
-    settled.map(({ p, doc }) => ({ position: p.position, copied: doc.doc })),
+    settled.map(({ p, doc }) => ({ host: p.host, position: p.position, copied: doc.doc })),
   );
 }

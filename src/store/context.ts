@@ -2,7 +2,7 @@
 // can live in one process in tests.
 import { type AppConfig, config } from '../shared/config';
 import PouchDB, { type Database } from './pouch';
-import type { ReplyMessage } from './protocol';
+import { type ReplyMessage, transferOf } from './protocol';
 
 /** Timers go through the clock so tests can drive them. */
 export interface Clock {
@@ -56,7 +56,8 @@ export interface StoreContext {
 }
 
 export interface ContextOptions {
-  postMessage: (message: ReplyMessage) => void;
+  /** `transfer`: buffers of the payload to move to the other thread instead of copying them. */
+  postMessage: (message: ReplyMessage, transfer?: Transferable[]) => void;
   dbOptions?: Record<string, unknown>;
   clock?: Clock;
   config?: AppConfig;
@@ -66,7 +67,11 @@ export function createContext(options: ContextOptions): StoreContext {
   const dbOptions = options.dbOptions ?? {};
   return {
     dbOptions,
-    post: options.postMessage,
+    post: (message) => {
+      const transfer = transferOf(message.payload);
+      if (transfer.length > 0) options.postMessage(message, transfer);
+      else options.postMessage(message);
+    },
     clock: options.clock ?? systemClock,
     config: options.config ?? config(),
     localDb: null,

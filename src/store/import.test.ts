@@ -1,6 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countsOf, FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures/gpx/files';
+import { refusingStore } from '../../test/refusing-disk';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../journeys/gpx';
 import { addLogSink, type LogRecord } from '../shared/log';
@@ -38,6 +39,8 @@ const TECH = {
   type: '',
 };
 const G = timeKey(Date.parse(T0));
+const G_EXISTING = 4_320_000_000_000_000;
+const GPX_EXISTING = routeId('gpx', { gpx: G_EXISTING });
 
 let t: TestCore;
 beforeEach(() => {
@@ -209,15 +212,30 @@ describe('into an existing journey', () => {
     ]);
   });
 
-  it('starts at 000000 in a journey without root and leaves taken ids alone', async () => {
+  it('numbers after taken ids in a journey without root, and after a stray chunk', async () => {
     const orphan = routeId('gpx', { gpx: 7 });
     await t.ctx.db!.put({ _id: `${orphan}/1wpt/000000`, type: 'wpt', doc: { name: 'kept' } });
-    await importFile('<gpx version="1.1"><wpt lat="1" lon="1"/><wpt lat="2" lon="2"/></gpx>', orphan);
-    await vi.waitFor(async () => expect(await stored(orphan)).toHaveLength(3));
-    const [root, kept, added] = await stored(orphan);
-    expect(root).toMatchObject({ _id: orphan, type: 'gpx', doc: {} });
-    expect(kept.doc).toEqual({ name: 'kept' });
-    expect(added.doc!.$).toEqual({ lat: '2', lon: '2' });
+    await t.ctx.db!.put({ _id: `${orphan}/3trk/000000/000000/-000001`, type: 'trkpts', doc: { trkpt: [] } });
+    await importFile(
+      `<gpx version="1.1"><wpt lat="1" lon="1"/><wpt lat="2" lon="2"/><trk><trkseg>${pt(1, T0)}</trkseg></trk></gpx>`,
+      orphan,
+    );
+    await vi.waitFor(async () => expect(await stored(orphan)).toHaveLength(7));
+    const docs = await stored(orphan);
+    expect(docs.map((doc) => doc._id.slice(orphan.length))).toEqual([
+      '',
+      '/1wpt/000000',
+      '/1wpt/000001',
+      '/1wpt/000002',
+      '/3trk/000000/000000/-000001',
+      '/3trk/000001',
+      '/3trk/000001/000000',
+    ]);
+    expect(docs[1].doc).toEqual({ name: 'kept' });
+    expect(docs.slice(2, 4).map((doc) => doc.doc!.$)).toEqual([
+      { lat: '1', lon: '1' },
+      { lat: '2', lon: '2' },
+    ]);
   });
 });
 
@@ -230,16 +248,40 @@ describe('failures', () => {
   });
   afterEach(() => remove());
 
-  it('logs a failed bulk write and still answers', async () => {
-    vi.spyOn(t.ctx.db!, 'bulkDocs').mockRejectedValueOnce(new Error('disk full'));
-    expect(await importFile(SAMPLE)).toBeUndefined();
+  it.each([
+    ['a new journey', 'new'],
+    ['an existing journey', GPX_EXISTING],
+  ])('answers an error and stores nothing when the store refuses writes, into %s', async (_name, id) => {
+    const store = refusingStore();
+    await t.close();
+    t = createTestCore({ dbOptions: store.dbOptions });
+    if (id !== 'new') await t.call('putNewGpx', { gpx: G_EXISTING });
+    const before = (await t.ctx.db!.allDocs()).rows.map((row) => row.id);
+    store.refusing = true;
+    const reply = await t.send('pruneAndSaveImportedGpx', { id, gpx: parse(SAMPLE), tech: TECH });
+    store.refusing = false;
+    expect(reply.error?.message).toContain('no space left');
+    expect(reply.payload).toBeUndefined();
+    expect((await t.ctx.db!.allDocs()).rows.map((row) => row.id)).toEqual(before);
     expect(records).toContainEqual(
-      expect.objectContaining({
-        level: 'error',
-        caller: 'pruneAndSaveImportedGpx',
-        message: 'error: Error: disk full',
-      }),
+      expect.objectContaining({ level: 'error', caller: 'pruneAndSaveImportedGpx' }),
     );
+  });
+
+  it('removes what it wrote when one document of the bulk write is refused', async () => {
+    // a document written at one of the import's ids meanwhile (a replication) makes that one conflict
+    const db = t.ctx.db!;
+    const write = db.bulkDocs.bind(db);
+    vi.spyOn(db, 'bulkDocs').mockImplementationOnce(async (docs) => {
+      const list = docs as unknown as Envelope[];
+      await db.put({ _id: list[3]._id, type: 'wpt', doc: { name: 'from elsewhere' } });
+      return write(docs);
+    });
+    const reply = await t.send('pruneAndSaveImportedGpx', { id: 'new', gpx: parse(SAMPLE), tech: TECH });
+    expect(reply.error?.name).toBe('import_failed');
+    expect(reply.error?.message).toMatch(/^1 of 9 documents not written/);
+    const left = await stored();
+    expect(left.map((doc) => doc.doc)).toEqual([{ name: 'from elsewhere' }]);
   });
 
   it.each([

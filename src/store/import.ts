@@ -3,6 +3,7 @@
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
 import { timeValue } from '../journeys/gpx';
 import { log } from '../shared/log';
+import { splitEnvelope } from './chunks';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
 import { withOwnExtensions } from './gpx-writer';
@@ -169,6 +170,20 @@ function lastNumber(name: 'wpt' | 'rte' | 'trk', ids: unknown): number {
   return last;
 }
 
+/** The highest waypoint, route and track number used by any id under the journey; -1 for none. */
+async function lastNumbers(ctx: StoreContext, journeyId: string): Promise<Record<string, number>> {
+  const last: Record<string, number> = { '1wpt': -1, '2rte': -1, '3trk': -1 };
+  const { rows } = await database(ctx).allDocs({ startkey: `${journeyId}/`, endkey: `${journeyId}/\ufff0` });
+  const depth = journeyId.split('/').length;
+  for (const row of rows) {
+    const parts = row.id.split('/');
+    const kind = parts[depth];
+    const n = Number(parts[depth + 1]);
+    if (Object.hasOwn(last, kind) && /^\d+$/.test(parts[depth + 1] ?? '') && n > last[kind]) last[kind] = n;
+  }
+  return last;
+}
+
 /** A journey number whose id holds no documents yet, from `key` on. */
 async function freeJourneyKey(ctx: StoreContext, key: number): Promise<number> {
   for (let candidate = key; ; candidate++) {
@@ -266,31 +281,96 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
       previousGpx,
       journey,
     });
-    counters.wpt = lastNumber('wpt', previousGpx?.wpt);
-    counters.rte = lastNumber('rte', previousGpx?.rte);
-    counters.trk = lastNumber('trk', previousGpx?.trk);
+    // from every id under the journey, so that a piece whose own document is missing (a stray
+    // chunk or point, a journey without root) still keeps its number taken
+    const last = await lastNumbers(ctx, id);
+    counters.wpt = Math.max(lastNumber('wpt', previousGpx?.wpt), last['1wpt']);
+    counters.rte = Math.max(lastNumber('rte', previousGpx?.rte), last['2rte']);
+    counters.trk = Math.max(lastNumber('trk', previousGpx?.trk), last['3trk']);
   }
 
   flattenGpx(journey, gpx, counters, defaults, documents, recipients, origin);
-  log.info({ caller: 'pruneAndSaveImportedGpx / pruned', documents: documents.map(documentSummary) });
-  return { journey, documents };
+  // long segments and routes go out in several documents, none past the cap
+  const written = documents.flatMap((doc) =>
+    doc.type === 'trkseg'
+      ? splitEnvelope(doc, 'trkpt')
+      : doc.type === 'rte'
+        ? splitEnvelope(doc, 'rtept')
+        : [doc],
+  );
+  log.info({ caller: 'pruneAndSaveImportedGpx / pruned', documents: written.map(documentSummary) });
+  return { journey, documents: written };
+}
+
+export class ImportWriteError extends Error {
+  override name = 'import_failed';
+}
+
+/**
+ * Removes what a failed import wrote: the documents whose write the results report, or, after a
+ * rejected write that reports nothing, whatever stands at the import's ids (all of them new: a free
+ * journey number, or pieces numbered after the journey's last ones).
+ */
+async function removeWritten(
+  ctx: StoreContext,
+  documents: Envelope[],
+  results: Array<{ ok?: boolean; rev?: string }> | undefined,
+): Promise<void> {
+  const db = database(ctx);
+  let written: Array<{ id: string; rev: string }>;
+  if (results) {
+    written = results.flatMap((outcome, i) =>
+      outcome.ok && outcome.rev ? [{ id: documents[i]._id, rev: outcome.rev }] : [],
+    );
+  } else {
+    const { rows } = await db.allDocs({ keys: documents.map((doc) => doc._id) });
+    written = rows.flatMap((row) =>
+      'value' in row && row.value && !row.value.deleted ? [{ id: row.key, rev: row.value.rev }] : [],
+    );
+  }
+  if (written.length === 0) return;
+  const deletions = written.map(({ id, rev }) => ({ _id: id, _rev: rev, _deleted: true }));
+  const outcomes = await db.bulkDocs(deletions as never[]);
+  const left = outcomes.filter((outcome) => !(outcome as { ok?: boolean }).ok);
+  if (left.length > 0) throw new Error(`${left.length} documents of the failed import not removed`);
 }
 
 async function importNow(ctx: StoreContext, params: ImportParams): Promise<void> {
   // a file this app wrote carries its own extension fields under a prefix
   if (params.gpx) withOwnExtensions(params.gpx, ctx.config.extensionNamespace);
   const { journey, documents } = await pruneImportedGpx(ctx, params);
+  let failure: unknown;
+  let results: Array<{ ok?: boolean; rev?: string }> | undefined;
   try {
-    const results = await database(ctx).bulkDocs(documents as never[]);
-    log.info({ caller: 'pruneAndSaveImportedGpx', results: JSON.stringify(results) });
-    if (params.id !== 'new') {
-      // touch the root so that the journey's watchers hear of the new pieces
-      upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>
-        log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error }),
+    results = (await database(ctx).bulkDocs(documents as never[])) as typeof results & object;
+    const refused = results
+      .map((outcome, i) => ({ id: documents[i]._id, outcome: outcome as { ok?: boolean; error?: unknown } }))
+      .filter(({ outcome }) => !outcome.ok);
+    log.info({ caller: 'pruneAndSaveImportedGpx', documents: results.length, refused });
+    if (refused.length > 0) {
+      failure = new ImportWriteError(
+        `${refused.length} of ${documents.length} documents not written, first ${refused[0].id}: ${String(
+          (refused[0].outcome as { message?: unknown }).message ?? refused[0].outcome.error,
+        )}`,
       );
     }
   } catch (error) {
-    log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error });
+    failure = error;
+  }
+  if (failure !== undefined) {
+    log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(failure)}`, error: failure });
+    try {
+      await removeWritten(ctx, documents, results);
+    } catch (error) {
+      log.error({ caller: 'pruneAndSaveImportedGpx / remove', journey: routeId('gpx', journey), error });
+    }
+    throw failure;
+  }
+  if (params.id !== 'new') {
+    // touch the root so that the journey's watchers hear of the new pieces
+    upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>
+      log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error }),
+    );
   }
 }
 

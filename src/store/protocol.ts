@@ -19,6 +19,19 @@ export type Params = Record<string, unknown> & { _dispatchId: number };
 export type Action = (ctx: StoreContext, params: any) => unknown;
 export type ActionTable = Record<string, Action>;
 
+const transfers = new WeakMap<object, Transferable[]>();
+
+/** Marks a result whose buffers go to the other thread in the transfer list (moved, not copied). */
+export function withTransfer<T extends object>(payload: T, transfer: Transferable[]): T {
+  transfers.set(payload, transfer);
+  return payload;
+}
+
+/** The buffers a payload's post moves along; empty for any other payload. */
+export function transferOf(payload: unknown): Transferable[] {
+  return (typeof payload === 'object' && payload !== null && transfers.get(payload)) || [];
+}
+
 export const UNKNOWN_ACTION = 'unknownAction';
 
 /** Own, function-valued entries only: "toString" or "__proto__" are unknown actions like any other. */

@@ -1,11 +1,24 @@
 // Reading journeys back from their documents: a journey and a track one level deep (records with
 // the ids of their children), routes and segments whole, with their separate point documents merged.
 import { log } from '../shared/log';
-import { compactRteOrTrksegDebounced } from './compaction';
+import { type ListKey, listIn, sortRows } from './chunks';
+import { compactRteOrTrksegDebounced, isOverCap } from './compaction';
 import type { StoreContext } from './context';
-import { defaultGpx, type FamilyRow, findDoc, type GpxRecord, getDoc, getFamily } from './documents';
+import {
+  defaultGpx,
+  type Envelope,
+  type FamilyRow,
+  findDoc,
+  type GpxRecord,
+  getDoc,
+  getFamily,
+  isMissing,
+} from './documents';
 import { type RouteName, routeId } from './ids';
-import type { ActionTable } from './protocol';
+import { type ActionTable, withTransfer } from './protocol';
+import type { PackedPoints } from './records';
+
+export type { PackedPoints };
 
 export interface IdParams {
   id: string;
@@ -56,47 +69,62 @@ export async function getAllGpxesWithSummary(ctx: StoreContext, _params?: unknow
 }
 
 /**
- * Walks a family in id order: the first row of `rootType` gives the result, rows of the child types
- * add their ids to the lists of those names. A second root is a corrupt family: logged, walk ends.
- */
-function walkFamily(
-  caller: string,
-  id: string,
-  rows: FamilyRow<GpxRecord>[],
-  rootType: string,
-  childTypes: string[],
-  extensions: boolean,
-): GpxRecord | undefined {
-  let result: GpxRecord | undefined;
-  for (const row of rows) {
-    const type = row.doc?.type;
-    if (type === rootType) {
-      if (result) {
-        log.error({ caller, id, row, root: result, error: new Error('second root document') });
-        break;
-      }
-      result = { ...(row.doc?.doc ?? {}) };
-      for (const child of childTypes) delete result[child];
-    } else if (!result) {
-    } else if (extensions && type === 'extensions') {
-      log.info({ caller: `${caller} / extensions`, id, row });
-      result.extensions = row.doc?.doc;
-    } else if (type && childTypes.includes(type)) {
-      const list = Array.isArray(result[type]) ? (result[type] as string[]) : [];
-      list.push(row.id);
-      result[type] = list;
-    }
-  }
-  return result;
-}
-
-/**
  * Whether `id` is an id of this kind. Any other id (missing, empty, of another kind) has no family
  * here: a range read from it would take in every document after it, up to the whole database.
  */
 function isIdOf(name: RouteName, id: unknown): id is string {
   const decoded = typeof id === 'string' ? routeId(name, id) : false;
   return decoded !== false && routeId(name, decoded) === id;
+}
+
+/** The stored record of a document of the given type; undefined when missing or of another type. */
+async function recordOf(ctx: StoreContext, id: string, type: string): Promise<GpxRecord | undefined> {
+  let envelope: Envelope<GpxRecord>;
+  try {
+    envelope = await getDoc<GpxRecord>(ctx, id);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  return envelope.type === type ? (envelope.doc ?? {}) : undefined;
+}
+
+/**
+ * The record of a journey or track with the ids of its children of `childRoutes`. The children are
+ * told apart by their ids alone: the range read takes no documents, so no point is ever read.
+ */
+async function withChildIds(
+  ctx: StoreContext,
+  id: string,
+  type: string,
+  childRoutes: Array<'wpt' | 'rte' | 'trk' | 'trkseg'>,
+  extensionsId?: string,
+): Promise<GpxRecord | undefined> {
+  const rows = await getFamily(ctx, id);
+  if (rows[0]?.id !== id) return undefined;
+  const record = await recordOf(ctx, id, type);
+  if (!record) return undefined;
+  const result: GpxRecord = { ...record };
+  for (const child of childRoutes) delete result[child];
+  let extensions = false;
+  for (const row of rows) {
+    if (row.id === extensionsId) {
+      extensions = true;
+      continue;
+    }
+    for (const child of childRoutes) {
+      if (!isIdOf(child, row.id)) continue;
+      const list = Array.isArray(result[child]) ? (result[child] as string[]) : [];
+      list.push(row.id);
+      result[child] = list;
+      break;
+    }
+  }
+  if (extensions && extensionsId) {
+    const found = await recordOf(ctx, extensionsId, 'extensions');
+    if (found !== undefined) result.extensions = found;
+  }
+  return result;
 }
 
 export async function getGpx(ctx: StoreContext, params: IdParams): Promise<GpxRecord | undefined> {
@@ -106,43 +134,58 @@ export async function getGpx(ctx: StoreContext, params: IdParams): Promise<GpxRe
     return record;
   }
   if (!isIdOf('gpx', params.id)) return undefined;
-  const rows = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
-  return walkFamily('getGpx', params.id, rows, 'gpx', ['wpt', 'rte', 'trk'], true);
+  return withChildIds(ctx, params.id, 'gpx', ['wpt', 'rte', 'trk'], `${params.id}/4extensions`);
 }
 
 export async function getTrk(ctx: StoreContext, params: IdParams): Promise<GpxRecord | undefined> {
   if (!isIdOf('trk', params.id)) return undefined;
-  const rows = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
-  return walkFamily('getTrk', params.id, rows, 'trk', ['trkseg'], false);
+  return withChildIds(ctx, params.id, 'trk', ['trkseg']);
+}
+
+/** Calls `visit` with each point of a piece in merged order: inside, chunks, separate documents. */
+function eachPoint(
+  id: string,
+  rows: FamilyRow<GpxRecord>[],
+  listKey: ListKey,
+  visit: (point: unknown) => void,
+): void {
+  const { own, chunks, points } = sortRows(id, rows);
+  for (const point of listIn(own, listKey)) visit(point);
+  for (const chunk of chunks) for (const point of listIn(chunk, listKey)) visit(point);
+  for (const row of points) visit(row.doc?.doc);
 }
 
 /**
- * The record of a route or segment with the records of its separate point documents appended to
- * `listKey`. A family without its own document (only stray points) gives the points alone.
+ * The record of a route or segment with the points of its chunks and of its separate point
+ * documents appended to `listKey`. A family without its own document (only stray points) gives the
+ * points alone.
  */
 export function mergeFamily(
   id: string,
   rows: FamilyRow<GpxRecord>[],
-  listKey: 'trkpt' | 'rtept',
+  listKey: ListKey,
 ): GpxRecord | undefined {
   const own = rows[0]?.id === id ? rows[0] : undefined;
-  const parts = own ? rows.slice(1) : rows;
-  if (parts.length === 0) return own?.doc?.doc;
+  if (own && rows.length === 1) return own.doc?.doc;
+  if (rows.length === 0) return undefined;
   // a fresh list, so the rows keep the stored form; the point records themselves are not shared
   // with anything else and need no copy
   const merged: GpxRecord = { ...(own?.doc?.doc ?? {}) };
-  const inside = merged[listKey];
-  const list: unknown[] = Array.isArray(inside) ? [...inside] : [];
-  for (const row of parts) list.push(row.doc?.doc);
+  const list: unknown[] = [];
+  eachPoint(id, rows, listKey, (point) => list.push(point));
   merged[listKey] = list;
   return merged;
 }
 
 /** Number of points inside the route or segment document itself. */
-export function insideCount(id: string, rows: FamilyRow<GpxRecord>[], listKey: 'trkpt' | 'rtept'): number {
-  const own = rows[0]?.id === id ? rows[0].doc?.doc : undefined;
-  const list = own?.[listKey];
-  return Array.isArray(list) ? list.length : 0;
+export function insideCount(id: string, rows: FamilyRow<GpxRecord>[], listKey: ListKey): number {
+  return listIn(rows[0]?.id === id ? rows[0] : undefined, listKey).length;
+}
+
+/** Separate points to move, or an own document in today's form past the cap to cut. */
+function needsCompaction(id: string, rows: FamilyRow<GpxRecord>[]): boolean {
+  const { own, chunks, points } = sortRows(id, rows);
+  return points.length > 0 || (own !== undefined && chunks.length === 0 && isOverCap(own));
 }
 
 export async function getTrksegDocs(ctx: StoreContext, params: IdParams): Promise<TrksegDocs> {
@@ -170,25 +213,92 @@ export function sameOrigin(origin: unknown, userId: unknown): boolean {
   return origin !== undefined && userId !== undefined && origin === userId;
 }
 
+function segmentRows(ctx: StoreContext, id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
+  if (rows.length === 0) throw new NotFoundError(`no segment ${id}`);
+  if (needsCompaction(id, rows) && sameOrigin(rows[0].doc?.origin, ctx.dbStatus.userId)) {
+    compactRteOrTrksegDebounced(ctx, { id, getDocs: getTrksegDocs });
+  }
+  return rows;
+}
+
+function routeRows(ctx: StoreContext, id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
+  if (rows.length === 0) throw new NotFoundError(`no route ${id}`);
+  if (needsCompaction(id, rows)) {
+    log.info({ caller: 'getRte compactRteOrTrksegDebounced required', id });
+    compactRteOrTrksegDebounced(ctx, { id, getDocs: getRteDocs });
+  }
+  return rows;
+}
+
 export async function getTrkseg(ctx: StoreContext, params: IdParams): Promise<GpxRecord> {
   if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
   const { docs, trkseg } = await getTrksegDocs(ctx, params);
+  segmentRows(ctx, params.id, docs);
   if (!trkseg) throw new NotFoundError(`no segment ${params.id}`);
-  if (docs.length > 1 && sameOrigin(docs[0].doc?.origin, ctx.dbStatus.userId)) {
-    compactRteOrTrksegDebounced(ctx, { id: params.id, getDocs: getTrksegDocs });
-  }
   return trkseg;
 }
 
 export async function getRte(ctx: StoreContext, params: IdParams): Promise<GpxRecord> {
   if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
   const { docs, rte } = await getRteDocs(ctx, params);
+  routeRows(ctx, params.id, docs);
   if (!rte) throw new NotFoundError(`no route ${params.id}`);
-  if (docs.length > 1) {
-    log.info({ caller: 'getRte compactRteOrTrksegDebounced required', id: params.id });
-    compactRteOrTrksegDebounced(ctx, { id: params.id, getDocs: getRteDocs });
-  }
   return rte;
+}
+
+function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+function timeOf(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
+}
+
+export function packPoints(
+  id: string,
+  rows: FamilyRow<GpxRecord>[],
+  listKey: ListKey,
+): PackedPoints & { transfer: ArrayBuffer[] } {
+  let count = 0;
+  eachPoint(id, rows, listKey, () => count++);
+  const coords = new Float64Array(count * 2);
+  const ele = new Float64Array(count);
+  const time = new Float64Array(count);
+  let i = 0;
+  eachPoint(id, rows, listKey, (point) => {
+    const p = (point ?? {}) as GpxRecord;
+    const $ = (p.$ ?? {}) as Record<string, unknown>;
+    coords[2 * i] = numberOf($.lon);
+    coords[2 * i + 1] = numberOf($.lat);
+    ele[i] = numberOf(p.ele);
+    time[i] = timeOf(p.time);
+    i++;
+  });
+  const own = rows[0]?.id === id ? rows[0].doc?.doc : undefined;
+  const { [listKey]: _points, ...record } = own ?? {};
+  return { id, record, count, coords, ele, time, transfer: [coords.buffer, ele.buffer, time.buffer] };
+}
+
+function packed(rows: FamilyRow<GpxRecord>[], id: string, listKey: ListKey): PackedPoints {
+  const { transfer, ...result } = packPoints(id, rows, listKey);
+  return withTransfer(result, transfer);
+}
+
+/** As `getTrkseg`, packed. */
+export async function getTrksegPacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
+  if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
+  const rows = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
+  return packed(segmentRows(ctx, params.id, rows), params.id, 'trkpt');
+}
+
+/** As `getRte`, packed. */
+export async function getRtePacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
+  if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
+  const rows = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
+  return packed(routeRows(ctx, params.id, rows), params.id, 'rtept');
 }
 
 /** Fails when the waypoint is missing. */
@@ -203,5 +313,7 @@ export const readActions: ActionTable = {
   getTrk,
   getTrkseg,
   getRte,
+  getTrksegPacked,
+  getRtePacked,
   getWpt,
 };

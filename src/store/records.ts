@@ -20,6 +20,20 @@ export type DocType =
 /** A GPX record as the reader gives it: attributes under `$`, children by element name. */
 export type GpxRecord = Record<string, unknown> & { $?: Record<string, unknown> };
 
+/**
+ * A segment or route as the packed reads answer it: its record without its point list, and the
+ * points as flat arrays (lon,lat pairs; elevation; time in ms since the epoch; NaN where absent),
+ * whose buffers move between threads instead of being copied.
+ */
+export interface PackedPoints {
+  id: string;
+  record: GpxRecord;
+  count: number;
+  coords: Float64Array;
+  ele: Float64Array;
+  time: Float64Array;
+}
+
 /** Field order matters: it is the stored and replicated form. */
 export interface Envelope<T = unknown> {
   _id: string;

@@ -7,7 +7,16 @@ import type { StoreContext } from './context';
 import { upsertDoc } from './documents';
 import { getParentId } from './ids';
 import type { Action, ActionTable } from './protocol';
-import { getAllGpxes, getGpx, getRte, getTrk, getTrkseg, getWpt } from './reads';
+import {
+  getAllGpxes,
+  getGpx,
+  getRte,
+  getRtePacked,
+  getTrk,
+  getTrkseg,
+  getTrksegPacked,
+  getWpt,
+} from './reads';
 import { getSyncState } from './sync-state';
 
 export interface WatchParams {
@@ -27,6 +36,8 @@ export const watchMethods: Record<string, Action> = {
   getTrkseg: (ctx, params) => getTrkseg(ctx, params),
   getWpt: (ctx, params) => getWpt(ctx, params),
   getRte: (ctx, params) => getRte(ctx, params),
+  getTrksegPacked: (ctx, params) => getTrksegPacked(ctx, params),
+  getRtePacked: (ctx, params) => getRtePacked(ctx, params),
   getOverlays: (ctx, params) => getOverlays(ctx, params),
   getDrawingSelections: (ctx, params) => getDrawingSelections(ctx, params),
   getSyncState: (ctx) => getSyncState(ctx),

@@ -12,7 +12,7 @@ import {
 } from './protocol';
 
 export interface WorkerCoreOptions {
-  postMessage: (message: ReplyMessage) => void;
+  postMessage: ContextOptions['postMessage'];
   dbOptions?: Record<string, unknown>;
   clock?: Clock;
   config?: ContextOptions['config'];

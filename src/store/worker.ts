@@ -17,7 +17,7 @@ const workerConfig = mergeConfig(defaultConfig, overrides);
 setLogLevel(workerConfig.logLevel);
 
 const core = createWorkerCore({
-  postMessage: (message) => self.postMessage(message),
+  postMessage: (message, transfer) => self.postMessage(message, transfer ?? []),
   config: workerConfig,
 });
 

@@ -1,6 +1,7 @@
 // Creating and changing journeys piece by piece: roots and extensions, tracks and recorded points,
 // waypoints and routes written whole, single points replaced by position, and deletions.
 import { log } from '../shared/log';
+import { listIn, sortRows } from './chunks';
 import { database, type StoreContext } from './context';
 import {
   type BulkOutcome,
@@ -226,7 +227,7 @@ async function replaceRead(ctx: StoreContext, row: FamilyRow<GpxRecord>, type: s
       return false;
     }
     log.error(fields);
-    return true;
+    throw error;
   }
 }
 
@@ -262,20 +263,22 @@ async function putPoint(
   for (let attempt = 0; attempt < RETRIES; attempt++) {
     const { docs } =
       kind.ownType === 'trkseg' ? await getTrksegDocs(ctx, { id }) : await getRteDocs(ctx, { id });
-    const own = docs[0]?.id === id ? docs[0] : undefined;
-    const ownList = own?.doc?.doc?.[kind.listKey];
-    const list = Array.isArray(ownList) ? ownList : [];
-    const inside = list.length;
-    const firstPoint = own ? 1 : 0;
-    const outside = docs.length - firstPoint;
+    const { own, chunks, points } = sortRows(id, docs);
+    // the documents that hold points, in merged order: own, chunks, then one per separate point
+    const hosts = [own, ...chunks]
+      .filter((row) => row !== undefined)
+      .map((row) => ({ row, list: listIn(row, kind.listKey) }));
+    const inside = hosts.reduce((sum, host) => sum + host.list.length, 0);
+    const list = hosts[0]?.row === own ? (hosts[0]?.list ?? []) : [];
+    const outside = points.length;
     const total = inside + outside;
     const position = params.index >= 0 ? params.index : total + params.index;
     if (kind.caller) {
       log.info({
         caller: kind.caller,
         id,
-        nbWptInTrkseg: inside,
-        nbWptOutTrkseg: outside,
+        nbWptInTrkseg: list.length,
+        nbWptOutTrkseg: total - list.length,
         nbWpt: total,
         positiveIndex: position,
         trkpt: JSON.stringify(list),
@@ -284,13 +287,22 @@ async function putPoint(
     if (position < 0 || position >= total) {
       throw new RangeError(`no point ${params.index} in ${id}, which has ${total}`);
     }
-    const done =
-      own && position < inside
-        ? await replaceRead(ctx, own, kind.ownType, {
-            ...own.doc?.doc,
-            [kind.listKey]: list.map((point, i) => (i === position ? params.wpt : point)),
-          })
-        : await replaceRead(ctx, docs[firstPoint + position - inside], kind.pointType, params.wpt);
+    let done: boolean;
+    if (position < inside) {
+      let at = position;
+      let host = hosts[0];
+      for (host of hosts) {
+        if (at < host.list.length) break;
+        at -= host.list.length;
+      }
+      const type = host.row === own ? kind.ownType : String(host.row.doc?.type);
+      done = await replaceRead(ctx, host.row, type, {
+        ...host.row.doc?.doc,
+        [kind.listKey]: host.list.map((point, i) => (i === at ? params.wpt : point)),
+      });
+    } else {
+      done = await replaceRead(ctx, points[position - inside], kind.pointType, params.wpt);
+    }
     if (done) return params.wpt;
   }
   throw new Error(`${id} kept changing; point ${params.index} not written`);
