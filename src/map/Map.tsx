@@ -31,6 +31,8 @@ import { GpxDialog } from '../journeys/GpxDialog';
 import { GpxImport } from '../journeys/GpxImport';
 import { AllGpxes } from '../journeys/JourneyLayers';
 import { currentLocation } from '../location/current-location';
+import { GetLocation } from '../location/GetLocation';
+import { TrackRecorder } from '../location/TrackRecorder';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
@@ -239,6 +241,8 @@ export function Map() {
         <MapTilesProvider />
         <GpxDialog />
         <GpxImport />
+        <GetLocation />
+        {platformName() !== 'web' && <TrackRecorder />}
       </div>
       <AllGpxes map={currentMap} />
     </div>

@@ -3,6 +3,7 @@ import { accountActions } from './accounts';
 import { importActions } from './import';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
+import { recorderActions } from './recorder';
 import { watchActions } from './watches';
 import { writeActions } from './writes';
 
@@ -12,4 +13,5 @@ export const storeActions: ActionTable = {
   ...watchActions,
   ...readActions,
   ...writeActions,
+  ...recorderActions,
 };
