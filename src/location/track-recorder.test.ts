@@ -235,6 +235,7 @@ describe('track recorder', () => {
     hang = true;
     before.watcher.send(fix(60_000), fix(80_000));
     if (left === 'paused') await before.recorder.pause();
+    await before.recorder.saved();
     expect(JSON.parse(storage.getItem(QUEUE_STORAGE_KEY) ?? '[]')).toHaveLength(2);
     before.watcher.forget();
 

@@ -87,6 +87,7 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
   const [noPosition, setNoPosition] = createSignal(false);
   const [restored, setRestored] = createSignal<Restored>();
   let busy = false;
+  let saving: Promise<unknown> = Promise.resolve();
 
   const locationFilter = (report: PositionReport) => {
     const caller = 'TrackRecorder / locationFilter';
@@ -115,9 +116,10 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
       lastValidLocationTime: $lastValidLocationTime(),
       ...(trksegIdObj() ? { trksegIdObj: { ...(trksegIdObj() as TrksegIdObj) } } : {}),
     };
-    dispatch({ action: 'putRecorder', params: { recorder: record } }).catch((error: unknown) =>
-      log.error({ caller: 'TrackRecorder / save', error, record }),
-    );
+    // one write at a time: two upserts in flight could land in either order
+    saving = saving
+      .then(() => dispatch({ action: 'putRecorder', params: { recorder: record } }))
+      .catch((error: unknown) => log.error({ caller: 'TrackRecorder / save', error, record }));
   };
 
   const startWatcher = async (): Promise<boolean> => {
@@ -245,6 +247,8 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     restored,
     pending: queue.pending,
     drained: () => queue.drained(),
+    /** Resolves once the record of the latest change is written. */
+    saved: () => saving.then(() => {}),
     locationFilter,
     open,
     start,
