@@ -250,6 +250,24 @@ describe('on Android', () => {
   });
 });
 
+describe('on Android without a position service', () => {
+  it('shows that nothing is being recorded', async () => {
+    const context = await newContext(browser, { initScript: androidBridgeScript({ refuseWatchers: true }) });
+    const page = await context.newPage();
+    await openApp(page);
+    const store = await pageWorker(page);
+    await store('initDb');
+    await store('putNewGpx', { gpx: 1 });
+    await clickInDialog(page, 'Start recording', GPX_ID);
+    const control = page.locator('.track-recorder-control button').first();
+    await waitFor(async () => (await control.getAttribute('data-no-position')) === 'true');
+    expect(await recorderState(page)).toBe('recording');
+    await control.click();
+    await page.getByText('No position: nothing is being recorded.').waitFor();
+    await context.close();
+  });
+});
+
 describe('in a browser', () => {
   it('has no recorder, and the location button moves the map and sets the marker', async () => {
     const context = await newContext(browser, {
