@@ -9,6 +9,7 @@ import {
   type PositionReport,
   type WatcherOptions,
 } from '../platform';
+import { log } from '../shared/log';
 
 /** The app's Android application id, then two blanks: the head of the watcher's plain log lines. */
 export const LOG_TAG = 'org.quillomar.app  LOG';
@@ -67,7 +68,7 @@ export function reportHandler(
       onError?.(error);
       return;
     }
-    plain(report);
+    log.info({ caller: 'addLocationWatcher / report', report });
     if (report) callback(report);
     plain(' - location: ', report);
   };

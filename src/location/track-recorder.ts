@@ -99,6 +99,7 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     setNoPosition(false);
     const elapsed = report.time - $lastValidLocationTime();
     log.info({ caller, message: `Location filtering, elapsed time: ${elapsed}` });
+    if (elapsed < 0) log.warn({ caller, message: 'report rejected', reason: 'time going backwards', report });
     if (!(report.accuracy < MAX_ACCURACY_M && elapsed > MIN_GAP_MS)) return;
     const segment = trksegIdObj();
     if (!segment || state() !== 'recording') return;
