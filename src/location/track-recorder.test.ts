@@ -12,7 +12,7 @@ import { type Action, ping } from '../store/protocol';
 import { getTrksegDocs } from '../store/reads';
 import { currentLocation } from './current-location';
 import { createPointQueue, QUEUE_STORAGE_KEY, type QueuedPoint } from './point-queue';
-import { $lastValidLocationTime, createTrackRecorder, type WatcherService } from './track-recorder';
+import { $lastValidLocationTime, createTrackRecorder, trkptOf, type WatcherService } from './track-recorder';
 
 const T0 = Date.parse('2024-05-01T08:00:00.000Z');
 const GPX = 1;
@@ -279,6 +279,17 @@ describe('track recorder', () => {
     const rows = (await ctx.db!.allDocs({ startkey: id, endkey: `${id}\ufff0` })).rows;
     expect(rows.length).toBeLessThan(7); // the compaction did run
     expect(await storedTimes(0, 0)).toEqual([0, 20_000, 40_000, 60_000, 80_000, 100_000, 120_000]);
+  });
+});
+
+describe('point record', () => {
+  it('leaves out the altitude and speed that the service did not give', () => {
+    const report = { ...fix(1), altitude: null, speed: Number.NaN } as unknown as PositionReport;
+    expect(trkptOf(report)).toEqual({
+      $: { lat: report.latitude, lon: 5.5 },
+      time: '2024-05-01T08:00:00.001Z',
+      extensions: { accuracy: 5 },
+    });
   });
 });
 
