@@ -36,6 +36,8 @@ import { Note } from '../journeys/Note';
 import { setJourneyNavigator } from '../journeys/show-journey';
 import { WptEditorHost } from '../journeys/WptEditDialog';
 import { currentLocation } from '../location/current-location';
+import { GetLocation } from '../location/GetLocation';
+import { TrackRecorder } from '../location/TrackRecorder';
 import { platformName } from '../platform';
 import { Invitation, Settings, UpdateNotice } from '../settings';
 import { log } from '../shared/log';
@@ -324,6 +326,8 @@ export function Map() {
         <Note />
         <Settings />
         <SyncStatus />
+        <GetLocation />
+        {platformName() !== 'web' && <TrackRecorder />}
       </div>
       <WptEditorHost />
       <JourneyViewersHost />

@@ -5,6 +5,7 @@ import { importActions } from './import';
 import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
+import { recorderActions } from './recorder';
 import { getSyncState } from './sync-state';
 import { watchActions } from './watches';
 import { waypointActions } from './waypoints';
@@ -21,4 +22,5 @@ export const storeActions: ActionTable = {
   ...exportActions,
   // also a plain read, for screens that look at the state once
   getSyncState,
+  ...recorderActions,
 };

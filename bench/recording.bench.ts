@@ -1,0 +1,339 @@
+// From a position report to the point drawn on the map, in Chromium on the production build with the
+// real worker and IndexedDB, through the fake native bridge, with 100 and 5,000 points already in the
+// segment being recorded. The figure is the main thread's busy time (the renderer's TaskDuration,
+// read through the DevTools protocol) from the report until the segment on the map holds the new
+// point and the map has drawn it and finished following it, once for a fix away from the map's centre
+// (the map flies there for a second, as it follows every accepted fix) and once for a fix where the map
+// already is (no flight: the store write, the segment's watch, its features and their drawing). The
+// baseline, in the same page and the same round, is the plain way: one more coordinate appended to a
+// LineString feature of the same points in a layer of its own, then one render. The longest
+// main-thread task seen during the recorder's rounds is printed too.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { androidBridgeScript } from '../e2e/android-bridge';
+import { launchBrowser, newContext, pageWorker, type Served, serveApp, waitFor } from '../e2e/harness';
+import { median } from './ratio';
+
+const T0 = Date.parse('2024-05-01T08:00:00.000Z');
+const GAP_MS = 20_000;
+const GPX_ID = 'gpx/0000000000000001';
+const SEGMENT = `${GPX_ID}/3trk/000000/000001`;
+const ROUNDS = 5;
+
+const PROBE = `
+(() => {
+  const probe = (window.__probe = { longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();
+`;
+
+let app: Served;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const fix = (i: number) => ({
+  latitude: 45 + i * 1e-4,
+  longitude: 5.7 + i * 1e-4,
+  altitude: 300,
+  accuracy: 4,
+  speed: 1,
+  time: T0 + i * GAP_MS,
+});
+
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Fills segment 1 of track 0 with `n` recorded points and leaves the recorder "recording" in segment 0. */
+async function seed(page: Page, n: number) {
+  const store = await pageWorker(page);
+  await store('initDb');
+  await store('putNewGpx', { gpx: 1 });
+  await store('appendTrk', { gpxId: GPX_ID, trk: { number: 0 } });
+  // from inside the page, the first point alone (it creates the segment), then the others in batches:
+  // many first writes at once would all race to create the segment document
+  await page.evaluate(async (count) => {
+    const w = window as unknown as { __testWorker: Worker };
+    const write = (from: number, to: number) =>
+      new Promise<void>((resolve) => {
+        const pending = new Set<number>();
+        const listener = (event: MessageEvent<{ id: number }>) => {
+          pending.delete(event.data.id);
+          if (pending.size > 0) return;
+          w.__testWorker.removeEventListener('message', listener);
+          resolve();
+        };
+        w.__testWorker.addEventListener('message', listener);
+        for (let i = from; i < to; i++) {
+          const id = 2_000_000 + i;
+          pending.add(id);
+          const time = new Date(Date.parse('2024-05-01T08:00:00.000Z') + i * 20_000).toISOString();
+          w.__testWorker.postMessage({
+            id,
+            payload: {
+              action: 'appendTrkpt',
+              params: {
+                trksegIdObj: { gpx: 1, trk: 0, trkseg: 1 },
+                trkpt: {
+                  $: { lat: 45 + i * 1e-4, lon: 5.7 + i * 1e-4 },
+                  ele: 300,
+                  time,
+                  extensions: { accuracy: 4 },
+                },
+              },
+            },
+          });
+        }
+      });
+    await write(0, 1);
+    for (let from = 1; from < count; from += 250) await write(from, Math.min(count, from + 250));
+  }, n);
+  await store('putRecorder', {
+    recorder: {
+      state: 'recording',
+      gpxId: GPX_ID,
+      trksegIdObj: { gpx: 1, trk: 0, trkseg: 0 },
+      lastValidLocationTime: T0 + (n - 1) * GAP_MS,
+    },
+  });
+}
+
+/** Points of the recorded segment's line on the map, or -1 while it is not drawn. */
+const drawnPoints = (page: Page) =>
+  page.evaluate((segmentId) => {
+    type Feature = {
+      getId(): unknown;
+      getGeometry(): { getType(): string; getCoordinates(): unknown[] } | undefined;
+    };
+    type Layer = { get(key: string): unknown; getSource(): { getFeatures(): Feature[] } };
+    const map = (window as unknown as { quillomar: { map: { getLayers(): { getArray(): Layer[] } } } })
+      .quillomar.map;
+    for (const layer of map.getLayers().getArray()) {
+      if (typeof layer.get('gpxId') !== 'string') continue;
+      for (const feature of layer.getSource().getFeatures()) {
+        const geometry = feature.getGeometry();
+        if (feature.getId() === segmentId && geometry?.getType() === 'LineString')
+          return geometry.getCoordinates().length;
+      }
+    }
+    return -1;
+  }, SEGMENT);
+
+/** Sends one report and resolves, in the page, once the line holds `expected` points, drawn and still. */
+const reportAndWait = (page: Page, report: ReturnType<typeof fix>, expected: number) =>
+  page.evaluate(
+    ([segmentId, r, count]) =>
+      new Promise<number>((resolve) => {
+        type Feature = { getId(): unknown; getGeometry(): { getCoordinates(): unknown[] } | undefined };
+        type Layer = { get(key: string): unknown; getSource(): { getFeatures(): Feature[] } };
+        type OlMap = {
+          getLayers(): { getArray(): Layer[] };
+          getView(): { getAnimating(): boolean };
+          once(type: string, fn: () => void): void;
+          render(): void;
+        };
+        const w = window as unknown as {
+          quillomar: { map: OlMap };
+          fakeBridge: { sendPosition(report: unknown): void };
+        };
+        const map = w.quillomar.map;
+        const points = () => {
+          for (const layer of map.getLayers().getArray()) {
+            if (typeof layer.get('gpxId') !== 'string') continue;
+            for (const feature of layer.getSource().getFeatures())
+              if (feature.getId() === segmentId) return feature.getGeometry()?.getCoordinates().length ?? 0;
+          }
+          return -1;
+        };
+        const start = performance.now();
+        w.fakeBridge.sendPosition(r);
+        const check = () => {
+          if (points() === count && !map.getView().getAnimating()) {
+            map.once('postrender', () => resolve(performance.now() - start));
+            map.render();
+          } else setTimeout(check, 20);
+        };
+        check();
+      }),
+    [SEGMENT, report, expected] as const,
+  );
+
+/** The plain way: one more coordinate on a line of the same points, then one render. */
+const baselineOnce = (page: Page, points: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        type OlMap = {
+          once(type: string, fn: () => void): void;
+          render(): void;
+          addLayer(layer: unknown): void;
+        };
+        const w = window as unknown as {
+          quillomar: { map: OlMap };
+          __baseline?: {
+            layer: { setVisible(v: boolean): void };
+            line: { appendCoordinate(c: number[]): void };
+          };
+          __ol: {
+            line(coords: number[][]): unknown;
+            layer(line: unknown): { setVisible(v: boolean): void };
+          };
+        };
+        if (!w.__baseline) {
+          // the drawn segment's own coordinates, copied into a plain feature of a layer of its own
+          type Feature = { getId(): unknown; getGeometry(): { getCoordinates(): number[][] } };
+          type Layer = { get(key: string): unknown; getSource(): { getFeatures(): Feature[] } };
+          const layers = (w.quillomar.map as unknown as { getLayers(): { getArray(): Layer[] } })
+            .getLayers()
+            .getArray();
+          let coords: number[][] = [];
+          for (const layer of layers)
+            for (const feature of layer.get('gpxId') ? layer.getSource().getFeatures() : [])
+              if (feature.getGeometry()?.getCoordinates().length >= n)
+                coords = feature.getGeometry().getCoordinates();
+          const line = w.__ol.line(coords.map((c) => [c[0] + 50, c[1] + 50]));
+          const layer = w.__ol.layer(line);
+          w.__baseline = { layer, line: line as { appendCoordinate(c: number[]): void } };
+          w.quillomar.map.addLayer(layer);
+        }
+        const { layer, line } = w.__baseline;
+        layer.setVisible(true);
+        line.appendCoordinate([Math.random() * 1000 + 636_000, 5_623_000]);
+        w.quillomar.map.once('postrender', () => {
+          layer.setVisible(false);
+          resolve();
+        });
+        w.quillomar.map.render();
+      }),
+    points,
+  );
+
+async function measure(context: BrowserContext, n: number) {
+  const page = await context.newPage();
+  await page.goto(`${app.url}/map/osm/5.7/45/13/0`);
+  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  await seed(page, n);
+  // the recorder takes the recording up after the reload, in the seeded segment
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  await waitFor(async () => (await drawnPoints(page)) === n, 120_000, 200);
+  // OpenLayers classes for the baseline, from the same bundle the map uses
+  await page.evaluate((segmentId) => {
+    type Ctor = new (...args: unknown[]) => unknown;
+    type Feature = { constructor: Ctor; getId(): unknown; getGeometry(): { constructor: Ctor } };
+    type Layer = {
+      constructor: Ctor;
+      get(k: string): unknown;
+      getSource(): { constructor: Ctor; getFeatures(): Feature[] };
+    };
+    const w = window as unknown as {
+      quillomar: { map: { getLayers(): { getArray(): Layer[] } } };
+      __ol: unknown;
+    };
+    for (const layer of w.quillomar.map.getLayers().getArray()) {
+      if (typeof layer.get('gpxId') !== 'string') continue;
+      const source = layer.getSource();
+      const feature = source.getFeatures().find((f) => f.getId() === segmentId);
+      if (!feature) continue;
+      const [LayerCtor, SourceCtor, FeatureCtor] = [
+        layer.constructor,
+        source.constructor,
+        feature.constructor,
+      ];
+      const LineCtor = feature.getGeometry().constructor;
+      w.__ol = {
+        line: (coords: number[][]) => new LineCtor(coords),
+        layer: (line: unknown) =>
+          new LayerCtor({ source: new SourceCtor({ features: [new FeatureCtor({ geometry: line })] }) }),
+      };
+    }
+  }, SEGMENT);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const runs: Record<Which, number[]> = { baseline: [], follow: [], still: [] };
+  const wallRuns: Record<Which, number[]> = { baseline: [], follow: [], still: [] };
+  let longest = 0;
+  let drawn = n;
+  const kinds: Which[] = ['baseline', 'follow', 'still'];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    const timed = round > 0;
+    // each kind first in turn
+    const order = kinds.map((_, k) => kinds[(k + round) % kinds.length]);
+    for (const which of order) {
+      const startPerf = await page.evaluate(() => performance.now());
+      const before = await mainThreadMs(cdp);
+      if (which === 'baseline') await baselineOnce(page, n);
+      else {
+        drawn += 1;
+        // "still": at the previous fix, where the map already is, so the map has no move to make
+        const at = which === 'still' ? drawn - 2 : drawn - 1;
+        const wall = await reportAndWait(page, { ...fix(at), time: fix(drawn - 1).time }, drawn);
+        if (timed) wallRuns[which].push(wall);
+      }
+      const busy = (await mainThreadMs(cdp)) - before;
+      if (!timed) continue;
+      runs[which].push(busy);
+      if (which === 'baseline') continue;
+      const tasks = await page.evaluate(
+        (since) =>
+          (
+            window as unknown as { __probe: { longTasks: { start: number; duration: number }[] } }
+          ).__probe.longTasks
+            .filter((t) => t.start >= since)
+            .map((t) => t.duration),
+        startPerf,
+      );
+      longest = Math.max(longest, ...tasks);
+    }
+  }
+  expect(await drawnPoints(page)).toBe(n + 2 * (ROUNDS + 1));
+  await page.close();
+  return {
+    baseline: median(runs.baseline),
+    follow: median(runs.follow),
+    still: median(runs.still),
+    followWall: median(wallRuns.follow),
+    stillWall: median(wallRuns.still),
+    longest,
+  };
+}
+
+type Which = 'baseline' | 'follow' | 'still';
+
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+
+it('position report to point drawn', async () => {
+  for (const n of [100, 5_000]) {
+    const context = await newContext(browser, {
+      config: { logLevel: 'info' },
+      initScript: androidBridgeScript(),
+    });
+    await context.addInitScript(PROBE);
+    try {
+      const f = await measure(context, n);
+      const line = (what: string, ms1: number, wall: number) =>
+        `position report to point drawn, ${n} points in the segment, ${what}: candidate ${ms(ms1)} ms ` +
+        `main-thread time vs baseline ${ms(f.baseline)} ms (one coordinate appended to a plain line, one render) ` +
+        `= ratio ${(ms1 / f.baseline).toFixed(2)}; report to drawn ${ms(wall)} ms wall time`;
+      console.log(line('map following the fix (1 s flight)', f.follow, f.followWall));
+      console.log(line('fix where the map already is (no flight)', f.still, f.stillWall));
+      console.log(
+        `position report to point drawn, ${n} points: longest main-thread task ` +
+          (f.longest > 0 ? `${ms(f.longest)} ms` : 'under 50 ms (no long task reported)'),
+      );
+    } finally {
+      await context.close();
+    }
+  }
+});

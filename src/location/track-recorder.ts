@@ -1,0 +1,263 @@
+// The track recorder's logic: its states and commands, the location filter, the queue of accepted
+// points and the record that lets a recording outlive the page.
+import { createSignal } from 'solid-js';
+import { mapRoute } from '../app/map-route';
+import { mapState } from '../app/map-state';
+import { dispatch } from '../dispatcher';
+import type { PositionReport } from '../platform';
+import { log } from '../shared/log';
+import { routeId } from '../store/ids';
+import type { RecorderRecord, RecorderStateName } from '../store/recorder';
+import { setCurrentLocation } from './current-location';
+import { addLocationWatcher, removeLocationWatcher } from './location-watcher';
+import { createPointQueue, type PointQueue, type TrksegIdObj } from './point-queue';
+
+export type RecordingState = RecorderStateName;
+
+export const MAX_ACCURACY_M = 10;
+export const MIN_GAP_MS = 15_000;
+export const RECORDING_DISTANCE_FILTER_M = 10;
+
+/** Time of the last accepted position (ms since the epoch), shared by the whole UI thread. */
+export const [$lastValidLocationTime, set$lastValidLocationTime] = createSignal(0);
+
+/** The new track: no name, no segments yet. */
+export const newTrackTemplate = () => ({ number: 0 });
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Why a report can't be a track point at all, or undefined when it can. */
+export function badReport(report: unknown): string | undefined {
+  const r = report as Partial<PositionReport> | null | undefined;
+  if (!r || typeof r !== 'object') return 'no report';
+  if (!isNumber(r.latitude) || !isNumber(r.longitude)) return 'no coordinates';
+  if (Math.abs(r.latitude) > 90 || Math.abs(r.longitude) > 180) return 'coordinates out of range';
+  if (!isNumber(r.time)) return 'no time';
+  if (!isNumber(r.accuracy) || r.accuracy < 0) return 'no accuracy';
+  return undefined;
+}
+
+/** The stored point for an accepted report; altitude and speed only when the service gave them. */
+export function trkptOf(report: PositionReport): Record<string, unknown> {
+  const extensions: Record<string, unknown> = isNumber(report.speed)
+    ? { speed: report.speed, accuracy: report.accuracy }
+    : { accuracy: report.accuracy };
+  return {
+    $: { lat: report.latitude, lon: report.longitude },
+    ...(isNumber(report.altitude) ? { ele: report.altitude } : {}),
+    time: new Date(report.time).toISOString(),
+    extensions,
+  };
+}
+
+export interface WatcherService {
+  add(
+    callback: (report: PositionReport) => void,
+    distanceFilter: number,
+    onError: () => void,
+  ): Promise<string | undefined>;
+  remove(id: string): void;
+}
+
+export interface TrackRecorderOptions {
+  navigate: (path: string) => void;
+  watcher?: WatcherService;
+  queue?: PointQueue;
+}
+
+export type Restored = 'resumed' | 'paused' | undefined;
+
+export function createTrackRecorder(options: TrackRecorderOptions) {
+  const watcher: WatcherService = options.watcher ?? {
+    add: (callback, distanceFilter, onError) => addLocationWatcher(callback, distanceFilter, onError),
+    remove: removeLocationWatcher,
+  };
+  const queue =
+    options.queue ??
+    createPointQueue({
+      write: (point) => dispatch({ action: 'appendTrkpt', params: { ...point } }),
+      storage: typeof localStorage === 'undefined' ? null : localStorage,
+    });
+  const [state, setState] = createSignal<RecordingState>('stopped');
+  const [dialogOpen, setDialogOpen] = createSignal(false);
+  const [chosenGpxId, setChosenGpxId] = createSignal('');
+  const [trksegIdObj, setTrksegIdObj] = createSignal<TrksegIdObj | undefined>();
+  const [watcherId, setWatcherId] = createSignal<string | undefined>();
+  // true while recording without positions: the service refused the watcher or reports errors
+  const [noPosition, setNoPosition] = createSignal(false);
+  const [restored, setRestored] = createSignal<Restored>();
+  let busy = false;
+  let saving: Promise<unknown> = Promise.resolve();
+
+  const locationFilter = (report: PositionReport) => {
+    const caller = 'TrackRecorder / locationFilter';
+    const reason = badReport(report);
+    if (reason) {
+      log.warn({ caller, message: 'report rejected', reason, report });
+      return;
+    }
+    setNoPosition(false);
+    const elapsed = report.time - $lastValidLocationTime();
+    log.info({ caller, message: `Location filtering, elapsed time: ${elapsed}` });
+    if (elapsed < 0) log.warn({ caller, message: 'report rejected', reason: 'time going backwards', report });
+    if (!(report.accuracy < MAX_ACCURACY_M && elapsed > MIN_GAP_MS)) return;
+    const segment = trksegIdObj();
+    if (!segment || state() !== 'recording') return;
+    set$lastValidLocationTime(report.time);
+    queue.enqueue({ trksegIdObj: { ...segment }, trkpt: trkptOf(report) });
+    // the map follows the accepted positions whether or not the store has the point yet
+    setCurrentLocation({ lon: report.longitude, lat: report.latitude });
+    options.navigate(mapRoute({ ...mapState(), lon: report.longitude, lat: report.latitude }));
+  };
+
+  const save = () => {
+    const record: RecorderRecord = {
+      state: state(),
+      gpxId: chosenGpxId(),
+      lastValidLocationTime: $lastValidLocationTime(),
+      ...(trksegIdObj() ? { trksegIdObj: { ...(trksegIdObj() as TrksegIdObj) } } : {}),
+    };
+    // one write at a time: two upserts in flight could land in either order
+    saving = saving
+      .then(() => dispatch({ action: 'putRecorder', params: { recorder: record } }))
+      .catch((error: unknown) => log.error({ caller: 'TrackRecorder / save', error, record }));
+  };
+
+  const startWatcher = async (): Promise<boolean> => {
+    const id = await watcher.add(locationFilter, RECORDING_DISTANCE_FILTER_M, () => setNoPosition(true));
+    setWatcherId(id);
+    setNoPosition(id === undefined);
+    return id !== undefined;
+  };
+
+  const stopWatcher = () => {
+    const id = watcherId();
+    if (id !== undefined) watcher.remove(id);
+    setWatcherId(undefined);
+    setNoPosition(false);
+  };
+
+  /** Runs one command at a time: a second click while one is under way does nothing. */
+  const command = (name: string, run: () => Promise<void> | void) => async (): Promise<void> => {
+    if (busy) return;
+    busy = true;
+    log.info({ caller: `TrackRecorder / ${name}`, state: state(), trksegIdObj: trksegIdObj() });
+    try {
+      await run();
+    } finally {
+      busy = false;
+    }
+  };
+
+  const open = (currentGpxId: string) => {
+    if (state() === 'stopped') setChosenGpxId(currentGpxId);
+    setDialogOpen(true);
+  };
+
+  const start = command('start', async () => {
+    const gpxId = chosenGpxId();
+    if (state() !== 'stopped' || gpxId === 'new' || gpxId === '') return;
+    let trkId: unknown;
+    try {
+      trkId = await dispatch({ action: 'appendTrk', params: { gpxId, trk: newTrackTemplate() } });
+    } catch (error) {
+      log.error({ caller: 'TrackRecorder / start', error, gpxId });
+      return;
+    }
+    const idObj = typeof trkId === 'string' ? routeId('trk', trkId) : false;
+    if (!idObj || typeof idObj.gpx !== 'number' || typeof idObj.trk !== 'number') {
+      log.error({ caller: 'TrackRecorder / start', error: new Error(`not a track id: ${String(trkId)}`) });
+      return;
+    }
+    setTrksegIdObj({ gpx: idObj.gpx, trk: idObj.trk, trkseg: 0 });
+    set$lastValidLocationTime(0);
+    setRestored(undefined);
+    setState('recording');
+    const watching = await startWatcher();
+    save();
+    // without positions the dialog stays open and says so
+    if (watching) setDialogOpen(false);
+  });
+
+  const pause = command('pause', () => {
+    if (state() !== 'recording') return;
+    stopWatcher();
+    setState('paused');
+    setRestored(undefined);
+    save();
+    setDialogOpen(false);
+  });
+
+  const resume = command('resume', async () => {
+    const segment = trksegIdObj();
+    if (state() !== 'paused' || !segment) return;
+    setTrksegIdObj({ ...segment, trkseg: segment.trkseg + 1 });
+    setState('recording');
+    setRestored(undefined);
+    const watching = await startWatcher();
+    save();
+    if (watching) setDialogOpen(false);
+  });
+
+  const stop = command('stop', () => {
+    if (state() === 'stopped') return;
+    stopWatcher();
+    setState('stopped');
+    setRestored(undefined);
+    save();
+    setDialogOpen(false);
+  });
+
+  /** Takes up a recording that the previous page left: recording goes on in the next segment. */
+  const restore = command('restore', async () => {
+    let record: RecorderRecord | null;
+    try {
+      record = await dispatch<RecorderRecord | null>({ action: 'getRecorder' });
+    } catch (error) {
+      log.error({ caller: 'TrackRecorder / restore', error });
+      return;
+    }
+    log.info({ caller: 'TrackRecorder / restore', record });
+    if (!record || record.state === 'stopped' || !record.trksegIdObj || state() !== 'stopped') return;
+    setChosenGpxId(record.gpxId);
+    // points still queued by the previous page count as accepted
+    const queuedTimes = queue.pending().map((point) => Date.parse(String(point.trkpt.time)));
+    set$lastValidLocationTime(Math.max(record.lastValidLocationTime, ...queuedTimes.filter(Number.isFinite)));
+    if (record.state === 'paused') {
+      setTrksegIdObj(record.trksegIdObj);
+      setState('paused');
+      setRestored('paused');
+      return;
+    }
+    setTrksegIdObj({ ...record.trksegIdObj, trkseg: record.trksegIdObj.trkseg + 1 });
+    setState('recording');
+    setRestored('resumed');
+    await startWatcher();
+    save();
+  });
+
+  return {
+    state,
+    dialogOpen,
+    setDialogOpen,
+    chosenGpxId,
+    setChosenGpxId,
+    trksegIdObj,
+    watcherId,
+    noPosition,
+    restored,
+    pending: queue.pending,
+    drained: () => queue.drained(),
+    /** Resolves once the record of the latest change is written. */
+    saved: () => saving.then(() => {}),
+    locationFilter,
+    open,
+    start,
+    pause,
+    resume,
+    stop,
+    restore,
+  };
+}
+
+export type TrackRecorderModel = ReturnType<typeof createTrackRecorder>;
