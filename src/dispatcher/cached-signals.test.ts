@@ -110,6 +110,14 @@ describe('reading without a watch', () => {
     expect(value()).toEqual({ name: 'one' });
   });
 
+  it('peekCachedSignal does not hand out a value watched in another form (a packed segment)', async () => {
+    const packed = createCachedSignal({ id: 'gpx/1', method: 'getGpxPacked' });
+    const record = peekCachedSignal(gpx1);
+    expect(record).not.toBe(packed);
+    await vi.waitFor(() => expect(record()).toEqual({ name: 'one' }));
+    expect(requested()).toContain('getGpx');
+  });
+
   it('cachedSignalValue takes a filled cached value without asking the worker', async () => {
     const signal = createCachedSignal(gpx1);
     await vi.waitFor(() => expect(signal()).toBeDefined());

@@ -91,11 +91,22 @@ export function createCachedSignal<T = unknown>(params: WatchParams): Accessor<T
     true,
   );
   _allCaches.set({ cacheId: 'signals', key: params.id, value });
+  _allCaches.set({ cacheId: 'methods', key: params.id, value: params.method });
   return value;
 }
 
-export function peekCachedSignal<T = unknown>(params: WatchParams): Accessor<T | undefined> {
+/**
+ * The signal cached for the id, when it holds what `method` answers: a layer may watch a segment
+ * in its packed form while a viewer wants the record.
+ */
+function cachedFor<T>(params: WatchParams): Accessor<T | undefined> | null {
   const found = _allCaches.get({ cacheId: 'signals', key: params.id }) as Accessor<T | undefined> | null;
+  if (!found) return null;
+  return _allCaches.get({ cacheId: 'methods', key: params.id }) === params.method ? found : null;
+}
+
+export function peekCachedSignal<T = unknown>(params: WatchParams): Accessor<T | undefined> {
+  const found = cachedFor<T>(params);
   log.debug({ caller: 'peekCachedSignal', params, found: found ? found() : found });
   if (found) return found;
   const [value, setValue] = createSignal<T | undefined>(undefined);
@@ -110,7 +121,7 @@ export function peekCachedSignal<T = unknown>(params: WatchParams): Accessor<T |
 }
 
 export async function cachedSignalValue<T = unknown>(params: WatchParams): Promise<T> {
-  const found = _allCaches.get({ cacheId: 'signals', key: params.id }) as Accessor<T | undefined> | null;
+  const found = cachedFor<T>(params);
   const current = found ? found() : undefined;
   log.debug({ caller: 'cachedSignalValue', params, found: current });
   if (current !== undefined && current !== null) return current;
@@ -129,4 +140,5 @@ export function cancelCachedSignal(params: WatchParams): void {
   const requestId = _allCaches.get({ cacheId: 'dispatchIds', key: params.id });
   if (typeof requestId === 'number') forgetRequest(requestId);
   _allCaches.delete({ cacheId: 'signals', key: params.id });
+  _allCaches.delete({ cacheId: 'methods', key: params.id });
 }
