@@ -90,7 +90,8 @@ describe('failures the user sees', () => {
     const page = await context.newPage();
     const logs = collectLogs(page);
     await page.goto(`${app.url}/map/osm/0/0/2/0`);
-    const note = page.getByRole('status');
+    // the map's own notice of unreachable tiles is a status too
+    const note = page.getByRole('status').filter({ hasText: 'Le stockage des voyages' });
     await expect
       .poll(() => note.textContent(), { timeout: 15_000 })
       .toBe(

@@ -52,8 +52,8 @@ const routeOf = (page: Page) => {
   return { lon: Number(lon), lat: Number(lat), zoom: Number(zoom) };
 };
 
-async function openApp(): Promise<Page> {
-  context = await newContext(browser);
+async function openApp(options: { serviceWorkers?: boolean } = {}): Promise<Page> {
+  context = await newContext(browser, options);
   const page = await context.newPage();
   await page.goto(`${app.url}/map/osm/0/0/2/0`);
   await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
@@ -162,7 +162,7 @@ describe('a journey out of the app', () => {
 
 describe('offline', () => {
   it('starts again without a network after one visit, with the stored journeys drawn', async () => {
-    const page = await openApp();
+    const page = await openApp({ serviceWorkers: true });
     await page.evaluate(() => navigator.serviceWorker.ready);
     await waitFor(() => page.evaluate(() => navigator.serviceWorker.controller !== null));
     const manifest = await page.evaluate(() =>
@@ -188,10 +188,11 @@ describe('offline', () => {
           getSource(): { getFeatures(): unknown[] };
         }[];
         const features = layers.reduce((n, layer) => n + layer.getSource().getFeatures().length, 0);
-        return features > 0 ? features : undefined;
+        // two waypoints, the segment's line and its finish
+        return features >= 4 ? features : undefined;
       }),
     );
-    expect(drawn).toBeGreaterThan(2);
+    expect(drawn).toBe(4);
     // the network really is gone: what the service worker does not keep cannot be had
     expect(
       await page.evaluate(() =>

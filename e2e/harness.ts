@@ -109,6 +109,11 @@ export interface PageOptions {
   locale?: string;
   /** Runs in the page before any of the app's scripts (for example a fake native bridge). */
   initScript?: string;
+  /**
+   * Lets the app's service worker run. Off by default: it would serve the app's files from its
+   * cache where a test blocks or changes them, and keep caching between the pages of a context.
+   */
+  serviceWorkers?: boolean;
 }
 
 function mergeDeep(a: Record<string, unknown>, b: Record<string, unknown>): Record<string, unknown> {
@@ -125,7 +130,10 @@ function mergeDeep(a: Record<string, unknown>, b: Record<string, unknown>): Reco
 
 /** A fresh browser context (its own IndexedDB) with the configuration set before the app loads. */
 export async function newContext(browser: Browser, options: PageOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+  });
   const overrides = mergeDeep(
     closedServices as Record<string, unknown>,
     (options.config ?? {}) as Record<string, unknown>,

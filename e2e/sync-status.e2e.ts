@@ -63,6 +63,9 @@ async function setAccount(fields: Record<string, string>): Promise<void> {
   }
 }
 
+// the map's notice of unreachable tiles is a status as well
+const syncNote = (page: Page) => page.locator('[role="status"]:not([data-testid="tile-notice"])');
+
 async function openApp(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${app.url}/map/osm/0/0/2/0`);
@@ -91,7 +94,7 @@ describe('sync status control', () => {
     page = await openApp();
     await until(page, LABELS.refused);
     // said plainly, without a click
-    expect(await page.getByRole('status').textContent()).toBe(LABELS.refused.slice(PREFIX.length));
+    expect(await syncNote(page).textContent()).toBe(LABELS.refused.slice(PREFIX.length));
     await page.close();
 
     const dbPath = `/userdb-${toHexName('hiker')}`;
@@ -111,7 +114,7 @@ describe('sync status control', () => {
     const dialog = page.getByRole('dialog', { name: 'Current journey' });
     await dialog.getByLabel('Name').fill('Forbidden walk');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    const note = page.getByRole('status');
+    const note = syncNote(page);
     await expect
       .poll(() => note.textContent(), { timeout: 30_000 })
       .toMatch(/1 document\(s\) refused by the server:/);

@@ -7,7 +7,7 @@ export function registerOfflineShell(): void {
   if (!import.meta.env.PROD || platformName() !== 'web') return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
-    (registration) => log.info({ caller: 'offlineShell', scope: registration.scope }),
+    (registration) => log.info({ caller: 'offlineShell', scope: registration?.scope }),
     (error) => log.warn({ caller: 'offlineShell', error }),
   );
 }

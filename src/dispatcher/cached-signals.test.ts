@@ -1,3 +1,4 @@
+import { createRoot } from 'solid-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessWorker } from '../../test/in-process-worker';
 import type { ActionTable, Params } from '../store/protocol';
@@ -116,6 +117,15 @@ describe('reading without a watch', () => {
     expect(record).not.toBe(packed);
     await vi.waitFor(() => expect(record()).toEqual({ name: 'one' }));
     expect(requested()).toContain('getGpx');
+  });
+
+  it('a peek inside a screen reads again whenever the watch of the other form is updated', async () => {
+    const packed = createCachedSignal({ id: 'gpx/1', method: 'getGpxPacked' });
+    await vi.waitFor(() => expect(packed()).toBeDefined());
+    const record = createRoot(() => peekCachedSignal(gpx1));
+    await vi.waitFor(() => expect(record()).toEqual({ name: 'one' }));
+    change('gpx/1', { name: 'renamed' });
+    await vi.waitFor(() => expect(record()).toEqual({ name: 'renamed' }));
   });
 
   it('cachedSignalValue takes a filled cached value without asking the worker', async () => {

@@ -1,6 +1,6 @@
 // Reactive values fed by worker watches, cached by the watched id so that a screen can reuse the
 // value a map layer already holds.
-import { type Accessor, createSignal } from 'solid-js';
+import { type Accessor, createEffect, createSignal, getOwner, on } from 'solid-js';
 import { log } from '../shared/log';
 import { dispatch, forgetRequest } from './dispatcher';
 
@@ -95,28 +95,36 @@ export function createCachedSignal<T = unknown>(params: WatchParams): Accessor<T
   return value;
 }
 
-/**
- * The signal cached for the id, when it holds what `method` answers: a layer may watch a segment
- * in its packed form while a viewer wants the record.
- */
+/** The signal cached for the id and the method it was watched with. */
+function cachedOf<T>(params: WatchParams): { signal: Accessor<T | undefined>; method: unknown } | null {
+  const signal = _allCaches.get({ cacheId: 'signals', key: params.id }) as Accessor<T | undefined> | null;
+  return signal ? { signal, method: _allCaches.get({ cacheId: 'methods', key: params.id }) } : null;
+}
+
+/** The signal cached for the id, when it holds what `method` answers. */
 function cachedFor<T>(params: WatchParams): Accessor<T | undefined> | null {
-  const found = _allCaches.get({ cacheId: 'signals', key: params.id }) as Accessor<T | undefined> | null;
-  if (!found) return null;
-  return _allCaches.get({ cacheId: 'methods', key: params.id }) === params.method ? found : null;
+  const found = cachedOf<T>(params);
+  return found && found.method === params.method ? found.signal : null;
 }
 
 export function peekCachedSignal<T = unknown>(params: WatchParams): Accessor<T | undefined> {
-  const found = cachedFor<T>(params);
+  const cached = cachedOf<T>(params);
+  const found = cached && cached.method === params.method ? cached.signal : null;
   log.debug({ caller: 'peekCachedSignal', params, found: found ? found() : found });
   if (found) return found;
   const [value, setValue] = createSignal<T | undefined>(undefined);
-  dispatch({ action: params.method, params }, (error, result) => {
-    if (error) log.error({ caller: 'peekCachedSignal / callBack', params, error });
-    else {
-      log.debug({ caller: 'peekCachedSignal / callBack', params, result });
-      setValue(() => result as T);
-    }
-  });
+  const read = () =>
+    dispatch({ action: params.method, params }, (error, result) => {
+      if (error) log.error({ caller: 'peekCachedSignal / callBack', params, error });
+      else {
+        log.debug({ caller: 'peekCachedSignal / callBack', params, result });
+        setValue(() => result as T);
+      }
+    });
+  // the id is watched in another form (a map layer's packed segment): read again at each update
+  // of that watch, so the value stays live without a second watch taking the first one's place
+  if (cached && getOwner()) createEffect(on(cached.signal, read));
+  else read();
   return value;
 }
 
