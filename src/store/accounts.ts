@@ -1,6 +1,7 @@
 // Accounts, settings and the device's own records (map state, overlays, drawing selections), all in the
 // settings database, which never replicates; and `initDb`, which opens everything at start.
 import { log } from '../shared/log';
+import { startConflictKeeper } from './conflicts';
 import type { Account, StoreContext } from './context';
 import { type Envelope, getDoc, getFamily, upsertDoc } from './documents';
 import { routeId } from './ids';
@@ -294,6 +295,7 @@ async function start(ctx: StoreContext): Promise<void> {
     throw error;
   }
   await openRemote(ctx);
+  startConflictKeeper(ctx);
   followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete');
   followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
   state.dbReady = true;

@@ -1,0 +1,428 @@
+// The conflict keeper: follows the account database's change feed and settles every revision
+// conflict of the journey documents that replication brings, the same way on every device.
+//
+// Every write it makes uses a revision derived from the revisions it settles (written with
+// `new_edits: false`), so two devices that settle the same conflict before they hear from each
+// other write the very same revisions, and replication then has nothing left to disagree about.
+//
+// - Independent creations of a waypoint, route, track or segment under one id (the leaves share no
+//   history): the winner keeps the id; each other leaf is copied, with everything under it that
+//   collided too, to the next free number among its siblings, then removed from the old id.
+// - Edits of one document on both sides: point lists (`trkpt`, `rtept`) become the union of both,
+//   list documents (the journey index) the union of the lists; every other field is the winner's,
+//   and the losing record is logged. The losing leaves are then removed.
+// - A document deleted on one side and edited on the other is no conflict for the store: the edit
+//   wins and the document stays, on every device.
+import SparkMD5 from 'spark-md5';
+import { log } from '../shared/log';
+import { database, type StoreContext } from './context';
+import type { Envelope, FamilyRow, GpxRecord } from './documents';
+import { getFamily } from './documents';
+import { type IdObject, type RouteName, routeId } from './ids';
+
+/** Quiet time after the last conflict seen before settling, so a replication batch is settled whole. */
+export const SETTLE_QUIET_MS = 250;
+
+interface Leaf extends Envelope {
+  _rev: string;
+  _revisions: { start: number; ids: string[] };
+  [field: string]: unknown;
+}
+
+interface State {
+  queue: Set<string>;
+  timer: unknown;
+  running: Promise<void> | null;
+  /** False while the replication is busy: conflicts are settled once both sides have caught up. */
+  syncIdle: boolean;
+  stopped: boolean;
+  waiters: Array<() => void>;
+}
+
+const states = new WeakMap<StoreContext, State>();
+
+const MOVABLE: RouteName[] = ['wpt', 'rte', 'trk', 'trkseg'];
+
+/** The piece kind of an id that collisions move, with its id object; undefined for other documents. */
+function movableKind(id: string): { kind: 'wpt' | 'rte' | 'trk' | 'trkseg'; idObj: IdObject } | undefined {
+  for (const kind of MOVABLE) {
+    const idObj = routeId(kind, id);
+    if (idObj && routeId(kind, idObj) === id) return { kind: kind as 'wpt', idObj };
+  }
+  return undefined;
+}
+
+/** The documents the keeper looks after: the journeys and their index. */
+function isJourneyDoc(id: string): boolean {
+  return id === 'gpx' || id.startsWith('gpx/');
+}
+
+function revPos(rev: string): number {
+  return Number.parseInt(rev, 10);
+}
+
+function revHash(rev: string): string {
+  return rev.slice(rev.indexOf('-') + 1);
+}
+
+/** The store's winner order: the longer history first, then the greater revision text. */
+function winnerFirst(a: Leaf, b: Leaf): number {
+  const pa = revPos(a._rev);
+  const pb = revPos(b._rev);
+  if (pa !== pb) return pb - pa;
+  const ha = revHash(a._rev);
+  const hb = revHash(b._rev);
+  return ha < hb ? 1 : ha > hb ? -1 : 0;
+}
+
+function ancestry(leaf: Leaf): Set<string> {
+  const { start, ids } = leaf._revisions;
+  return new Set(ids.map((hash, i) => `${start - i}-${hash}`));
+}
+
+/** Two leaves made without a common revision: two creations, not two edits. */
+function independent(a: Leaf, b: Leaf): boolean {
+  const seen = ancestry(a);
+  for (const rev of ancestry(b)) if (seen.has(rev)) return false;
+  return true;
+}
+
+/** The live leaves of a document, winner first. */
+async function liveLeaves(ctx: StoreContext, id: string): Promise<Leaf[]> {
+  let found: Array<{ ok?: Leaf }>;
+  try {
+    found = (await database(ctx).get(id, { open_revs: 'all', revs: true })) as unknown as Array<{
+      ok?: Leaf;
+    }>;
+  } catch (error) {
+    if ((error as { status?: number })?.status === 404) return [];
+    throw error;
+  }
+  return found
+    .map((entry) => entry.ok)
+    .filter((leaf): leaf is Leaf => leaf !== undefined && !leaf._deleted)
+    .sort(winnerFirst);
+}
+
+/** The envelope of a leaf in the stored field order, under `id`, without the store's own fields. */
+function envelopeOf(leaf: Leaf, id: string, rev: string, revisions: Leaf['_revisions'], doc?: unknown) {
+  const out: Record<string, unknown> = { _id: id, _rev: rev };
+  for (const [key, value] of Object.entries(leaf)) {
+    if (!key.startsWith('_')) out[key] = key === 'doc' && doc !== undefined ? doc : value;
+  }
+  out._revisions = revisions;
+  return out;
+}
+
+function child(leaf: Leaf, hash: string): { rev: string; revisions: Leaf['_revisions'] } {
+  const start = revPos(leaf._rev) + 1;
+  return { rev: `${start}-${hash}`, revisions: { start, ids: [hash, ...leaf._revisions.ids] } };
+}
+
+/** Removes a leaf: the same deletion revision on every device. */
+function tombstone(id: string, leaf: Leaf): Record<string, unknown> {
+  const { rev, revisions } = child(leaf, SparkMD5.hash(`deleted\n${id}\n${leaf._rev}`));
+  return { _id: id, _rev: rev, _deleted: true, _revisions: revisions };
+}
+
+/** The leaf's copy under `id`, whose revision depends only on the leaf, not on where it goes. */
+function moveHash(fromId: string, leaf: Leaf): string {
+  return SparkMD5.hash(`moved\n${fromId}\n${leaf._rev}`);
+}
+
+async function writeAsIs(ctx: StoreContext, docs: Record<string, unknown>[]): Promise<void> {
+  if (docs.length === 0) return;
+  const results = (await database(ctx).bulkDocs(docs as never[], { new_edits: false })) as Array<{
+    error?: unknown;
+  }>;
+  const failed = results.filter((result) => result && 'error' in result && result.error);
+  if (failed.length > 0) throw Object.assign(new Error('settling writes refused'), { failed });
+}
+
+// Merging
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+function pointKey(point: unknown): string {
+  const p = point as { time?: unknown; $?: { lat?: unknown; lon?: unknown } } | null;
+  if (p && typeof p.time === 'string' && p.time !== '') return `t:${p.time}`;
+  return `p:${String(p?.$?.lat)},${String(p?.$?.lon)}`;
+}
+
+function timeOf(point: unknown): number {
+  const time = (point as { time?: unknown } | null)?.time;
+  return typeof time === 'string' ? Date.parse(time) : Number.NaN;
+}
+
+/**
+ * Every point of both lists once: a point is the same when it has the same time or, without time,
+ * the same position; the winner's version of it is kept. Timed lists come out in time order.
+ */
+export function unionPoints(winner: unknown[], loser: unknown[]): unknown[] {
+  const keys = new Set(winner.map(pointKey));
+  const merged = [...winner];
+  for (const point of loser) {
+    const key = pointKey(point);
+    if (keys.has(key)) continue;
+    keys.add(key);
+    merged.push(point);
+  }
+  if (merged.every((point) => !Number.isNaN(timeOf(point)))) {
+    return merged
+      .map((point, index) => ({ point, index }))
+      .sort((a, b) => timeOf(a.point) - timeOf(b.point) || a.index - b.index)
+      .map(({ point }) => point);
+  }
+  return merged;
+}
+
+/** The winner's record with the loser's points and list entries added. */
+export function mergeRecord(type: unknown, winner: unknown, loser: unknown): unknown {
+  if (Array.isArray(winner) && Array.isArray(loser)) {
+    const merged = [...winner];
+    for (const entry of loser) if (!merged.some((kept) => same(kept, entry))) merged.push(entry);
+    if (type === 'idx-gpx')
+      merged.sort((a, b) => (String(a) < String(b) ? 1 : String(a) > String(b) ? -1 : 0));
+    return merged;
+  }
+  if (!winner || typeof winner !== 'object' || Array.isArray(winner)) return winner;
+  const record = winner as GpxRecord;
+  const other = (loser && typeof loser === 'object' ? loser : {}) as GpxRecord;
+  let merged = record;
+  for (const key of ['trkpt', 'rtept']) {
+    const mine = record[key];
+    const theirs = other[key];
+    if (!Array.isArray(mine) && !Array.isArray(theirs)) continue;
+    merged = {
+      ...merged,
+      [key]: unionPoints(Array.isArray(mine) ? mine : [], Array.isArray(theirs) ? theirs : []),
+    };
+  }
+  return merged;
+}
+
+// Settling
+
+/** Next free numbers by sibling range, for the length of one settling pass. */
+type Numbers = Map<string, number>;
+
+function siblingRange(kind: 'wpt' | 'rte' | 'trk' | 'trkseg', idObj: IdObject): string {
+  const marker = { wpt: '1wpt', rte: '2rte', trk: '3trk' } as const;
+  if (kind === 'trkseg') return `${routeId('trk', idObj)}/`;
+  return `${routeId('gpx', idObj)}/${marker[kind]}/`;
+}
+
+async function nextNumber(
+  ctx: StoreContext,
+  kind: 'wpt' | 'rte' | 'trk' | 'trkseg',
+  idObj: IdObject,
+  numbers: Numbers,
+): Promise<number> {
+  const range = siblingRange(kind, idObj);
+  let next = numbers.get(range);
+  if (next === undefined) {
+    next = 0;
+    for (const row of await getFamily(ctx, range)) {
+      const sibling = routeId(kind, row.id);
+      const n = sibling ? (sibling[kind] as number | undefined) : undefined;
+      if (typeof n === 'number' && n >= next) next = n + 1;
+    }
+  }
+  numbers.set(range, next + 1);
+  return next;
+}
+
+/** A sibling that already holds this leaf's copy (an earlier pass was cut short after copying). */
+async function existingCopy(ctx: StoreContext, kind: RouteName, range: string, rev: string) {
+  const rows = await getFamily(ctx, range);
+  return rows.find((row) => row.value.rev === rev && routeId(kind, row.id))?.id;
+}
+
+/** Copies a losing leaf and what collided under it to `target`, then removes them from `id`. */
+async function moveLoser(
+  ctx: StoreContext,
+  id: string,
+  kind: 'wpt' | 'rte' | 'trk' | 'trkseg',
+  idObj: IdObject,
+  leaf: Leaf,
+  rank: number,
+  numbers: Numbers,
+): Promise<string> {
+  const hash = moveHash(id, leaf);
+  const target =
+    (await existingCopy(ctx, kind, siblingRange(kind, idObj), `1-${hash}`)) ??
+    routeId(kind, { ...idObj, [kind]: await nextNumber(ctx, kind, idObj, numbers) });
+  const copies = [envelopeOf(leaf, target, `1-${hash}`, { start: 1, ids: [hash] })];
+  const removals = [tombstone(id, leaf)];
+  // what lies under a collided piece collided with it: its loser at the same rank goes along
+  const below: FamilyRow[] = (await getFamily(ctx, id)).filter((row) => row.id !== id);
+  for (const row of below) {
+    const leaves = await liveLeaves(ctx, row.id);
+    const losers = leaves.slice(1).filter((other) => independent(leaves[0], other));
+    const taken = losers[Math.min(rank, losers.length - 1)];
+    if (!taken) continue;
+    const to = target + row.id.slice(id.length);
+    const h = moveHash(row.id, taken);
+    copies.push(envelopeOf(taken, to, `1-${h}`, { start: 1, ids: [h] }));
+    removals.push(tombstone(row.id, taken));
+  }
+  // copies first: cut short here, the next pass finds them and only removes
+  await writeAsIs(ctx, copies);
+  await writeAsIs(ctx, removals);
+  log.info({ caller: 'ConflictKeeper / move', id, rev: leaf._rev, target, documents: copies.length });
+  return target;
+}
+
+export interface Settled {
+  id: string;
+  moved: string[];
+  merged: number;
+}
+
+/** Settles the conflict of one document, if it has one. */
+export async function settleConflict(ctx: StoreContext, id: string, numbers: Numbers = new Map()) {
+  const leaves = await liveLeaves(ctx, id);
+  const settled: Settled = { id, moved: [], merged: 0 };
+  if (leaves.length < 2) return settled;
+  const [winner, ...losers] = leaves;
+  const piece = movableKind(id);
+  const toMerge: Leaf[] = [];
+  let rank = 0;
+  for (const loser of losers) {
+    if (piece && independent(winner, loser)) {
+      settled.moved.push(await moveLoser(ctx, id, piece.kind, piece.idObj, loser, rank++, numbers));
+    } else {
+      toMerge.push(loser);
+    }
+  }
+  if (toMerge.length === 0) return settled;
+  let record: unknown = winner.doc;
+  for (const loser of toMerge) {
+    log.info({ caller: 'ConflictKeeper / losing revision', id, rev: loser._rev, record: loser.doc });
+    record = mergeRecord(winner.type, record, loser.doc);
+  }
+  const writes: Record<string, unknown>[] = [];
+  if (!same(record, winner.doc)) {
+    const revs = toMerge.map((loser) => loser._rev).sort();
+    const { rev, revisions } = child(
+      winner,
+      SparkMD5.hash(`merged\n${id}\n${winner._rev}\n${revs.join('\n')}`),
+    );
+    writes.push(envelopeOf(winner, id, rev, revisions, record));
+  }
+  // the merged winner first: cut short here, the next pass merges the same points again
+  await writeAsIs(ctx, writes);
+  await writeAsIs(
+    ctx,
+    toMerge.map((loser) => tombstone(id, loser)),
+  );
+  settled.merged = toMerge.length;
+  log.info({ caller: 'ConflictKeeper / merge', id, winner: winner._rev, losers: toMerge.map((l) => l._rev) });
+  return settled;
+}
+
+// The keeper
+
+function stateOf(ctx: StoreContext): State {
+  let state = states.get(ctx);
+  if (!state) {
+    const created: State = {
+      queue: new Set(),
+      timer: undefined,
+      running: null,
+      syncIdle: true,
+      stopped: false,
+      waiters: [],
+    };
+    state = created;
+    states.set(ctx, created);
+  }
+  return state;
+}
+
+function release(st: State): void {
+  if (st.queue.size > 0 || st.running || st.timer !== undefined) return;
+  for (const done of st.waiters.splice(0)) done();
+}
+
+function schedule(ctx: StoreContext, st: State): void {
+  if (st.stopped) return;
+  if (st.timer !== undefined) ctx.clock.clearTimeout(st.timer);
+  st.timer = ctx.clock.setTimeout(() => {
+    st.timer = undefined;
+    void run(ctx, st);
+  }, SETTLE_QUIET_MS);
+}
+
+async function run(ctx: StoreContext, st: State): Promise<void> {
+  if (st.stopped || st.running || st.queue.size === 0) return release(st);
+  // the replication's next "paused" schedules the pass
+  if (!st.syncIdle) return;
+  const ids = [...st.queue].sort();
+  st.queue.clear();
+  const numbers: Numbers = new Map();
+  st.running = (async () => {
+    // in id order: a piece is settled before what lies under it
+    for (const id of ids) {
+      if (st.stopped) return;
+      try {
+        await settleConflict(ctx, id, numbers);
+      } catch (error) {
+        log.error({ caller: 'ConflictKeeper / settle', id, error });
+      }
+    }
+  })();
+  await st.running;
+  st.running = null;
+  if (st.queue.size > 0) schedule(ctx, st);
+  release(st);
+}
+
+/** Resolves once every conflict seen so far is settled (or the keeper stopped). */
+export function whenConflictsSettled(ctx: StoreContext): Promise<void> {
+  const st = stateOf(ctx);
+  return new Promise((done) => {
+    st.waiters.push(done);
+    release(st);
+  });
+}
+
+/**
+ * Follows the account database's changes and settles the conflicts they show. With a remote
+ * server it starts from the beginning of the feed, so that conflicts left from an earlier run are
+ * settled too; a device without one can't get conflicts and only follows new changes.
+ */
+export function startConflictKeeper(ctx: StoreContext): void {
+  const db = database(ctx);
+  const st = stateOf(ctx);
+  st.stopped = false;
+  const sync = ctx.sync;
+  if (sync) {
+    st.syncIdle = false;
+    sync.on('paused', () => {
+      st.syncIdle = true;
+      if (st.queue.size > 0) schedule(ctx, st);
+    });
+    sync.on('active', () => {
+      st.syncIdle = false;
+    });
+  }
+  const feed = db
+    .changes({ since: sync ? 0 : 'now', live: true, style: 'all_docs' })
+    .on('change', (change) => {
+      if (change.changes.length < 2 || !isJourneyDoc(change.id)) return;
+      st.queue.add(change.id);
+      schedule(ctx, st);
+    })
+    .on('error', (error) => log.error({ caller: 'ConflictKeeper / changes', error }));
+  ctx.closers.push(async () => {
+    st.stopped = true;
+    feed.cancel();
+    if (st.timer !== undefined) ctx.clock.clearTimeout(st.timer);
+    st.timer = undefined;
+    await st.running;
+    st.running = null;
+    st.queue.clear();
+    release(st);
+  });
+}
