@@ -112,11 +112,11 @@ describe('settling conflicts between devices', () => {
 
       // edits on both sides: points and lists united, other fields the winner's, the loser logged
       expect(
-        (byId.get(SEG)?.trkpt as unknown[]).map((p) => (p as { time: string }).time.slice(11, 16)),
+        ((byId.get(SEG)?.trkpt ?? []) as unknown[]).map((p) => (p as { time: string }).time.slice(11, 16)),
       ).toEqual(['10:01', '10:02', '10:03', '10:04']);
       expect(byId.get(rteId(0))?.rtept).toHaveLength(3);
       expect(byId.get('gpx')).toEqual(['gpx/4320842788800004', 'gpx/4320842788800002', G]);
-      const name = (byId.get(G)?.metadata as { name: string }).name;
+      const name = (byId.get(G)?.metadata as { name?: string } | undefined)?.name;
       const loser = name === 'renamed A' ? 'renamed B' : 'renamed A';
       expect(
         logs.some(
