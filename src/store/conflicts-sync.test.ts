@@ -36,6 +36,7 @@ async function waitFor<T>(what: string, test: () => Promise<T>, timeoutMs = 60_0
 }
 
 interface Device {
+  core: WorkerCore;
   ctx: StoreContext;
   call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T>;
 }
@@ -48,6 +49,7 @@ function startCore(dbOptions: Record<string, unknown>, clock: Clock): Device {
   cores.push(core);
   let next = 1;
   return {
+    core,
     ctx: core.context,
     async call<T>(action: string, params?: Record<string, unknown>) {
       const id = next++;
@@ -73,7 +75,7 @@ async function device(account: Record<string, string>, index: number): Promise<D
   await first.call('initDb');
   const initial = await first.call<Record<string, unknown>>('getAccount', { id: 'initial' });
   await first.call('putAccount', { id: 'initial', account: { ...initial, ...account } });
-  await cores.pop()?.close();
+  await first.core.close();
   const again = startCore(dbOptions, clock);
   await again.call('initDb');
   return again;
