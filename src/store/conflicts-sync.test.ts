@@ -231,13 +231,13 @@ async function replica(dev: Device): Promise<string> {
 }
 
 async function settledReplica(run: Run): Promise<string> {
-  const same = async () => {
+  const same = async (): Promise<string | false> => {
     await Promise.all(run.devices.map((d) => whenConflictsSettled(d.ctx)));
     const replicas = await Promise.all(run.devices.map(replica));
     return replicas.every((r) => r === replicas[0]) && !replicas[0].includes('"_conflicts"') && replicas[0];
   };
   for (;;) {
-    const first = await waitFor('identical replicas without conflicts', same, 90_000);
+    const first = (await waitFor('identical replicas without conflicts', same, 90_000)) as string;
     await new Promise((done) => setTimeout(done, 1000));
     if ((await same()) === first) return first;
   }
