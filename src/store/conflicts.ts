@@ -203,8 +203,28 @@ export function mergeRecord(type: unknown, winner: unknown, loser: unknown): unk
 
 // Settling
 
-/** Next free numbers by sibling range, for the length of one settling pass. */
-type Numbers = Map<string, number>;
+interface Siblings {
+  next: number;
+  /** Winning revision of each sibling, to find a copy an earlier pass already made. */
+  byRev: Map<string, string>;
+}
+
+/**
+ * One settling pass: what it has read of the sibling ranges, and the writes it collects. Copies and
+ * merged records are written before the removals, so a pass cut short in between loses nothing and
+ * the next one finds the copies it made.
+ */
+export interface Pass {
+  siblings: Map<string, Siblings>;
+  /** Leaves already taken care of in this pass, as "id rev". */
+  taken: Set<string>;
+  firstWrites: Record<string, unknown>[];
+  removals: Record<string, unknown>[];
+}
+
+export function newPass(): Pass {
+  return { siblings: new Map(), taken: new Set(), firstWrites: [], removals: [] };
+}
 
 function siblingRange(kind: 'wpt' | 'rte' | 'trk' | 'trkseg', idObj: IdObject): string {
   const marker = { wpt: '1wpt', rte: '2rte', trk: '3trk' } as const;
@@ -212,33 +232,29 @@ function siblingRange(kind: 'wpt' | 'rte' | 'trk' | 'trkseg', idObj: IdObject): 
   return `${routeId('gpx', idObj)}/${marker[kind]}/`;
 }
 
-async function nextNumber(
+async function siblingsOf(
   ctx: StoreContext,
   kind: 'wpt' | 'rte' | 'trk' | 'trkseg',
   idObj: IdObject,
-  numbers: Numbers,
-): Promise<number> {
+  pass: Pass,
+): Promise<Siblings> {
   const range = siblingRange(kind, idObj);
-  let next = numbers.get(range);
-  if (next === undefined) {
-    next = 0;
+  let found = pass.siblings.get(range);
+  if (!found) {
+    found = { next: 0, byRev: new Map() };
     for (const row of await getFamily(ctx, range)) {
       const sibling = routeId(kind, row.id);
       const n = sibling ? (sibling[kind] as number | undefined) : undefined;
-      if (typeof n === 'number' && n >= next) next = n + 1;
+      if (typeof n !== 'number') continue;
+      if (n >= found.next) found.next = n + 1;
+      found.byRev.set(row.value.rev, row.id);
     }
+    pass.siblings.set(range, found);
   }
-  numbers.set(range, next + 1);
-  return next;
+  return found;
 }
 
-/** A sibling that already holds this leaf's copy (an earlier pass was cut short after copying). */
-async function existingCopy(ctx: StoreContext, kind: RouteName, range: string, rev: string) {
-  const rows = await getFamily(ctx, range);
-  return rows.find((row) => row.value.rev === rev && routeId(kind, row.id))?.id;
-}
-
-/** Copies a losing leaf and what collided under it to `target`, then removes them from `id`. */
+/** Copies a losing leaf and what collided under it to a free number, and removes them from `id`. */
 async function moveLoser(
   ctx: StoreContext,
   id: string,
@@ -246,30 +262,34 @@ async function moveLoser(
   idObj: IdObject,
   leaf: Leaf,
   rank: number,
-  numbers: Numbers,
+  pass: Pass,
 ): Promise<string> {
   const hash = moveHash(id, leaf);
-  const target =
-    (await existingCopy(ctx, kind, siblingRange(kind, idObj), `1-${hash}`)) ??
-    routeId(kind, { ...idObj, [kind]: await nextNumber(ctx, kind, idObj, numbers) });
-  const copies = [envelopeOf(leaf, target, `1-${hash}`, { start: 1, ids: [hash] })];
-  const removals = [tombstone(id, leaf)];
+  const siblings = await siblingsOf(ctx, kind, idObj, pass);
+  let target = siblings.byRev.get(`1-${hash}`);
+  if (!target) {
+    target = routeId(kind, { ...idObj, [kind]: siblings.next++ });
+    siblings.byRev.set(`1-${hash}`, target);
+  }
+  pass.firstWrites.push(envelopeOf(leaf, target, `1-${hash}`, { start: 1, ids: [hash] }));
+  pass.removals.push(tombstone(id, leaf));
+  pass.taken.add(`${id} ${leaf._rev}`);
   // what lies under a collided piece collided with it: its loser at the same rank goes along
   const below: FamilyRow[] = (await getFamily(ctx, id)).filter((row) => row.id !== id);
   for (const row of below) {
     const leaves = await liveLeaves(ctx, row.id);
-    const losers = leaves.slice(1).filter((other) => independent(leaves[0], other));
+    const losers = leaves
+      .slice(1)
+      .filter((other) => independent(leaves[0], other) && !pass.taken.has(`${row.id} ${other._rev}`));
     const taken = losers[Math.min(rank, losers.length - 1)];
     if (!taken) continue;
     const to = target + row.id.slice(id.length);
     const h = moveHash(row.id, taken);
-    copies.push(envelopeOf(taken, to, `1-${h}`, { start: 1, ids: [h] }));
-    removals.push(tombstone(row.id, taken));
+    pass.firstWrites.push(envelopeOf(taken, to, `1-${h}`, { start: 1, ids: [h] }));
+    pass.removals.push(tombstone(row.id, taken));
+    pass.taken.add(`${row.id} ${taken._rev}`);
   }
-  // copies first: cut short here, the next pass finds them and only removes
-  await writeAsIs(ctx, copies);
-  await writeAsIs(ctx, removals);
-  log.info({ caller: 'ConflictKeeper / move', id, rev: leaf._rev, target, documents: copies.length });
+  log.info({ caller: 'ConflictKeeper / move', id, rev: leaf._rev, target, documents: below.length + 1 });
   return target;
 }
 
@@ -279,9 +299,9 @@ export interface Settled {
   merged: number;
 }
 
-/** Settles the conflict of one document, if it has one. */
-export async function settleConflict(ctx: StoreContext, id: string, numbers: Numbers = new Map()) {
-  const leaves = await liveLeaves(ctx, id);
+/** Settles the conflict of one document, if it has one, into the pass's writes. */
+export async function settleConflict(ctx: StoreContext, id: string, pass: Pass): Promise<Settled> {
+  const leaves = (await liveLeaves(ctx, id)).filter((leaf) => !pass.taken.has(`${id} ${leaf._rev}`));
   const settled: Settled = { id, moved: [], merged: 0 };
   if (leaves.length < 2) return settled;
   const [winner, ...losers] = leaves;
@@ -290,7 +310,7 @@ export async function settleConflict(ctx: StoreContext, id: string, numbers: Num
   let rank = 0;
   for (const loser of losers) {
     if (piece && independent(winner, loser)) {
-      settled.moved.push(await moveLoser(ctx, id, piece.kind, piece.idObj, loser, rank++, numbers));
+      settled.moved.push(await moveLoser(ctx, id, piece.kind, piece.idObj, loser, rank++, pass));
     } else {
       toMerge.push(loser);
     }
@@ -301,25 +321,46 @@ export async function settleConflict(ctx: StoreContext, id: string, numbers: Num
     log.info({ caller: 'ConflictKeeper / losing revision', id, rev: loser._rev, record: loser.doc });
     record = mergeRecord(winner.type, record, loser.doc);
   }
-  const writes: Record<string, unknown>[] = [];
   if (!same(record, winner.doc)) {
     const revs = toMerge.map((loser) => loser._rev).sort();
     const { rev, revisions } = child(
       winner,
       SparkMD5.hash(`merged\n${id}\n${winner._rev}\n${revs.join('\n')}`),
     );
-    writes.push(envelopeOf(winner, id, rev, revisions, record));
+    pass.firstWrites.push(envelopeOf(winner, id, rev, revisions, record));
   }
-  // the merged winner first: cut short here, the next pass merges the same points again
-  await writeAsIs(ctx, writes);
-  await writeAsIs(
-    ctx,
-    toMerge.map((loser) => tombstone(id, loser)),
-  );
+  for (const loser of toMerge) {
+    pass.removals.push(tombstone(id, loser));
+    pass.taken.add(`${id} ${loser._rev}`);
+  }
   settled.merged = toMerge.length;
   log.info({ caller: 'ConflictKeeper / merge', id, winner: winner._rev, losers: toMerge.map((l) => l._rev) });
   return settled;
 }
+
+/** Writes what the pass collected: copies and merged records first, then the removals. */
+export async function flushPass(ctx: StoreContext, pass: Pass): Promise<void> {
+  const first = pass.firstWrites.splice(0);
+  const removals = pass.removals.splice(0);
+  await writeAsIs(ctx, first);
+  await writeAsIs(ctx, removals);
+}
+
+/** Settles the conflicts of these documents in id order, a piece before what lies under it. */
+export async function settleConflicts(ctx: StoreContext, ids: string[]): Promise<void> {
+  const pass = newPass();
+  for (const id of [...ids].sort()) {
+    try {
+      await settleConflict(ctx, id, pass);
+    } catch (error) {
+      log.error({ caller: 'ConflictKeeper / settle', id, error });
+    }
+    if (pass.firstWrites.length + pass.removals.length >= FLUSH_AT) await flushPass(ctx, pass);
+  }
+  await flushPass(ctx, pass);
+}
+
+const FLUSH_AT = 500;
 
 // The keeper
 
@@ -358,20 +399,11 @@ async function run(ctx: StoreContext, st: State): Promise<void> {
   if (st.stopped || st.running || st.queue.size === 0) return release(st);
   // the replication's next "paused" schedules the pass
   if (!st.syncIdle) return;
-  const ids = [...st.queue].sort();
+  const ids = [...st.queue];
   st.queue.clear();
-  const numbers: Numbers = new Map();
-  st.running = (async () => {
-    // in id order: a piece is settled before what lies under it
-    for (const id of ids) {
-      if (st.stopped) return;
-      try {
-        await settleConflict(ctx, id, numbers);
-      } catch (error) {
-        log.error({ caller: 'ConflictKeeper / settle', id, error });
-      }
-    }
-  })();
+  st.running = settleConflicts(ctx, ids).catch((error) =>
+    log.error({ caller: 'ConflictKeeper / settle', ids: ids.length, error }),
+  );
   await st.running;
   st.running = null;
   if (st.queue.size > 0) schedule(ctx, st);
