@@ -148,6 +148,19 @@ describe('settling conflicts between devices', () => {
     expect((await dbOf(a).get(wptId(0))).doc).toEqual({ name: 'moved' });
   });
 
+  it('keeps a piece made with the same record on both devices once', async () => {
+    const a = keeperCore();
+    const b = keeperCore();
+    for (const t of [a, b]) await t.call('putWpt', { id: wptId(3), wpt: { name: 'same' } });
+    await exchange(a, b);
+    await settle(a, b);
+    await exchange(a, b);
+    const rows = (await dbOf(b).allDocs({ include_docs: true, conflicts: true })).rows;
+    expect(rows.map((row) => [row.id, (row.doc as { _conflicts?: unknown })._conflicts])).toEqual([
+      [wptId(3), undefined],
+    ]);
+  });
+
   it('finishes a move cut short after copying without making a second copy', async () => {
     const a = keeperCore();
     const b = keeperCore();

@@ -7,7 +7,8 @@
 //
 // - Independent creations of a waypoint, route, track or segment under one id (the leaves share no
 //   history): the winner keeps the id; each other leaf is copied, with everything under it that
-//   collided too, to the next free number among its siblings, then removed from the old id.
+//   collided too, to the next free number among its siblings, then removed from the old id. Two
+//   creations with the same record are one piece and are merged instead.
 // - Edits of one document on both sides: point lists (`trkpt`, `rtept`) become the union of both,
 //   list documents (the journey index) the union of the lists; every other field is the winner's,
 //   and the losing record is logged. The losing leaves are then removed.
@@ -309,7 +310,8 @@ export async function settleConflict(ctx: StoreContext, id: string, pass: Pass):
   const toMerge: Leaf[] = [];
   let rank = 0;
   for (const loser of losers) {
-    if (piece && independent(winner, loser)) {
+    // the same record made on both sides (the same file imported on each) is one piece, kept once
+    if (piece && independent(winner, loser) && !same(winner.doc, loser.doc)) {
       settled.moved.push(await moveLoser(ctx, id, piece.kind, piece.idObj, loser, rank++, pass));
     } else {
       toMerge.push(loser);
