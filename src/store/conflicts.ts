@@ -301,8 +301,13 @@ export interface Settled {
 }
 
 /** Settles the conflict of one document, if it has one, into the pass's writes. */
-export async function settleConflict(ctx: StoreContext, id: string, pass: Pass): Promise<Settled> {
-  const leaves = (await liveLeaves(ctx, id)).filter((leaf) => !pass.taken.has(`${id} ${leaf._rev}`));
+export async function settleConflict(
+  ctx: StoreContext,
+  id: string,
+  pass: Pass,
+  read: Promise<Leaf[]> = liveLeaves(ctx, id),
+): Promise<Settled> {
+  const leaves = (await read).filter((leaf) => !pass.taken.has(`${id} ${leaf._rev}`));
   const settled: Settled = { id, moved: [], merged: 0 };
   if (leaves.length < 2) return settled;
   const [winner, ...losers] = leaves;
@@ -351,9 +356,23 @@ export async function flushPass(ctx: StoreContext, pass: Pass): Promise<void> {
 /** Settles the conflicts of these documents in id order, a piece before what lies under it. */
 export async function settleConflicts(ctx: StoreContext, ids: string[]): Promise<void> {
   const pass = newPass();
-  for (const id of [...ids].sort()) {
+  const sorted = [...ids].sort();
+  // reads run ahead of the settling; the leaves a pass takes itself are left out when they come
+  const reads = new Map<string, Promise<Leaf[]>>();
+  const readAhead = (from: number) => {
+    for (const id of sorted.slice(from, from + READ_AHEAD)) {
+      if (!reads.has(id)) {
+        const read = liveLeaves(ctx, id);
+        read.catch(() => undefined);
+        reads.set(id, read);
+      }
+    }
+  };
+  for (const [i, id] of sorted.entries()) {
+    readAhead(i);
     try {
-      await settleConflict(ctx, id, pass);
+      await settleConflict(ctx, id, pass, reads.get(id));
+      reads.delete(id);
     } catch (error) {
       log.error({ caller: 'ConflictKeeper / settle', id, error });
     }
@@ -363,6 +382,7 @@ export async function settleConflicts(ctx: StoreContext, ids: string[]): Promise
 }
 
 const FLUSH_AT = 500;
+const READ_AHEAD = 32;
 
 // The keeper
 
