@@ -38,6 +38,8 @@ interface State {
   syncIdle: boolean;
   stopped: boolean;
   waiters: Array<() => void>;
+  /** Leaf revisions of settled documents: a change that shows no other is the keeper's own write. */
+  quiet: Map<string, Set<string>>;
 }
 
 const states = new WeakMap<StoreContext, State>();
@@ -88,21 +90,28 @@ function independent(a: Leaf, b: Leaf): boolean {
   return true;
 }
 
-/** The live leaves of a document, winner first. */
-async function liveLeaves(ctx: StoreContext, id: string): Promise<Leaf[]> {
+interface Leaves {
+  /** The live leaves, winner first. */
+  live: Leaf[];
+  /** Every leaf revision, deleted ones included. */
+  revs: string[];
+}
+
+async function readLeaves(ctx: StoreContext, id: string): Promise<Leaves> {
   let found: Array<{ ok?: Leaf }>;
   try {
     found = (await database(ctx).get(id, { open_revs: 'all', revs: true })) as unknown as Array<{
       ok?: Leaf;
     }>;
   } catch (error) {
-    if ((error as { status?: number })?.status === 404) return [];
+    if ((error as { status?: number })?.status === 404) return { live: [], revs: [] };
     throw error;
   }
-  return found
-    .map((entry) => entry.ok)
-    .filter((leaf): leaf is Leaf => leaf !== undefined && !leaf._deleted)
-    .sort(winnerFirst);
+  const leaves = found.map((entry) => entry.ok).filter((leaf): leaf is Leaf => leaf !== undefined);
+  return {
+    live: leaves.filter((leaf) => !leaf._deleted).sort(winnerFirst),
+    revs: leaves.map((leaf) => leaf._rev),
+  };
 }
 
 /** The envelope of a leaf in the stored field order, under `id`, without the store's own fields. */
@@ -219,12 +228,14 @@ export interface Pass {
   siblings: Map<string, Siblings>;
   /** Leaves already taken care of in this pass, as "id rev". */
   taken: Set<string>;
+  /** Each settled document's leaf revisions once the pass is written: changes showing only these are its own. */
+  known: Map<string, Set<string>>;
   firstWrites: Record<string, unknown>[];
   removals: Record<string, unknown>[];
 }
 
 export function newPass(): Pass {
-  return { siblings: new Map(), taken: new Set(), firstWrites: [], removals: [] };
+  return { siblings: new Map(), taken: new Set(), known: new Map(), firstWrites: [], removals: [] };
 }
 
 function siblingRange(kind: 'wpt' | 'rte' | 'trk' | 'trkseg', idObj: IdObject): string {
@@ -278,7 +289,8 @@ async function moveLoser(
   // what lies under a collided piece collided with it: its loser at the same rank goes along
   const below: FamilyRow[] = (await getFamily(ctx, id)).filter((row) => row.id !== id);
   for (const row of below) {
-    const leaves = await liveLeaves(ctx, row.id);
+    const found = await readLeaves(ctx, row.id);
+    const leaves = found.live;
     const losers = leaves
       .slice(1)
       .filter((other) => independent(leaves[0], other) && !pass.taken.has(`${row.id} ${other._rev}`));
@@ -287,8 +299,10 @@ async function moveLoser(
     const to = target + row.id.slice(id.length);
     const h = moveHash(row.id, taken);
     pass.firstWrites.push(envelopeOf(taken, to, `1-${h}`, { start: 1, ids: [h] }));
-    pass.removals.push(tombstone(row.id, taken));
+    const removal = tombstone(row.id, taken);
+    pass.removals.push(removal);
     pass.taken.add(`${row.id} ${taken._rev}`);
+    pass.known.set(row.id, new Set([...found.revs, removal._rev as string]));
   }
   log.info({ caller: 'ConflictKeeper / move', id, rev: leaf._rev, target, documents: below.length + 1 });
   return target;
@@ -305,10 +319,19 @@ export async function settleConflict(
   ctx: StoreContext,
   id: string,
   pass: Pass,
-  read: Promise<Leaf[]> = liveLeaves(ctx, id),
+  read: Promise<Leaves> = readLeaves(ctx, id),
 ): Promise<Settled> {
-  const leaves = (await read).filter((leaf) => !pass.taken.has(`${id} ${leaf._rev}`));
+  const found = await read;
+  const leaves = found.live.filter((leaf) => !pass.taken.has(`${id} ${leaf._rev}`));
   const settled: Settled = { id, moved: [], merged: 0 };
+  const known = new Set(found.revs);
+  pass.known.set(id, known);
+  const remove = (leaf: Leaf) => {
+    const removal = tombstone(id, leaf);
+    pass.removals.push(removal);
+    pass.taken.add(`${id} ${leaf._rev}`);
+    known.add(removal._rev as string);
+  };
   if (leaves.length < 2) return settled;
   const [winner, ...losers] = leaves;
   const piece = movableKind(id);
@@ -318,6 +341,7 @@ export async function settleConflict(
     // the same record made on both sides (the same file imported on each) is one piece, kept once
     if (piece && independent(winner, loser) && !same(winner.doc, loser.doc)) {
       settled.moved.push(await moveLoser(ctx, id, piece.kind, piece.idObj, loser, rank++, pass));
+      known.add(tombstone(id, loser)._rev as string);
     } else {
       toMerge.push(loser);
     }
@@ -335,11 +359,9 @@ export async function settleConflict(
       SparkMD5.hash(`merged\n${id}\n${winner._rev}\n${revs.join('\n')}`),
     );
     pass.firstWrites.push(envelopeOf(winner, id, rev, revisions, record));
+    known.add(rev);
   }
-  for (const loser of toMerge) {
-    pass.removals.push(tombstone(id, loser));
-    pass.taken.add(`${id} ${loser._rev}`);
-  }
+  for (const loser of toMerge) remove(loser);
   settled.merged = toMerge.length;
   log.info({ caller: 'ConflictKeeper / merge', id, winner: winner._rev, losers: toMerge.map((l) => l._rev) });
   return settled;
@@ -354,15 +376,15 @@ export async function flushPass(ctx: StoreContext, pass: Pass): Promise<void> {
 }
 
 /** Settles the conflicts of these documents in id order, a piece before what lies under it. */
-export async function settleConflicts(ctx: StoreContext, ids: string[]): Promise<void> {
+export async function settleConflicts(ctx: StoreContext, ids: string[]): Promise<Map<string, Set<string>>> {
   const pass = newPass();
   const sorted = [...ids].sort();
   // reads run ahead of the settling; the leaves a pass takes itself are left out when they come
-  const reads = new Map<string, Promise<Leaf[]>>();
+  const reads = new Map<string, Promise<Leaves>>();
   const readAhead = (from: number) => {
     for (const id of sorted.slice(from, from + READ_AHEAD)) {
       if (!reads.has(id)) {
-        const read = liveLeaves(ctx, id);
+        const read = readLeaves(ctx, id);
         read.catch(() => undefined);
         reads.set(id, read);
       }
@@ -379,6 +401,7 @@ export async function settleConflicts(ctx: StoreContext, ids: string[]): Promise
     if (pass.firstWrites.length + pass.removals.length >= FLUSH_AT) await flushPass(ctx, pass);
   }
   await flushPass(ctx, pass);
+  return pass.known;
 }
 
 const FLUSH_AT = 500;
@@ -396,6 +419,7 @@ function stateOf(ctx: StoreContext): State {
       syncIdle: true,
       stopped: false,
       waiters: [],
+      quiet: new Map(),
     };
     state = created;
     states.set(ctx, created);
@@ -423,8 +447,11 @@ async function run(ctx: StoreContext, st: State): Promise<void> {
   if (!st.syncIdle) return;
   const ids = [...st.queue];
   st.queue.clear();
-  st.running = settleConflicts(ctx, ids).catch((error) =>
-    log.error({ caller: 'ConflictKeeper / settle', ids: ids.length, error }),
+  st.running = settleConflicts(ctx, ids).then(
+    (known) => {
+      for (const [id, revs] of known) st.quiet.set(id, revs);
+    },
+    (error) => log.error({ caller: 'ConflictKeeper / settle', ids: ids.length, error }),
   );
   await st.running;
   st.running = null;
@@ -465,6 +492,9 @@ export function startConflictKeeper(ctx: StoreContext): void {
     .changes({ since: sync ? 0 : 'now', live: true, style: 'all_docs' })
     .on('change', (change) => {
       if (change.changes.length < 2 || !isJourneyDoc(change.id)) return;
+      const known = st.quiet.get(change.id);
+      if (known && change.changes.every(({ rev }) => known.has(rev))) return;
+      st.quiet.delete(change.id);
       st.queue.add(change.id);
       schedule(ctx, st);
     })
