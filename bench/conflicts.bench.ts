@@ -4,7 +4,7 @@
 // two-way sync without collisions. Timed until both sides' 2,000 waypoints are local, no conflict is
 // left and the replication is idle.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startConflictKeeper, whenConflictsSettled } from '../src/store/conflicts';
+import { followConflicts, whenConflictsSettled } from '../src/store/conflicts';
 import { systemClock } from '../src/store/context';
 import PouchDB, { type Database } from '../src/store/pouch';
 import { openRemote } from '../src/store/replication';
@@ -65,7 +65,7 @@ async function reconnect(r: Round): Promise<number> {
   sync.on('active', () => {
     idle = false;
   });
-  startConflictKeeper(ctx);
+  followConflicts(ctx);
   const db = ctx.db as Database;
   for (;;) {
     await whenConflictsSettled(ctx);

@@ -1,7 +1,7 @@
 // Accounts, settings and the device's own records (map state, overlays, drawing selections), all in the
 // settings database, which never replicates; and `initDb`, which opens everything at start.
 import { log } from '../shared/log';
-import { startConflictKeeper } from './conflicts';
+import { noticeChange, startConflictKeeper } from './conflicts';
 import type { Account, StoreContext } from './context';
 import { type Envelope, getDoc, getFamily, upsertDoc } from './documents';
 import { routeId } from './ids';
@@ -271,11 +271,18 @@ export async function open(ctx: StoreContext): Promise<Account> {
   return current;
 }
 
-function followChanges(ctx: StoreContext, db: NonNullable<StoreContext['db']>, caller: string): void {
+function followChanges(
+  ctx: StoreContext,
+  db: NonNullable<StoreContext['db']>,
+  caller: string,
+  also?: (change: PouchDB.Core.ChangesResponseChange<Record<string, unknown>>) => void,
+): void {
+  // every leaf revision of each change, so that the conflict keeper sees conflicts arrive
   const feed = db
-    .changes({ since: 'now', live: true })
+    .changes({ since: 'now', live: true, style: 'all_docs' })
     .on('change', (change) => {
       void changeHandler(ctx, change);
+      also?.(change);
     })
     .on('complete', (info) => log.info({ caller, info }))
     .on('error', (error) => log.info({ caller, error }));
@@ -296,7 +303,9 @@ async function start(ctx: StoreContext): Promise<void> {
   }
   await openRemote(ctx);
   startConflictKeeper(ctx);
-  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete');
+  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
+    noticeChange(ctx, change),
+  );
   followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
   state.dbReady = true;
   watchDbLegacy(ctx);

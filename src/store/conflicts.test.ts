@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
-import { SETTLE_QUIET_MS, startConflictKeeper, unionPoints, whenConflictsSettled } from './conflicts';
+import { followConflicts, SETTLE_QUIET_MS, unionPoints, whenConflictsSettled } from './conflicts';
 import type { Database } from './pouch';
 
 const G = 'gpx/4320842788800000';
@@ -16,7 +16,7 @@ afterEach(async () => {
 
 function keeperCore(): TestCore {
   const t = createTestCore();
-  startConflictKeeper(t.ctx);
+  followConflicts(t.ctx);
   cores.push(t);
   return t;
 }

@@ -40,6 +40,7 @@ interface State {
   waiters: Array<() => void>;
   /** Leaf revisions of settled documents: a change that shows no other is the keeper's own write. */
   quiet: Map<string, Set<string>>;
+  scanning?: Promise<void>;
 }
 
 const states = new WeakMap<StoreContext, State>();
@@ -428,7 +429,7 @@ function stateOf(ctx: StoreContext): State {
 }
 
 function release(st: State): void {
-  if (st.queue.size > 0 || st.running || st.timer !== undefined) return;
+  if (st.queue.size > 0 || st.running || st.timer !== undefined || st.scanning) return;
   for (const done of st.waiters.splice(0)) done();
 }
 
@@ -468,13 +469,44 @@ export function whenConflictsSettled(ctx: StoreContext): Promise<void> {
   });
 }
 
+/** Takes note of one change of the account database's feed (asked with every leaf revision). */
+export function noticeChange(
+  ctx: StoreContext,
+  change: { id: string; changes: Array<{ rev: string }> },
+): void {
+  const st = stateOf(ctx);
+  if (st.stopped || change.changes.length < 2 || !isJourneyDoc(change.id)) return;
+  const known = st.quiet.get(change.id);
+  if (known && change.changes.every(({ rev }) => known.has(rev))) return;
+  st.quiet.delete(change.id);
+  st.queue.add(change.id);
+  schedule(ctx, st);
+}
+
+const SCAN_BATCH = 1000;
+
+/** Conflicts left from an earlier run (the page closed during a sync): one look through the feed. */
+async function scanFeed(ctx: StoreContext, st: State): Promise<void> {
+  const db = database(ctx);
+  let since: number | string = 0;
+  while (!st.stopped) {
+    const page: PouchDB.Core.ChangesResponse<Record<string, unknown>> = await db.changes({
+      since,
+      limit: SCAN_BATCH,
+      style: 'all_docs',
+    });
+    for (const change of page.results) noticeChange(ctx, change);
+    if (page.results.length < SCAN_BATCH) return;
+    since = page.last_seq;
+  }
+}
+
 /**
- * Follows the account database's changes and settles the conflicts they show. With a remote
- * server it starts from the beginning of the feed, so that conflicts left from an earlier run are
- * settled too; a device without one can't get conflicts and only follows new changes.
+ * Settles the conflicts that the account database's changes show (`noticeChange`, fed by the change
+ * feed), once the replication is idle. With a remote server it also looks through the changes made
+ * before it started; a device without one can't get conflicts.
  */
 export function startConflictKeeper(ctx: StoreContext): void {
-  const db = database(ctx);
   const st = stateOf(ctx);
   st.stopped = false;
   const sync = ctx.sync;
@@ -487,26 +519,33 @@ export function startConflictKeeper(ctx: StoreContext): void {
     sync.on('active', () => {
       st.syncIdle = false;
     });
+    st.scanning = scanFeed(ctx, st)
+      .catch((error) => {
+        if (!st.stopped) log.error({ caller: 'ConflictKeeper / changes', error });
+      })
+      .finally(() => {
+        st.scanning = undefined;
+        release(st);
+      });
   }
-  const feed = db
-    .changes({ since: sync ? 0 : 'now', live: true, style: 'all_docs' })
-    .on('change', (change) => {
-      if (change.changes.length < 2 || !isJourneyDoc(change.id)) return;
-      const known = st.quiet.get(change.id);
-      if (known && change.changes.every(({ rev }) => known.has(rev))) return;
-      st.quiet.delete(change.id);
-      st.queue.add(change.id);
-      schedule(ctx, st);
-    })
-    .on('error', (error) => log.error({ caller: 'ConflictKeeper / changes', error }));
   ctx.closers.push(async () => {
     st.stopped = true;
-    feed.cancel();
     if (st.timer !== undefined) ctx.clock.clearTimeout(st.timer);
     st.timer = undefined;
+    await st.scanning;
     await st.running;
     st.running = null;
     st.queue.clear();
     release(st);
   });
+}
+
+/** Starts the keeper and feeds it from a change feed of its own (for a core without `initDb`). */
+export function followConflicts(ctx: StoreContext): void {
+  startConflictKeeper(ctx);
+  const feed = database(ctx)
+    .changes({ since: 'now', live: true, style: 'all_docs' })
+    .on('change', (change) => noticeChange(ctx, change))
+    .on('error', (error) => log.error({ caller: 'ConflictKeeper / changes', error }));
+  ctx.closers.push(() => feed.cancel());
 }
