@@ -68,11 +68,16 @@ function startCore(dbOptions: Record<string, unknown>, clock: Clock): Device {
 }
 
 /** A device whose account has the server, started again so that `initDb` opens the replication. */
-async function device(account: Record<string, string>, index: number): Promise<Device> {
+async function device(
+  account: Record<string, string>,
+  index: number,
+  before?: (first: Device) => Promise<void>,
+): Promise<Device> {
   const dbOptions = { adapter: 'memory', prefix: `conflicts-${process.pid}-${++unique}-` };
   const clock = fastClock(index * 7_919_000);
   const first = startCore(dbOptions, clock);
   await first.call('initDb');
+  await before?.(first);
   const initial = await first.call<Record<string, unknown>>('getAccount', { id: 'initial' });
   await first.call('putAccount', { id: 'initial', account: { ...initial, ...account } });
   await first.core.close();
@@ -317,6 +322,37 @@ describe('devices offline together, then in sync', () => {
     restore?.();
     await server?.close();
   });
+
+  it('settles at start the conflicts a page closed during a sync left behind', async () => {
+    await server.addUser('returning', 'pw-returning');
+    const account = {
+      remoteDbServer: server.url,
+      remoteDbUser: 'returning',
+      remoteDbPassword: 'pw-returning',
+    };
+    const id = `${G}/1wpt/000004`;
+    const d = await device(account, 0, async (first) => {
+      // two creations of one waypoint, as a sync that was cut off before the keeper ran leaves them
+      await first.ctx.db?.bulkDocs(
+        [
+          { _id: id, _rev: '1-aaaa', type: 'wpt', doc: { name: 'one' } },
+          { _id: id, _rev: '1-bbbb', type: 'wpt', doc: { name: 'other' } },
+        ] as never[],
+        { new_edits: false },
+      );
+    });
+    const rows = (await waitFor('the conflict settled', async () => {
+      await whenConflictsSettled(d.ctx);
+      const all = await d.ctx.db?.allDocs({ include_docs: true, conflicts: true, startkey: `${G}/` });
+      const found = all?.rows ?? [];
+      const settled = found.every((row) => !(row.doc as { _conflicts?: unknown })._conflicts);
+      return settled && found.length === 2 ? found : undefined;
+    })) as Array<{ id: string; doc?: unknown }>;
+    expect(rows.map((row) => [row.id, (row.doc as { doc?: GpxRecord }).doc?.name])).toEqual([
+      [id, 'other'],
+      [`${G}/1wpt/000005`, 'one'],
+    ]);
+  }, 60_000);
 
   it('keeps every waypoint, route and track of both, each track with its own points', async () => {
     await offline(server, [fixedPlan]);
