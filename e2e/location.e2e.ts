@@ -164,7 +164,12 @@ describe('on Android', () => {
     await context?.close();
   });
 
-  async function storedTimes(trk: number, trkseg: number): Promise<number[]> {
+  /** The stored times of the journey's `nth` track's segment (tracks are numbered by their start time). */
+  async function storedTimes(nth: number, trkseg: number): Promise<number[]> {
+    const journey = (await store('getGpx', { id: GPX_ID })).payload as { trk?: string[] } | undefined;
+    const trkId = journey?.trk?.[nth];
+    if (!trkId) return [];
+    const trk = Number(trkId.split('/').at(-1));
     const reply = await store('getTrkseg', { id: segId(trk, trkseg) });
     const points = (reply.payload as { trkpt?: Array<{ time: string }> } | undefined)?.trkpt ?? [];
     return points.map((point) => Date.parse(point.time) - T0);

@@ -85,10 +85,15 @@ function recorderWith(
   return { recorder, watcher, navigate, queue };
 }
 
+// Track numbers come from the recording's start time, so tests read them from the recorder.
+let firstTrk = -1;
+
 async function startRecording(recorder: ReturnType<typeof createTrackRecorder>) {
   recorder.open(GPX_ID);
   await recorder.start();
   expect(recorder.state()).toBe('recording');
+  firstTrk = recorder.trksegIdObj()?.trk ?? -1;
+  expect(firstTrk).toBeGreaterThanOrEqual(0);
 }
 
 /** The stored times of a segment, as ms after T0. */
@@ -105,7 +110,7 @@ describe('track recorder', () => {
     await startStore();
     const { recorder, watcher, navigate } = recorderWith();
     await startRecording(recorder);
-    expect(recorder.trksegIdObj()).toEqual({ gpx: GPX, trk: 0, trkseg: 0 });
+    expect(recorder.trksegIdObj()).toEqual({ gpx: GPX, trk: firstTrk, trkseg: 0 });
     expect($lastValidLocationTime()).toBe(0);
     const bad = [
       { ...fix(20_000), latitude: undefined },
@@ -123,7 +128,7 @@ describe('track recorder', () => {
       fix(45_002, 3),
     );
     await recorder.drained();
-    expect(await storedTimes(0, 0)).toEqual([0, 15_001, 45_002]);
+    expect(await storedTimes(firstTrk, 0)).toEqual([0, 15_001, 45_002]);
     expect($lastValidLocationTime()).toBe(T0 + 45_002);
     expect(recorder.state()).toBe('recording');
     // the map and the marker follow each kept fix
@@ -132,7 +137,7 @@ describe('track recorder', () => {
     expect(navigate.mock.calls[2][0]).toMatch(new RegExp(`^/map/osm/5\\.5/${fix(45_002).latitude}/`));
     const stored = await dispatch<{ trkpt: unknown[] }>({
       action: 'getTrkseg',
-      params: { id: routeId('trkseg', { gpx: GPX, trk: 0, trkseg: 0 }) },
+      params: { id: routeId('trkseg', { gpx: GPX, trk: firstTrk, trkseg: 0 }) },
     });
     expect(stored.trkpt[0]).toEqual({
       $: { lat: 45, lon: 5.5 },
@@ -160,18 +165,20 @@ describe('track recorder', () => {
     await recorder.stop();
     expect([recorder.state(), watcher.active(), recorder.dialogOpen()]).toEqual(['stopped', 0, false]);
     await recorder.drained();
-    expect([await storedTimes(0, 0), await storedTimes(0, 1), await storedTimes(0, 2)]).toEqual([
-      [0],
-      [16_000],
-      [40_000],
-    ]);
+    expect([
+      await storedTimes(firstTrk, 0),
+      await storedTimes(firstTrk, 1),
+      await storedTimes(firstTrk, 2),
+    ]).toEqual([[0], [16_000], [40_000]]);
     recorder.open(GPX_ID);
     await recorder.start();
-    expect(recorder.trksegIdObj()).toEqual({ gpx: GPX, trk: 1, trkseg: 0 });
+    const second = recorder.trksegIdObj()?.trk ?? -1;
+    expect(recorder.trksegIdObj()).toEqual({ gpx: GPX, trk: second, trkseg: 0 });
+    expect(second).not.toBe(firstTrk);
     watcher.send(fix(1_000));
     await recorder.drained();
-    expect(await storedTimes(1, 0)).toEqual([1_000]);
-    expect(await storedTimes(0, 0)).toEqual([0]);
+    expect(await storedTimes(second, 0)).toEqual([1_000]);
+    expect(await storedTimes(firstTrk, 0)).toEqual([0]);
   });
 
   it('stays stopped when the track cannot be made, and says so when no position can come', async () => {
@@ -212,7 +219,7 @@ describe('track recorder', () => {
     watcher.send(...times.map((ms) => fix(ms)));
     await recorder.drained();
     expect(writes).toBeGreaterThanOrEqual(550);
-    expect(await storedTimes(0, 0)).toEqual(times);
+    expect(await storedTimes(firstTrk, 0)).toEqual(times);
     expect(recorder.pending()).toEqual([]);
   });
 
@@ -244,11 +251,11 @@ describe('track recorder', () => {
     expect([after.recorder.state(), after.recorder.restored()]).toEqual([left, restored]);
     expect(after.recorder.chosenGpxId()).toBe(GPX_ID);
     if (left === 'paused') await after.recorder.resume();
-    expect(after.recorder.trksegIdObj()).toEqual({ gpx: GPX, trk: 0, trkseg: 1 });
+    expect(after.recorder.trksegIdObj()).toEqual({ gpx: GPX, trk: firstTrk, trkseg: 1 });
     after.watcher.send(fix(90_000), fix(100_000), fix(120_000));
     await after.recorder.drained();
-    expect(await storedTimes(0, 0)).toEqual([0, 20_000, 40_000, 60_000, 80_000]);
-    expect(await storedTimes(0, 1)).toEqual([100_000, 120_000]);
+    expect(await storedTimes(firstTrk, 0)).toEqual([0, 20_000, 40_000, 60_000, 80_000]);
+    expect(await storedTimes(firstTrk, 1)).toEqual([100_000, 120_000]);
     expect(storage.getItem(QUEUE_STORAGE_KEY)).toBeNull();
     // stopped and reloaded again: nothing to take up
     await after.recorder.stop();
@@ -268,7 +275,7 @@ describe('track recorder', () => {
     watcher.send(fix(0), fix(20_000), fix(40_000));
     await recorder.drained();
     const ctx = worker!.core.context;
-    const id = routeId('trkseg', { gpx: GPX, trk: 0, trkseg: 0 });
+    const id = routeId('trkseg', { gpx: GPX, trk: firstTrk, trkseg: 0 });
     compactRteOrTrksegDebounced(ctx, { id, getDocs: getTrksegDocs });
     watcher.send(fix(60_000), fix(80_000));
     clock.advance(2 * 3_600_000); // past the compaction's wait, while those writes are under way
@@ -278,7 +285,7 @@ describe('track recorder', () => {
     await recorder.drained();
     const rows = (await ctx.db!.allDocs({ startkey: id, endkey: `${id}\ufff0` })).rows;
     expect(rows.length).toBeLessThan(7); // the compaction did run
-    expect(await storedTimes(0, 0)).toEqual([0, 20_000, 40_000, 60_000, 80_000, 100_000, 120_000]);
+    expect(await storedTimes(firstTrk, 0)).toEqual([0, 20_000, 40_000, 60_000, 80_000, 100_000, 120_000]);
   });
 });
 

@@ -2,6 +2,7 @@
 // settings database, which never replicates; and `initDb`, which opens everything at start.
 import { log } from '../shared/log';
 import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } from './account-rules';
+import { noticeChange, startConflictKeeper } from './conflicts';
 import type { Account, StoreContext } from './context';
 import { database } from './context';
 import { type Envelope, findDoc, getDoc, getFamily, isConflict, isMissing, upsertDoc } from './documents';
@@ -350,11 +351,18 @@ export async function open(ctx: StoreContext): Promise<Account> {
   return current;
 }
 
-function followChanges(ctx: StoreContext, db: NonNullable<StoreContext['db']>, caller: string): void {
+function followChanges(
+  ctx: StoreContext,
+  db: NonNullable<StoreContext['db']>,
+  caller: string,
+  also?: (change: PouchDB.Core.ChangesResponseChange<Record<string, unknown>>) => void,
+): void {
+  // every leaf revision of each change, so that the conflict keeper sees conflicts arrive
   const feed = db
-    .changes({ since: 'now', live: true })
+    .changes({ since: 'now', live: true, style: 'all_docs' })
     .on('change', (change) => {
       void changeHandler(ctx, change);
+      also?.(change);
     })
     .on('complete', (info) => log.info({ caller, info }))
     .on('error', (error) => log.info({ caller, error }));
@@ -374,7 +382,10 @@ async function start(ctx: StoreContext): Promise<void> {
     throw error;
   }
   await openRemote(ctx);
-  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete');
+  startConflictKeeper(ctx);
+  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
+    noticeChange(ctx, change),
+  );
   followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
   state.dbReady = true;
   watchDbLegacy(ctx);

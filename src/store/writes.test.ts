@@ -165,9 +165,12 @@ describe('putGpx', () => {
 });
 
 describe('tracks and recorded points', () => {
+  // numbered by the time key of the moment it starts, so that two devices can't record into one
+  const now = timeKey(Date.parse('2023-06-01T10:30:00.000Z'));
   it.each([
-    ['after tracks 0 and 2', [0, 2], 3],
-    ['in a journey without tracks', [], 0],
+    ['after tracks 0 and 2', [0, 2], now],
+    ['in a journey without tracks', [], now],
+    ['when one started at the same moment', [0, now], now + 1],
   ])('appends a track %s', async (_n, existing, next) => {
     t = createTestCore();
     await seed([

@@ -169,11 +169,24 @@ export async function getNextGpxTrkId(ctx: StoreContext, gpxId: string): Promise
   return routeId('trk', { gpx: idObj.gpx, trk: 0 });
 }
 
+/**
+ * A recorded track is numbered by the time key of its start, as journeys are: two devices recording
+ * offline into one journey can't pick the same number, so their point documents never meet under
+ * one segment. Within one device, a number already taken moves on to the next.
+ */
+async function recordedTrkId(ctx: StoreContext, gpxId: string): Promise<string> {
+  const { gpx } = routeId('gpx', checkedId('gpx', gpxId)) as IdObject;
+  for (let trk = timeKey(ctx.clock.now()); ; trk++) {
+    const id = routeId('trk', { gpx, trk });
+    if ((await getFamily(ctx, id)).length === 0) return id;
+  }
+}
+
 export async function appendTrk(
   ctx: StoreContext,
   params: { gpxId: string; trk: GpxRecord },
 ): Promise<string> {
-  const trkId = await getNextGpxTrkId(ctx, params.gpxId);
+  const trkId = await recordedTrkId(ctx, params.gpxId);
   log.info({ caller: 'appendTrk', gpxId: params.gpxId, trk: params.trk, trkId });
   await upsertDoc<GpxRecord>(ctx, trkId, 'trk', () => params.trk, {});
   return trkId;

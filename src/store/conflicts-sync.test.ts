@@ -1,0 +1,370 @@
+// Devices offline together: the out-of-process server stops, each device writes on its own, the
+// server starts again, and after sync every device holds the same replica, nothing lost or mixed.
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type CouchServer, startCouchServer } from '../../test/couch-server';
+import { whenConflictsSettled } from './conflicts';
+import type { Clock, StoreContext } from './context';
+import type { GpxRecord } from './documents';
+import { createWorkerCore, type WorkerCore } from './worker-core';
+
+// the indexeddb adapter and PouchDB's purge read these browser globals
+const g = globalThis as { navigator?: unknown; self?: unknown };
+if (g.navigator === undefined) {
+  Object.defineProperty(globalThis, 'navigator', { value: { userAgent: 'Node.js' }, configurable: true });
+}
+g.self ??= globalThis;
+
+/** Real time scaled up; each device's clock is set apart from the others', as real devices' are. */
+function fastClock(offsetMs: number, scale = 100): Clock {
+  const start = Date.now();
+  return {
+    now: () => start + offsetMs + (Date.now() - start) * scale,
+    setTimeout: (fn, ms) => setTimeout(fn, ms / scale),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+async function waitFor<T>(what: string, test: () => Promise<T>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await test();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+interface Device {
+  core: WorkerCore;
+  ctx: StoreContext;
+  call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T>;
+}
+
+const cores: WorkerCore[] = [];
+let unique = 0;
+
+function startCore(dbOptions: Record<string, unknown>, clock: Clock): Device {
+  const core = createWorkerCore({ postMessage: () => undefined, dbOptions, clock });
+  cores.push(core);
+  let next = 1;
+  return {
+    core,
+    ctx: core.context,
+    async call<T>(action: string, params?: Record<string, unknown>) {
+      const id = next++;
+      let reply: { payload?: unknown; error?: { message: string } } | undefined;
+      const previous = core.context.post;
+      core.context.post = (message) => {
+        if (message.id === id) reply = message;
+        else previous(message);
+      };
+      await core.handleMessage({ id, payload: { action, params } });
+      if (!reply) throw new Error(`no reply to ${action}`);
+      if (reply.error) throw new Error(`${action}: ${reply.error.message}`);
+      return reply.payload as T;
+    },
+  };
+}
+
+/** A device whose account has the server, started again so that `initDb` opens the replication. */
+async function device(
+  account: Record<string, string>,
+  index: number,
+  before?: (first: Device) => Promise<void>,
+): Promise<Device> {
+  const dbOptions = { adapter: 'memory', prefix: `conflicts-${process.pid}-${++unique}-` };
+  const clock = fastClock(index * 7_919_000);
+  const first = startCore(dbOptions, clock);
+  await first.call('initDb');
+  await before?.(first);
+  const initial = await first.call<Record<string, unknown>>('getAccount', { id: 'initial' });
+  await first.call('putAccount', { id: 'initial', account: { ...initial, ...account } });
+  await first.core.close();
+  const again = startCore(dbOptions, clock);
+  await again.call('initDb');
+  return again;
+}
+
+afterEach(async () => {
+  await Promise.all(cores.splice(0).map((core) => core.close()));
+});
+
+// What each device does offline
+
+type Op = 'wpt' | 'rte' | 'trk' | 'pts' | 'rename' | 'delete' | 'edit';
+
+interface Plan {
+  devices: number;
+  /** Every device's writes, interleaved: [device, op]. */
+  steps: Array<[number, Op]>;
+}
+
+const POINTS = 100;
+const BATCH = 25;
+const G = 'gpx/4320842788800000';
+
+function opsOf(d: number): Op[][] {
+  // the recording is one run of writes: its track first, then its points in four bursts
+  const groups: Op[][] = [['wpt'], ['rte'], ['rename'], ['trk', 'pts', 'pts', 'pts', 'pts']];
+  if (d === 0) groups.push(['delete']);
+  if (d === 1) groups.push(['edit']);
+  return groups;
+}
+
+const fixedPlan: Plan = {
+  devices: 2,
+  steps: [0, 1].flatMap((d) =>
+    opsOf(d)
+      .flat()
+      .map((op) => [d, op] as [number, Op]),
+  ),
+};
+
+/** Random device count, random order of each device's groups, random interleaving of devices. */
+const planArb: fc.Arbitrary<Plan> = fc
+  .integer({ min: 2, max: 3 })
+  .chain((devices) =>
+    fc.tuple(
+      fc.constant(devices),
+      fc.tuple(
+        ...Array.from({ length: devices }, (_, d) =>
+          fc.shuffledSubarray(opsOf(d), { minLength: opsOf(d).length, maxLength: opsOf(d).length }),
+        ),
+      ),
+      fc.array(fc.nat(devices - 1), { minLength: 40, maxLength: 40 }),
+    ),
+  )
+  .map(([devices, orders, picks]) => {
+    const queues = orders.map((groups) => groups.flat());
+    const steps: Array<[number, Op]> = [];
+    let i = 0;
+    while (queues.some((q) => q.length > 0)) {
+      let d = picks[i++ % picks.length];
+      while (queues[d].length === 0) d = (d + 1) % devices;
+      steps.push([d, queues[d].shift() as Op]);
+    }
+    return { devices, steps };
+  });
+
+interface Run {
+  plan: Plan;
+  devices: Device[];
+  tracks: Map<number, string>;
+}
+
+async function setUp(server: CouchServer, plan: Plan): Promise<Run> {
+  const name = `hiker${++unique}`;
+  const password = `pw-${name}`;
+  await server.addUser(name, password);
+  const account = { remoteDbServer: server.url, remoteDbUser: name, remoteDbPassword: password };
+  const devices: Device[] = [];
+  for (let d = 0; d < plan.devices; d++) devices.push(await device(account, d));
+  const [first] = devices;
+  await first.call('putGpx', { id: G, gpx: { metadata: { name: 'Shared' } } });
+  await first.call('putWpt', { id: `${G}/1wpt/000000`, wpt: { $: { lat: 0, lon: 0 }, name: 'shared 0' } });
+  await first.call('putWpt', { id: `${G}/1wpt/000001`, wpt: { $: { lat: 0, lon: 1 }, name: 'shared 1' } });
+  for (const d of devices) {
+    await waitFor('the shared journey', async () => {
+      const gpx = await d.call<GpxRecord | undefined>('getGpx', { id: G });
+      return (gpx?.wpt as string[] | undefined)?.length === 2;
+    });
+  }
+  return { plan, devices, tracks: new Map() };
+}
+
+const pointTime = (i: number) => new Date(Date.UTC(2023, 5, 1, 10, 0, i)).toISOString();
+
+async function step(run: Run, d: number, op: Op): Promise<void> {
+  const dev = run.devices[d];
+  switch (op) {
+    case 'wpt': {
+      // the waypoint editor's numbering: one more than the journey's last waypoint
+      const ids = ((await dev.call<GpxRecord>('getGpx', { id: G })).wpt as string[]) ?? [];
+      const last = ids.length ? Number(ids[ids.length - 1].slice(-6)) : -1;
+      const id = `${G}/1wpt/${String(last + 1).padStart(6, '0')}`;
+      await dev.call('putWpt', { id, wpt: { $: { lat: d, lon: 2 }, name: `wpt ${d}` } });
+      return;
+    }
+    case 'rte': {
+      const ids = ((await dev.call<GpxRecord>('getGpx', { id: G })).rte as string[]) ?? [];
+      const last = ids.length ? Number(ids[ids.length - 1].slice(-6)) : -1;
+      const rtept = [0, 1, 2].map((i) => ({ $: { lat: d, lon: i } }));
+      const id = `${G}/2rte/${String(last + 1).padStart(6, '0')}`;
+      await dev.call('putRte', { id, rte: { name: `rte ${d}`, rtept } });
+      return;
+    }
+    case 'trk':
+      run.tracks.set(d, await dev.call<string>('appendTrk', { gpxId: G, trk: { name: `trk ${d}` } }));
+      return;
+    case 'pts': {
+      const trk = Number((run.tracks.get(d) as string).split('/3trk/')[1]);
+      const done = (
+        await dev.ctx.db?.allDocs({
+          startkey: `${run.tracks.get(d)}/`,
+          endkey: `${run.tracks.get(d)}/\ufff0`,
+        })
+      )?.rows.length as number;
+      // the same hours on every device: two walks at once
+      for (let i = Math.max(0, done - 1); i < Math.max(0, done - 1) + BATCH; i++) {
+        await dev.call('appendTrkpt', {
+          trksegIdObj: { gpx: 4320842788800000, trk, trkseg: 0 },
+          trkpt: { $: { lat: d, lon: i / 1000 }, time: pointTime(i), name: `d${d} p${i}` },
+        });
+      }
+      return;
+    }
+    case 'rename':
+      await dev.call('putGpx', { id: G, gpx: { metadata: { name: `name ${d}` } } });
+      return;
+    case 'delete':
+      await dev.call('deleteWpt', { id: `${G}/1wpt/000000` });
+      return;
+    case 'edit':
+      await dev.call('putWpt', {
+        id: `${G}/1wpt/000000`,
+        wpt: { $: { lat: 0, lon: 0 }, name: 'shared 0, edited on 1' },
+      });
+      return;
+  }
+}
+
+/** Every journey document of a device, with revision and record. */
+async function replica(dev: Device): Promise<string> {
+  const all = await dev.ctx.db?.allDocs({ include_docs: true, conflicts: true });
+  return JSON.stringify(all?.rows.map((row) => [row.id, row.value.rev, row.doc]));
+}
+
+async function settledReplica(run: Run): Promise<string> {
+  const same = async (): Promise<string | false> => {
+    await Promise.all(run.devices.map((d) => whenConflictsSettled(d.ctx)));
+    const replicas = await Promise.all(run.devices.map(replica));
+    return replicas.every((r) => r === replicas[0]) && !replicas[0].includes('"_conflicts"') && replicas[0];
+  };
+  for (;;) {
+    const first = (await waitFor('identical replicas without conflicts', same, 90_000)) as string;
+    await new Promise((done) => setTimeout(done, 1000));
+    if ((await same()) === first) return first;
+  }
+}
+
+async function check(run: Run): Promise<void> {
+  await settledReplica(run);
+  const { devices } = run.plan;
+  const sides = Array.from({ length: devices }, (_, d) => d);
+  for (const dev of run.devices) {
+    const gpx = await dev.call<GpxRecord>('getGpx', { id: G });
+    expect(sides.map((d) => `name ${d}`)).toContain((gpx.metadata as GpxRecord).name);
+
+    const wpts = await Promise.all((gpx.wpt as string[]).map((id) => dev.call<GpxRecord>('getWpt', { id })));
+    // deleted on 0 and edited on 1: the edit wins
+    expect(wpts.map((w) => w.name).sort()).toEqual(
+      ['shared 0, edited on 1', 'shared 1', ...sides.map((d) => `wpt ${d}`)].sort(),
+    );
+
+    const rtes = await Promise.all((gpx.rte as string[]).map((id) => dev.call<GpxRecord>('getRte', { id })));
+    expect(rtes.map((r) => r.name).sort()).toEqual(sides.map((d) => `rte ${d}`));
+    for (const rte of rtes) {
+      expect((rte.rtept as GpxRecord[]).map((p) => p.$?.lat)).toEqual(
+        Array(3).fill(Number(String(rte.name).slice(-1))),
+      );
+    }
+
+    const trks = await Promise.all((gpx.trk as string[]).map((id) => dev.call<GpxRecord>('getTrk', { id })));
+    expect(trks.map((t) => t.name).sort()).toEqual(sides.map((d) => `trk ${d}`));
+    for (const trk of trks) {
+      const d = Number(String(trk.name).slice(-1));
+      expect(trk.trkseg).toHaveLength(1);
+      const seg = await dev.call<GpxRecord>('getTrkseg', { id: (trk.trkseg as string[])[0] });
+      // exactly its own points, in time order
+      expect((seg.trkpt as GpxRecord[]).map((p) => p.name)).toEqual(
+        Array.from({ length: POINTS }, (_, i) => `d${d} p${i}`),
+      );
+    }
+  }
+}
+
+async function offline(server: CouchServer, plans: Plan[]): Promise<void> {
+  const runs = await Promise.all(plans.map((plan) => setUp(server, plan)));
+  await server.stop();
+  await Promise.all(
+    runs.map(async (run) => {
+      for (const [d, op] of run.plan.steps) await step(run, d, op);
+    }),
+  );
+  await server.start();
+  await Promise.all(runs.map(check));
+}
+
+describe('devices offline together, then in sync', () => {
+  let server: CouchServer;
+  let restore: () => void;
+
+  beforeAll(async () => {
+    server = await startCouchServer({ persistent: true });
+    // while the server is down, the replication leaves one request of its own without a handler;
+    // such connection failures are expected here, anything else still fails
+    const previous = process.listeners('unhandledRejection');
+    process.removeAllListeners('unhandledRejection');
+    const onUnhandled = (reason: unknown, promise: Promise<unknown>) => {
+      if (/ECONNRESET|ECONNREFUSED|socket hang up|fetch failed/.test(String((reason as Error)?.message)))
+        return;
+      for (const listener of previous) listener(reason, promise);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    restore = () => {
+      process.off('unhandledRejection', onUnhandled);
+      for (const listener of previous) process.on('unhandledRejection', listener);
+    };
+  }, 30_000);
+
+  afterAll(async () => {
+    restore?.();
+    await server?.close();
+  });
+
+  it('settles at start the conflicts a page closed during a sync left behind', async () => {
+    await server.addUser('returning', 'pw-returning');
+    const account = {
+      remoteDbServer: server.url,
+      remoteDbUser: 'returning',
+      remoteDbPassword: 'pw-returning',
+    };
+    const id = `${G}/1wpt/000004`;
+    const d = await device(account, 0, async (first) => {
+      // two creations of one waypoint, as a sync that was cut off before the keeper ran leaves them
+      await first.ctx.db?.bulkDocs(
+        [
+          { _id: id, _rev: '1-aaaa', type: 'wpt', doc: { name: 'one' } },
+          { _id: id, _rev: '1-bbbb', type: 'wpt', doc: { name: 'other' } },
+        ] as never[],
+        { new_edits: false },
+      );
+    });
+    const rows = (await waitFor('the conflict settled', async () => {
+      await whenConflictsSettled(d.ctx);
+      const all = await d.ctx.db?.allDocs({ include_docs: true, conflicts: true, startkey: `${G}/` });
+      const found = all?.rows ?? [];
+      const settled = found.every((row) => !(row.doc as { _conflicts?: unknown })._conflicts);
+      return settled && found.length === 2 ? found : undefined;
+    })) as Array<{ id: string; doc?: unknown }>;
+    expect(rows.map((row) => [row.id, (row.doc as { doc?: GpxRecord }).doc?.name])).toEqual([
+      [id, 'other'],
+      [`${G}/1wpt/000005`, 'one'],
+    ]);
+  }, 60_000);
+
+  it('keeps every waypoint, route and track of both, each track with its own points', async () => {
+    await offline(server, [fixedPlan]);
+  }, 120_000);
+
+  // 20 seeded runs, five at a time during one stop of the server
+  const plans = fc.sample(planArb, { seed: 13, numRuns: 20 });
+  it.each([0, 1, 2, 3])(
+    'loses and mixes nothing in random orders of writes (runs %i of 4)',
+    async (batch) => {
+      await offline(server, plans.slice(batch * 5, batch * 5 + 5));
+    },
+    180_000,
+  );
+});
