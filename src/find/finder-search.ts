@@ -45,7 +45,10 @@ function utm(text: string): FinderResult | null {
   if (zone < 1 || zone > 60) return { kind: 'refused', form: 'utm', match: match[0], reason: 'no such zone' };
   let coordinate: LonLat;
   try {
-    coordinate = proj4(`+proj=utm +zone=${zone}`, 'EPSG:4326', [Number(match[3]), Number(match[4])]) as LonLat;
+    coordinate = proj4(`+proj=utm +zone=${zone}`, 'EPSG:4326', [
+      Number(match[3]),
+      Number(match[4]),
+    ]) as LonLat;
   } catch {
     return { kind: 'refused', form: 'utm', match: match[0], reason: 'not convertible' };
   }

@@ -35,6 +35,7 @@ import { platformName } from '../platform';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
+import { OverlayLayers } from './OverlayLayers';
 import { knownProvider, tileProviders } from './tile-providers';
 import { routeLocation, sameLocation } from './view-sync';
 
@@ -241,6 +242,7 @@ export function Map() {
         <GpxImport />
       </div>
       <AllGpxes map={currentMap} />
+      <OverlayLayers currentMap={currentMap} />
     </div>
   );
 }
