@@ -26,6 +26,8 @@ import { registerIntentHandlers } from '../app/intents';
 import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '../app/map-route';
 import { currentMap, type MapState, mapState, setCurrentMap, setMapState } from '../app/map-state';
 import { dispatch } from '../dispatcher';
+import { Finder } from '../find/Finder';
+import { Infos } from '../find/Infos';
 import { setFilesToImport } from '../journeys/files-to-import';
 import { GpxDialog } from '../journeys/GpxDialog';
 import { GpxImport } from '../journeys/GpxImport';
@@ -240,9 +242,11 @@ export function Map() {
         <MapTilesProvider />
         <GpxDialog />
         <GpxImport />
+        <Finder />
       </div>
       <AllGpxes map={currentMap} />
       <OverlayLayers currentMap={currentMap} />
+      <Infos map={currentMap} />
     </div>
   );
 }
