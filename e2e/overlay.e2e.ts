@@ -42,13 +42,13 @@ afterAll(async () => {
   await Promise.all([app?.close(), tiles?.close(), geoserver?.close()]);
 });
 
-export const hikingSleeping = {
+const hikingSleeping = {
   none: { selected: false, highlighted: { none: [] }, hidden: {} },
   hiking: { selected: true, highlighted: 'sleeping', hidden: { none: [] } },
 };
 
 /** Opens the map at `path` with the overlays record stored beforehand (none: nothing stored). */
-export async function openWithOverlays(path: string, record?: unknown) {
+async function openWithOverlays(path: string, record?: unknown) {
   context = await newContext(browser, {
     config: { tiles: { osm: `${tiles.url}/osm` }, overlayServer: geoserver.url },
   });
