@@ -92,7 +92,7 @@ function PropertyLine(props: { name: string; value: unknown }): JSX.Element {
   if (props.name === 'phone' && text) {
     return (
       <div>
-        <Button size="small" startIcon={<PhoneIcon />} href={`tel:${text}`}>
+        <Button component="a" size="small" startIcon={<PhoneIcon />} href={`tel:${text}`}>
           {text}
         </Button>
       </div>

@@ -4,6 +4,8 @@ import type { FeatureLike } from 'ol/Feature';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { toLonLat } from 'ol/proj';
 import { createSignal } from 'solid-js';
+import { overlayLayerSet } from '../map/OverlayLayers';
+import { overlaySymbolsAt } from '../map/overlay-layers';
 import { log } from '../shared/log';
 import type { LonLat } from './finder-search';
 
@@ -122,7 +124,9 @@ export function clickHandler(event: MapBrowserEvent): void {
   setFeaturesHierarchy({});
   const map = event.map;
   const pixel = map.getEventPixel(event.originalEvent as MouseEvent);
-  const features = map.getFeaturesAtPixel(pixel, { hitTolerance: HIT_TOLERANCE });
+  const hits = map.getFeaturesAtPixel(pixel, { hitTolerance: HIT_TOLERANCE });
+  const symbols = overlaySymbolsAt(map, overlayLayerSet().tileLayer, pixel, HIT_TOLERANCE);
+  const features = [...hits, ...symbols.filter((feature) => !hits.includes(feature))];
   const coordinate = map.getCoordinateFromPixel(pixel);
   const location = coordinate ? (toLonLat(coordinate) as LonLat) : null;
   setInfosLocation(location);

@@ -228,3 +228,38 @@ export function createOverlayLayers(
   clusterLayer.set('overlay', 'clusters', true);
   return { source, tileLayer, clusterSource, clusterLayer };
 }
+
+/**
+ * The POIs the tile layer draws as symbols within `tolerance` pixels of `pixel`. The kit's hit
+ * detection finds the ways of the hybrid layer but misses its point symbols, so they are looked up
+ * by the distance of their drawn point.
+ */
+export function overlaySymbolsAt(
+  map: {
+    getCoordinateFromPixel(pixel: number[]): number[] | null;
+    getView(): { getResolution(): number | undefined };
+    getLayers(): { getArray(): unknown[] };
+  },
+  tileLayer: VectorTileLayer<VectorTileSource<Feature>, Feature>,
+  pixel: number[],
+  tolerance: number,
+): FeatureLike[] {
+  const resolution = map.getView().getResolution();
+  const coordinate = map.getCoordinateFromPixel(pixel);
+  if (!resolution || !coordinate || !map.getLayers().getArray().includes(tileLayer)) return [];
+  const reach = tolerance * resolution;
+  const extent: Extent = [
+    coordinate[0] - reach,
+    coordinate[1] - reach,
+    coordinate[0] + reach,
+    coordinate[1] + reach,
+  ];
+  const style = tileLayer.getStyleFunction();
+  return tileLayer.getFeaturesInExtent(extent).filter((feature) => {
+    const point = clusterPoint(feature)?.getCoordinates();
+    if (!point || feature.getGeometry()?.getType() === 'LineString') return false;
+    if (Math.hypot(point[0] - coordinate[0], point[1] - coordinate[1]) > reach) return false;
+    const drawn = style?.(feature, resolution);
+    return Array.isArray(drawn) ? drawn.length > 0 : Boolean(drawn);
+  });
+}
