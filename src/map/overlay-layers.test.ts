@@ -90,16 +90,22 @@ describe('usableTileFeatures', () => {
 });
 
 describe('clusterableVectorTileSourceProxy', () => {
-  it('hands out the loaded features of the last extent asked for', () => {
-    const tiles = loadedTiles([hut(0, 0), hut(5000, 0)]);
+  it('hands out the loaded features of the last extent asked for, and answers neighbours from them', () => {
+    const tiles = loadedTiles([hut(0, 0), hut(70, 0), hut(5000, 0)]);
     const proxy = clusterableVectorTileSourceProxy(tiles);
     expect(proxy.getFeatures()).toEqual([]);
     proxy.loadFeatures([-10, -10, 10, 10], 1, tiles.source.getProjection()!);
+    // read once, the extent with half its size around it and room for the neighbours at the edge
     expect(proxy.getFeatures()).toHaveLength(1);
-    expect(tiles.getFeaturesInExtent).toHaveBeenLastCalledWith([-10, -10, 10, 10]);
+    expect(tiles.getFeaturesInExtent).toHaveBeenCalledTimes(1);
+    expect(tiles.getFeaturesInExtent).toHaveBeenLastCalledWith([-80, -80, 80, 80]);
+    expect(proxy.getFeaturesInExtent([-20, -20, 70, 20])).toHaveLength(2);
+    expect(tiles.getFeaturesInExtent).toHaveBeenCalledTimes(1);
+    // beyond what was read, the loaded tiles themselves answer
+    expect(proxy.getFeaturesInExtent([4000, -10, 6000, 10])).toHaveLength(1);
+    expect(tiles.getFeaturesInExtent).toHaveBeenCalledTimes(2);
     // everything else is the tile source's own
     expect((proxy as unknown as typeof tiles.source).getTileGrid()).toBe(tiles.source.getTileGrid());
-    expect(proxy.getFeaturesInExtent([4000, -10, 6000, 10])).toHaveLength(1);
   });
 
   it('makes the clustering read again only when it has not read since the last load request', () => {
@@ -113,15 +119,23 @@ describe('clusterableVectorTileSourceProxy', () => {
     proxy.getFeatures();
     proxy.loadFeatures([0, 0, 1, 1], 1, projection);
     expect(listener).toHaveBeenCalledTimes(1);
-    proxy.loadFeatures([0, 0, 1, 1], 1, projection);
+    // not read since, but still inside what the last reading covered
+    proxy.loadFeatures([0.2, 0, 1.2, 1], 1, projection);
+    expect(listener).toHaveBeenCalledTimes(1);
+    proxy.loadFeatures([5, 0, 6, 1], 1, projection);
     expect(listener).toHaveBeenCalledTimes(2);
+    proxy.getFeatures();
+    proxy.loadFeatures([50, 0, 51, 1], 1, projection);
+    expect(listener).toHaveBeenCalledTimes(2);
+    proxy.loadFeatures([50, 0, 51, 1], 1, projection);
+    expect(listener).toHaveBeenCalledTimes(3);
     // a tile arriving, and a change of the source itself, reach it too
     tiles.source.dispatchEvent('tileloadend');
     tiles.source.changed();
-    expect(listener).toHaveBeenCalledTimes(4);
+    expect(listener).toHaveBeenCalledTimes(5);
     proxy.removeEventListener('change', listener);
     tiles.source.dispatchEvent('tileloadend');
-    expect(listener).toHaveBeenCalledTimes(4);
+    expect(listener).toHaveBeenCalledTimes(5);
   });
 
   it('lets the kit cluster the tiles features, one cluster for a lone POI', () => {

@@ -3,7 +3,7 @@
 // tiles through `clusterableVectorTileSourceProxy` (highlighted POIs below zoom 16).
 
 import type { Extent } from 'ol/extent';
-import { getCenter } from 'ol/extent';
+import { buffer, containsExtent, getCenter } from 'ol/extent';
 import Feature, { type FeatureLike } from 'ol/Feature';
 import GeoJSON from 'ol/format/GeoJSON';
 import { Point } from 'ol/geom';
@@ -13,6 +13,7 @@ import type { Projection } from 'ol/proj';
 import Cluster from 'ol/source/Cluster';
 import type VectorSource from 'ol/source/Vector';
 import VectorTileSource from 'ol/source/VectorTile';
+import RBush from 'ol/structs/RBush';
 import type { StyleFunction } from 'ol/style/Style';
 import type Tile from 'ol/Tile';
 import { createXYZ } from 'ol/tilegrid';
@@ -109,20 +110,41 @@ type Listener = (event: unknown) => unknown;
  * Stands in for the vector-tile source towards the clustering source, which can then read the
  * features of the tiles already loaded for the vector-tile layer instead of fetching them again.
  */
-export function clusterableVectorTileSourceProxy(tiles: LoadedTiles): VectorSource<Feature> {
+export function clusterableVectorTileSourceProxy(
+  tiles: LoadedTiles,
+  neighbourDistance = 30,
+): VectorSource<Feature> {
   const { source } = tiles;
   let extent: Extent | undefined;
   let resolution: number | undefined;
   let featuresSent = false;
   const changeListeners = new Set<Listener>();
+  // The features read for one clustering run, indexed: the clustering asks for the neighbours of
+  // every feature, and a query over the loaded tiles goes through all their features each time.
+  let indexed: { extent: Extent; index: RBush<FeatureLike> } | undefined;
+  // What the last reading covered: the extent asked for with half its size around it, so that a
+  // pan over tiles already read needs no new clustering run.
+  let readExtent: Extent | undefined;
+
+  function readIndex(around: Extent): RBush<FeatureLike> {
+    const reach = buffer(around, 2 * neighbourDistance * (resolution ?? 0));
+    const features = tiles.getFeaturesInExtent(reach).filter((feature) => feature.getGeometry());
+    const index = new RBush<FeatureLike>();
+    index.load(
+      features.map((feature) => feature.getGeometry()!.getExtent()),
+      features,
+    );
+    indexed = { extent: reach, index };
+    return index;
+  }
 
   const own = {
     loadFeatures(nextExtent: Extent, nextResolution: number): void {
       resolution = nextResolution;
       extent = nextExtent;
       // The clustering is told directly: a change event on the tile source itself would make the
-      // tile layer drop its loaded tiles and fetch them all again.
-      if (!featuresSent) {
+      // tile layer drop its loaded tiles and fetch them all again. Tiles arriving tell it anyway.
+      if (!featuresSent && !(readExtent && containsExtent(readExtent, nextExtent))) {
         const event = { type: 'change', target: source };
         for (const listener of [...changeListeners]) listener(event);
       }
@@ -130,9 +152,13 @@ export function clusterableVectorTileSourceProxy(tiles: LoadedTiles): VectorSour
     },
     getFeatures(): FeatureLike[] {
       featuresSent = true;
-      return extent ? tiles.getFeaturesInExtent(extent) : [];
+      if (!extent) return [];
+      const [minX, minY, maxX, maxY] = extent;
+      readExtent = buffer(extent, Math.max(maxX - minX, maxY - minY) / 2);
+      return readIndex(readExtent).getInExtent(readExtent);
     },
     getFeaturesInExtent(query: Extent): FeatureLike[] {
+      if (indexed && containsExtent(indexed.extent, query)) return indexed.index.getInExtent(query);
       return tiles.getFeaturesInExtent(query);
     },
     addEventListener(type: string, listener: Listener): void {
@@ -185,11 +211,21 @@ export interface ClusterRules {
 
 /** The clustering geometry: highlighted POIs below zoom 16 only. */
 export function clusterGeometry(rules: ClusterRules): (feature: FeatureLike) => Point | null {
+  // A tile's features never change, and the clustering asks for each one's geometry several times
+  // per run: their POI type and point are worked out once.
+  const known = new WeakMap<FeatureLike, { poiType: string | undefined; point: Point | null }>();
   return (feature) => {
     if (rules.integerZoom() >= 16) return null;
-    if (rules.overlayFeatureType(feature) !== 'poi') return null;
-    if (!rules.isHighlighted(rules.findPoiType(feature))) return null;
-    return clusterPoint(feature);
+    let entry = known.get(feature);
+    if (!entry) {
+      const isPoi = rules.overlayFeatureType(feature) === 'poi';
+      entry = isPoi
+        ? { poiType: rules.findPoiType(feature), point: clusterPoint(feature) }
+        : { poiType: undefined, point: null };
+      known.set(feature, entry);
+    }
+    if (!entry.point || !rules.isHighlighted(entry.poiType)) return null;
+    return entry.point;
   };
 }
 
