@@ -180,6 +180,24 @@ describe('the hiking overlay', () => {
     expect(await clusters(page)).toEqual([]);
   });
 
+  it('redraws at once when the highlight changes from eating to drinking', async () => {
+    const eating = { ...hikingSleeping, hiking: { ...hikingSleeping.hiking, highlighted: 'eating' } };
+    const { page, logs } = await openWithOverlays('/map/osm/6.8715/45.9195/16/0', eating);
+    const shown = async () => (await drawnPois(page)).filter((poi) => poi.drawn).map((poi) => poi.name);
+    await waitFor(async () => (await shown()).length > 0);
+    expect(await shown()).toEqual(['La Potinière']);
+    await page.getByRole('button', { name: 'Choose your map' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose your map' });
+    await dialog.getByRole('radiogroup', { name: 'Highlight' }).getByLabel('drinking').click();
+    await waitFor(async () => (await shown()).includes('<b>Le Bivouac</b>'));
+    expect(await shown()).toEqual(['<b>Le Bivouac</b>']);
+    // the tiles already loaded serve the new drawing
+    const requests = geoserver.requests.length;
+    await page.waitForTimeout(500);
+    expect(geoserver.requests.length).toBe(requests);
+    expect(logs.errors).toEqual([]);
+  });
+
   it.each<TileFault>(['not-json', 'error-500', 'never', 'bad-geometry'])(
     'leaves the area of a tile answered with %s without overlay, and the rest of the map works',
     async (fault) => {
