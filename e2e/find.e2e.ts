@@ -1,7 +1,9 @@
 // The finder, the information popup and the nearby objects in Chromium, against fake overlay tile
 // and Overpass servers.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES } from '../test/fixtures/gpx/files';
 import { type FakeGeoServer, mercator, startFakeGeoServer } from './fake-geoserver';
 import { type FakeOverpass, startFakeOverpass } from './fake-overpass';
 import { type FakeTileServer, startFakeTileServer } from './fake-tile-server';
@@ -43,6 +45,8 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all([app?.close(), tiles?.close(), geoserver?.close(), overpass?.close()]);
 });
+
+const FIXTURE = join(FIXTURES, 'phone-tracker-gpx10-with-waypoints.gpx');
 
 const hikingSleeping = {
   none: { selected: false, highlighted: { none: [] }, hidden: {} },
@@ -127,7 +131,7 @@ describe('the finder', () => {
 });
 
 /** Double-clicks the map where [lon, lat] is drawn. */
-async function doubleClickAt(page: Page, lonLat: [number, number]) {
+async function doubleClickAt(page: Page, lonLat: [number, number], [dx, dy] = [0, 0]) {
   const coordinate = mercator(lonLat);
   const pixel = await page.evaluate(
     (c) =>
@@ -136,7 +140,7 @@ async function doubleClickAt(page: Page, lonLat: [number, number]) {
       ).quillomar.map.getPixelFromCoordinate(c),
     coordinate,
   );
-  await page.mouse.dblclick(pixel[0], pixel[1]);
+  await page.mouse.dblclick(pixel[0] + dx, pixel[1] + dy);
 }
 
 async function waitForOverlay(page: Page) {
@@ -199,6 +203,53 @@ describe('the information popup', () => {
     await popup.waitFor();
     expect(await popup.textContent()).toContain('everything');
     expect(await popup.locator('.infos-feature-properties').count()).toBe(0);
+  });
+});
+
+/** The journey features now drawn, with their selection mark. */
+function journeySelection(page: Page): Promise<{ type: string; name?: string; selected: boolean }[]> {
+  return page.evaluate(() => {
+    const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
+    return map
+      .getLayers()
+      .getArray()
+      .filter((layer) => typeof layer.get('gpxId') === 'string')
+      .flatMap((layer) =>
+        (layer as unknown as { getSource(): { getFeatures(): import('ol/Feature').default[] } })
+          .getSource()
+          .getFeatures()
+          .map((f) => ({ type: f.get('type'), name: f.get('name'), selected: f.get('isSelected') === true })),
+      );
+  });
+}
+
+describe('journey features in the information popup', () => {
+  it('selects the journey features under the pointer and clears them on the next double click', async () => {
+    const { page, logs } = await openMap('/map/osm/13.7206/45.2733/17/0');
+    await page.setInputFiles('#gpx-import', FIXTURE);
+    const card = page.locator('.import-card').first();
+    await card.getByRole('button', { name: 'Import', exact: true }).click();
+    await waitFor(async () => (await journeySelection(page)).some((f) => f.name === 'wpt1'), 20_000);
+    await page.getByRole('dialog', { name: 'GPX import' }).getByRole('button', { name: 'close' }).click();
+    await page.waitForTimeout(500);
+
+    // 20 pixels beside the waypoint is still on it
+    await doubleClickAt(page, [13.7205934525, 45.2733160261], [20, 0]);
+    const popup = page.getByRole('dialog', { name: 'Nearby' });
+    await popup.waitFor();
+    await expect.poll(() => popup.textContent()).toContain('place wpt1');
+    expect(await popup.textContent()).toMatch(/voyagesgpx\/\d{16}/);
+    expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.name)).toContain('wpt1');
+    const tree = logs.records.filter((r) => r.caller === '<Infos/> / clickHandler').at(-1);
+    const [journey] = Object.values(tree?.hierarchy as Record<string, string[]>);
+    expect(journey.some((id) => /\/1wpt\/\d+$/.test(id))).toBe(true);
+
+    await popup.getByRole('button', { name: 'close' }).click();
+    await page.mouse.dblclick(40, 600);
+    await popup.waitFor();
+    await waitFor(async () => (await journeySelection(page)).every((f) => !f.selected));
+    expect(await popup.textContent()).not.toContain('wpt1');
+    expect(logs.errors).toEqual([]);
   });
 });
 
