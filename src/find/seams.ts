@@ -2,8 +2,8 @@
 // shown in the popup and the editor that makes a new waypoint. Until they are set the popup lists
 // journey features plainly and the finder offers no "New waypoint".
 import { createSignal, type JSX } from 'solid-js';
+import type { FeaturesHierarchy } from './features-hierarchy';
 import type { LonLat } from './finder-search';
-import type { FeaturesHierarchy } from './infos';
 
 /** Draws the journeys row of the popup for the double-click's tree. */
 export type JourneyViewerRenderer = (hierarchy: FeaturesHierarchy) => JSX.Element;

@@ -1,7 +1,7 @@
 import Feature from 'ol/Feature';
 import { Point } from 'ol/geom';
 import { describe, expect, it } from 'vitest';
-import { buildHierarchy, childEntries, sortJourneyFeatures, splitFeatures } from './infos';
+import { buildHierarchy, childEntries, sortJourneyFeatures, splitFeatures } from './features-hierarchy';
 
 const A = 'gpx/0000000000000002';
 const B = 'gpx/0000000000000001';
