@@ -53,9 +53,15 @@ const hikingSleeping = {
   hiking: { selected: true, highlighted: 'sleeping', hidden: { none: [] } },
 };
 
-// window.open is where the browser's system opener ends; the test keeps what it was given
-const RECORD_OPENED =
-  'window.__opened = []; window.open = (url) => { window.__opened.push(String(url)); return null; };';
+// window.open is where the browser's system opener ends, and the clipboard where a copy ends:
+// the test keeps what they were given
+const RECORD_OPENED = `
+  window.__opened = [];
+  window.open = (url) => { window.__opened.push(String(url)); return null; };
+  window.__copied = [];
+  const clipboard = { writeText: async (text) => { window.__copied.push(text); } };
+  Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => clipboard, configurable: true });
+`;
 
 async function openMap(path: string, overlays?: unknown) {
   context = await newContext(browser, {
@@ -182,6 +188,12 @@ describe('the information popup', () => {
       'http://127.0.0.1:9/search?q=H%C3%B4tel+du+Glacier&t=web',
     ]);
     expect(overpass.requests).toEqual([]);
+    await popup.getByRole('button', { name: 'Copy to the clipboard' }).click();
+    const copied = await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+    expect(copied).toHaveLength(1);
+    expect(copied[0].split('\n')).toEqual(
+      expect.arrayContaining(['name: Hôtel du Glacier', 'osm_id: 3001', 'stars: 3']),
+    );
 
     await popup.getByRole('button', { name: 'close' }).click();
     await doubleClickAt(page, [6.874, 45.918]);

@@ -1,5 +1,6 @@
 // The information popup: opened by every double-click on the map, it lists the overlay features and
 // other features under the point, the nearby OpenStreetMap objects and the journeys there.
+import ContentCopyIcon from '@suid/icons-material/ContentCopy';
 import LinkIcon from '@suid/icons-material/Link';
 import PhoneIcon from '@suid/icons-material/Phone';
 import SearchIcon from '@suid/icons-material/Search';
@@ -74,6 +75,23 @@ function tagsOf(value: unknown): [string, unknown][] | null {
   return tags && typeof tags === 'object' && !Array.isArray(tags) ? Object.entries(tags) : null;
 }
 
+/** A feature's properties as plain lines of text, "key: value", for the clipboard. */
+export function featureText(feature: FeatureLike): string {
+  const { geometry: _geometry, ...properties } = feature.getProperties();
+  return Object.entries(properties)
+    .map(([name, value]) => `${name}: ${valueText(value)}`)
+    .join('\n');
+}
+
+function copyToClipboard(text: string): void {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard) {
+    log.warn({ caller: 'Infos / copy', message: 'no clipboard' });
+    return;
+  }
+  clipboard.writeText(text).catch((error) => log.error({ caller: 'Infos / copy', error }));
+}
+
 function PropertyLine(props: { name: string; value: unknown }): JSX.Element {
   const text = valueText(props.value);
   if (props.name === 'website') {
@@ -144,6 +162,13 @@ function OtherFeatureRow(props: { feature: FeatureLike }) {
       title={
         <span>
           {name()}
+          <IconButton
+            size="small"
+            aria-label={t('findCopy')}
+            onClick={() => copyToClipboard(featureText(props.feature))}
+          >
+            <ContentCopyIcon />
+          </IconButton>
           <IconButton
             size="small"
             aria-label={t('findWebSearch')}

@@ -6,6 +6,7 @@ export const findTexts = {
     findNoAnswer: 'The search found no answer. Try again.',
     findSearching: 'Searching…',
     findWebSearch: 'Search the web',
+    findCopy: 'Copy to the clipboard',
     findNearbyObjects: 'OpenStreetMap objects within 50 m',
   },
   fr: {
@@ -15,6 +16,7 @@ export const findTexts = {
     findNoAnswer: 'La recherche n’a pas trouvé de réponse. Réessayez.',
     findSearching: 'Recherche…',
     findWebSearch: 'Chercher sur le web',
+    findCopy: 'Copier dans le presse-papiers',
     findNearbyObjects: 'Objets OpenStreetMap à moins de 50 m',
   },
 } as const;
