@@ -256,6 +256,13 @@ describe('journey features in the information popup', () => {
     const [journey] = Object.values(tree?.hierarchy as Record<string, string[]>);
     expect(journey.some((id) => /\/1wpt\/\d+$/.test(id))).toBe(true);
 
+    // a track segment is found by its distance to the pointer
+    await popup.getByRole('button', { name: 'close' }).click();
+    await doubleClickAt(page, [13.715185, 45.273245], [0, 15]);
+    await popup.waitFor();
+    await expect.poll(() => popup.textContent()).toContain('track segment');
+    expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.type)).toContain('trkseg');
+
     await popup.getByRole('button', { name: 'close' }).click();
     await page.mouse.dblclick(40, 600);
     await popup.waitFor();

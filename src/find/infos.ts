@@ -16,6 +16,7 @@ import {
   splitFeatures,
 } from './features-hierarchy';
 import type { LonLat } from './finder-search';
+import { isSegmentLayer, segmentFeaturesNear } from './segment-hits';
 
 export { childEntries, type FeaturesHierarchy, type HierarchyEntry } from './features-hierarchy';
 
@@ -34,10 +35,18 @@ export function clickHandler(event: MapBrowserEvent): void {
   setFeaturesHierarchy({});
   const map = event.map;
   const pixel = map.getEventPixel(event.originalEvent as MouseEvent);
-  const hits = map.getFeaturesAtPixel(pixel, { hitTolerance: HIT_TOLERANCE });
-  const symbols = overlaySymbolsAt(map, overlayLayerSet().tileLayer, pixel, HIT_TOLERANCE);
-  const features = [...hits, ...symbols.filter((feature) => !hits.includes(feature))];
   const coordinate = map.getCoordinateFromPixel(pixel);
+  const hits = map.getFeaturesAtPixel(pixel, {
+    hitTolerance: HIT_TOLERANCE,
+    layerFilter: (layer) => !isSegmentLayer(layer),
+  });
+  const resolution = map.getView().getResolution();
+  const segments =
+    coordinate && resolution
+      ? segmentFeaturesNear(map.getLayers().getArray(), coordinate, resolution, HIT_TOLERANCE)
+      : [];
+  const symbols = overlaySymbolsAt(map, overlayLayerSet().tileLayer, pixel, HIT_TOLERANCE);
+  const features = [...hits, ...segments, ...symbols.filter((feature) => !hits.includes(feature))];
   const location = coordinate ? (toLonLat(coordinate) as LonLat) : null;
   setInfosLocation(location);
   log.info({
