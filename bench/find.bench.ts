@@ -356,5 +356,8 @@ it('opens the popup for a double click on a 100,000-point journey', async () => 
     `double click to popup: median ${figure.candidateMs.toFixed(1)} ms with the round trip, ${sorted[sorted.length >> 1].toFixed(1)} ms in the page (goal 150 ms)`,
   );
   expect(figure.ratio).toBeGreaterThan(0);
+  // the popup timed is the one that lists the track under the pointer
+  await popupShown();
+  expect(await page.locator('.infos-journeys').textContent()).toContain('track segment');
   await context.close();
 });
