@@ -241,8 +241,13 @@ export function WptEditDialog(props: WptEditDialogProps) {
 }
 
 /** What another screen asks the editor for: a new waypoint at a position, or an existing one. */
-export type WptEditRequest =
-  { wptId: string } | { coordinate: Coordinate; initialWpt?: GpxRecord | (() => GpxRecord) };
+export type WptEditRequest = (
+  | { wptId: string }
+  | { coordinate: Coordinate; initialWpt?: GpxRecord | (() => GpxRecord) }
+) & {
+  /** Called once the editor closes, saved or not. */
+  onClose?: () => void;
+};
 
 const [request, setRequest] = createSignal<WptEditRequest>();
 
@@ -264,7 +269,10 @@ export function WptEditorHost() {
       {(what) => (
         <WptEditDialog
           open
-          closeHandler={() => setRequest(undefined)}
+          closeHandler={() => {
+            setRequest(undefined);
+            what.onClose?.();
+          }}
           {...('wptId' in what
             ? { wptId: what.wptId }
             : { coordinate: what.coordinate, initialWpt: what.initialWpt })}

@@ -26,6 +26,9 @@ import { registerIntentHandlers } from '../app/intents';
 import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '../app/map-route';
 import { currentMap, type MapState, mapState, setCurrentMap, setMapState } from '../app/map-state';
 import { dispatch } from '../dispatcher';
+import { Finder } from '../find/Finder';
+import { Infos } from '../find/Infos';
+import { connectJourneyTools } from '../find/journey-tools';
 import { translator } from '../i18n';
 import { setFilesToImport } from '../journeys/files-to-import';
 import { GpxDialog } from '../journeys/GpxDialog';
@@ -43,6 +46,7 @@ import { Invitation, Settings, UpdateNotice } from '../settings';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
+import { OverlayLayers } from './OverlayLayers';
 import { SyncStatus } from './SyncStatus';
 import { TileNotice } from './TileNotice';
 import { knownProvider, tileProviders } from './tile-providers';
@@ -263,6 +267,7 @@ export function Map() {
     requestImmersiveMode();
     registerIntentHandlers(navigate);
     setJourneyNavigator(navigate);
+    connectJourneyTools();
     const start = routeLocation(routeParams()) ?? { provider: 'osm', lon: 0, lat: 0, zoom: 2, rotation: 0 };
     const map = buildMap(container, start);
     map.on('moveend', changeListener);
@@ -328,11 +333,14 @@ export function Map() {
         <SyncStatus />
         <GetLocation />
         {platformName() !== 'web' && <TrackRecorder />}
+        <Finder />
       </div>
       <WptEditorHost />
       <JourneyViewersHost />
       <AllGpxes map={currentMap} />
       <TileNotice />
+      <OverlayLayers currentMap={currentMap} />
+      <Infos map={currentMap} />
     </div>
   );
 }

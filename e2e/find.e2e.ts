@@ -1,0 +1,330 @@
+// The finder, the information popup and the nearby objects in Chromium, against fake overlay tile
+// and Overpass servers.
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES } from '../test/fixtures/gpx/files';
+import { type FakeGeoServer, mercator, startFakeGeoServer } from './fake-geoserver';
+import { type FakeOverpass, startFakeOverpass } from './fake-overpass';
+import { type FakeTileServer, startFakeTileServer } from './fake-tile-server';
+import {
+  collectLogs,
+  launchBrowser,
+  newContext,
+  pageWorker,
+  type Served,
+  serveApp,
+  waitFor,
+} from './harness';
+
+let app: Served;
+let browser: Browser;
+let tiles: FakeTileServer;
+let geoserver: FakeGeoServer;
+let overpass: FakeOverpass;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [app, browser, tiles, geoserver, overpass] = await Promise.all([
+    serveApp(),
+    launchBrowser(),
+    startFakeTileServer(),
+    startFakeGeoServer(),
+    startFakeOverpass(),
+  ]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  overpass.requests.length = 0;
+  overpass.setFault(null);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([app?.close(), tiles?.close(), geoserver?.close(), overpass?.close()]);
+});
+
+const FIXTURE = join(FIXTURES, 'phone-tracker-gpx10-with-waypoints.gpx');
+
+const hikingSleeping = {
+  none: { selected: false, highlighted: { none: [] }, hidden: {} },
+  hiking: { selected: true, highlighted: 'sleeping', hidden: { none: [] } },
+};
+
+// window.open is where the browser's system opener ends, and the clipboard where a copy ends:
+// the test keeps what they were given
+const RECORD_OPENED = `
+  window.__opened = [];
+  window.open = (url) => { window.__opened.push(String(url)); return null; };
+  window.__copied = [];
+  const clipboard = { writeText: async (text) => { window.__copied.push(text); } };
+  Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => clipboard, configurable: true });
+`;
+
+async function openMap(path: string, overlays?: unknown) {
+  context = await newContext(browser, {
+    config: {
+      tiles: { osm: `${tiles.url}/osm` },
+      overlayServer: geoserver.url,
+      overpass: overpass.url,
+      overpassContact: 'walkers@example.org',
+      webSearch: 'http://127.0.0.1:9/search',
+    },
+    initScript: RECORD_OPENED,
+  });
+  const page = await context.newPage();
+  const logs = collectLogs(page);
+  if (overlays) {
+    await page.goto(`${app.url}/config.js`);
+    const request = await pageWorker(page);
+    await request('initDb');
+    await request('putOverlays', { id: 'overlays', overlays });
+  }
+  await page.goto(app.url + path);
+  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  return { page, logs };
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+async function search(page: Page, text: string) {
+  const dialog = page.getByRole('dialog', { name: 'Search' });
+  if (!(await dialog.isVisible())) await page.getByRole('button', { name: 'Search' }).first().click();
+  await dialog.getByLabel('Search').fill(text);
+  await dialog.getByLabel('Search').press('Enter');
+  return dialog;
+}
+
+describe('the finder', () => {
+  it('moves to a decimal point at zoom 16, marks it, and moves the one popup on the next search', async () => {
+    const { page, logs } = await openMap('/map/osm/2/47/8/0');
+    const dialog = await search(page, 'Position: 45.5, 6.25 now');
+    await waitFor(() => pathOf(page) === '/map/osm/6.25/45.5/16/0');
+    await dialog.waitFor({ state: 'hidden' });
+    const popup = page.locator('.ol_popup');
+    await expect.poll(() => popup.textContent()).toContain('45.5, 6.25');
+    // no waypoint editor is plugged in on this branch: no button that would do nothing
+    expect(await popup.getByRole('button', { name: 'New waypoint' }).count()).toBe(0);
+
+    await search(page, '31T 448251 5411932');
+    await waitFor(() => pathOf(page).startsWith('/map/osm/2.29'));
+    await expect
+      .poll(() => popup.textContent())
+      .toMatch(/^✖?2\.29\d*, 48\.85\d* \(UTM 31T 448251 5411932\)$/);
+    expect(await page.locator('.ol_popup').count()).toBe(1);
+
+    await popup.getByRole('button', { name: 'close' }).click();
+    expect(await page.locator('.ol_popup').count()).toBe(0);
+    expect(logs.errors).toEqual([]);
+  });
+
+  it.each([
+    ['45,5, 6,25', 'Not understood'],
+    ['9g8f+6x', 'Not understood'],
+    ['"><img src=x onerror=alert(1)>', 'Not understood'],
+    ['95.0, 6.25', 'not on the earth'],
+  ])('says why %j moves nothing and keeps the dialog open', async (text, message) => {
+    const { page, logs } = await openMap('/map/osm/2/47/8/0');
+    const dialog = await search(page, text);
+    await expect.poll(() => dialog.textContent()).toContain(message);
+    expect(pathOf(page)).toBe('/map/osm/2/47/8/0');
+    expect(await page.locator('.ol_popup').count()).toBe(0);
+    expect(logs.errors).toEqual([]);
+  });
+});
+
+/** Double-clicks the map where [lon, lat] is drawn. */
+async function doubleClickAt(page: Page, lonLat: [number, number], [dx, dy] = [0, 0]) {
+  const coordinate = mercator(lonLat);
+  const pixel = await page.evaluate(
+    (c) =>
+      (
+        window as unknown as { quillomar: { map: { getPixelFromCoordinate(c: number[]): number[] } } }
+      ).quillomar.map.getPixelFromCoordinate(c),
+    coordinate,
+  );
+  await page.mouse.dblclick(pixel[0] + dx, pixel[1] + dy);
+}
+
+async function waitForOverlay(page: Page) {
+  await waitFor(() =>
+    page.evaluate(() => {
+      const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
+      const layer = map
+        .getLayers()
+        .getArray()
+        .find((l) => l.get('overlay') === 'tiles') as unknown as
+        | { getFeaturesInExtent(e: number[]): unknown[] }
+        | undefined;
+      return (layer?.getFeaturesInExtent(map.getView().calculateExtent(map.getSize())).length ?? 0) > 0;
+    }),
+  );
+  await page.waitForTimeout(300);
+}
+
+describe('the information popup', () => {
+  it('lists the overlay feature under the pointer with its links, and opens only web addresses', async () => {
+    const { page, logs } = await openMap('/map/osm/6.872/45.919/18/0', hikingSleeping);
+    await waitForOverlay(page);
+    await doubleClickAt(page, [6.87, 45.92]);
+    const popup = page.getByRole('dialog', { name: 'Nearby' });
+    await popup.waitFor();
+    // the double click opens the popup and does not zoom
+    expect(pathOf(page)).toBe('/map/osm/6.872/45.919/18/0');
+    expect(await popup.textContent()).toContain('Hôtel du Glacier');
+    expect(await popup.textContent()).toContain('stars: 3');
+    expect(await popup.textContent()).toContain('osm_id: 3001');
+    expect(await popup.textContent()).not.toContain('Hôtel des Alpes');
+    expect(await popup.getByRole('button', { name: '+33 4 50 00 00 00' }).getAttribute('href')).toBe(
+      'tel:+33 4 50 00 00 00',
+    );
+    await popup.getByRole('button', { name: 'https://hotel-glacier.example/' }).click();
+    await popup.getByRole('button', { name: 'Search the web' }).click();
+    expect(await opened(page)).toEqual([
+      'https://hotel-glacier.example/',
+      'http://127.0.0.1:9/search?q=H%C3%B4tel+du+Glacier&t=web',
+    ]);
+    expect(overpass.requests).toEqual([]);
+    await popup.getByRole('button', { name: 'Copy to the clipboard' }).click();
+    const copied = await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+    expect(copied).toHaveLength(1);
+    expect(copied[0].split('\n')).toEqual(
+      expect.arrayContaining(['name: Hôtel du Glacier', 'osm_id: 3001', 'stars: 3']),
+    );
+
+    await popup.getByRole('button', { name: 'close' }).click();
+    await doubleClickAt(page, [6.874, 45.918]);
+    await popup.waitFor();
+    await expect.poll(() => popup.textContent()).toContain('<b>Le Bivouac</b>');
+    // a website that is no web address stays text, and markup in tags is never markup
+    expect(await popup.textContent()).toContain('website: javascript:alert(document.domain)');
+    expect(await popup.getByRole('button', { name: /javascript:/ }).count()).toBe(0);
+    expect(await popup.locator('b').count()).toBe(0);
+    expect(await popup.getByRole('button', { name: '0123' }).getAttribute('href')).toBe('tel:0123');
+    expect(await opened(page)).toHaveLength(2);
+    expect(logs.errors).toEqual([]);
+  });
+
+  it('opens on a point with nothing under it, with an empty list', async () => {
+    const { page } = await openMap('/map/osm/0/0/4/0');
+    await page.mouse.dblclick(400, 300);
+    const popup = page.getByRole('dialog', { name: 'Nearby' });
+    await popup.waitFor();
+    expect(await popup.textContent()).toContain('everything');
+    expect(await popup.locator('.infos-feature-properties').count()).toBe(0);
+  });
+});
+
+/** The journey features now drawn, with their selection mark. */
+function journeySelection(page: Page): Promise<{ type: string; name?: string; selected: boolean }[]> {
+  return page.evaluate(() => {
+    const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
+    return map
+      .getLayers()
+      .getArray()
+      .filter((layer) => typeof layer.get('gpxId') === 'string')
+      .flatMap((layer) =>
+        (layer as unknown as { getSource(): { getFeatures(): import('ol/Feature').default[] } })
+          .getSource()
+          .getFeatures()
+          .map((f) => ({ type: f.get('type'), name: f.get('name'), selected: f.get('isSelected') === true })),
+      );
+  });
+}
+
+describe('journey features in the information popup', () => {
+  it('selects the journey features under the pointer and clears them on the next double click', async () => {
+    const { page, logs } = await openMap('/map/osm/13.7206/45.2733/17/0');
+    await page.setInputFiles('#gpx-import', FIXTURE);
+    const card = page.locator('.import-card').first();
+    await card.getByRole('button', { name: 'Import', exact: true }).click();
+    await waitFor(async () => (await journeySelection(page)).some((f) => f.name === 'wpt1'), 20_000);
+    await page.getByRole('dialog', { name: 'GPX import' }).getByRole('button', { name: 'close' }).click();
+    await page.waitForTimeout(500);
+
+    // 20 pixels beside the waypoint is still on it
+    await doubleClickAt(page, [13.7205934525, 45.2733160261], [20, 0]);
+    const popup = page.getByRole('dialog', { name: 'Nearby' });
+    await popup.waitFor();
+    await expect.poll(() => popup.textContent()).toContain('place wpt1');
+    expect(await popup.textContent()).toMatch(/voyagesgpx\/\d{16}/);
+    expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.name)).toContain('wpt1');
+    const tree = logs.records.filter((r) => r.caller === '<Infos/> / clickHandler').at(-1);
+    const [journey] = Object.values(tree?.hierarchy as Record<string, string[]>);
+    expect(journey.some((id) => /\/1wpt\/\d+$/.test(id))).toBe(true);
+
+    // a track segment is found by its distance to the pointer
+    await popup.getByRole('button', { name: 'close' }).click();
+    await doubleClickAt(page, [13.715185, 45.273245], [0, 15]);
+    await popup.waitFor();
+    await expect.poll(() => popup.textContent()).toContain('track segment');
+    expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.type)).toContain('trkseg');
+
+    await popup.getByRole('button', { name: 'close' }).click();
+    await page.mouse.dblclick(40, 600);
+    await popup.waitFor();
+    await waitFor(async () => (await journeySelection(page)).every((f) => !f.selected));
+    expect(await popup.textContent()).not.toContain('wpt1');
+    expect(logs.errors).toEqual([]);
+  });
+});
+
+describe('nearby OpenStreetMap objects', () => {
+  it('asks Overpass once per click, shows the answer, and says when it found no answer', async () => {
+    const { page, logs } = await openMap('/map/osm/7.1824/50.7426/17/0');
+    await page.mouse.dblclick(500, 300);
+    const popup = page.getByRole('dialog', { name: 'Nearby' });
+    await popup.waitFor();
+    const button = popup.getByRole('button', { name: 'OpenStreetMap objects within 50 m' });
+    await button.click();
+    const objects = page.getByRole('dialog', { name: 'OsmObjects' });
+    await objects.waitFor();
+    expect(overpass.requests).toHaveLength(1);
+    const [request] = overpass.requests;
+    expect(request).toMatchObject({
+      method: 'POST',
+      path: '/api/interpreter',
+      contact: 'walkers@example.org',
+      contentType: 'text/plain',
+    });
+    expect(request.body).toMatch(/^\[out:json\]\[timeout:25\];/);
+    expect(request.body).toMatch(/nwr\(if:count_tags\(\)>0\)\(around:50,50\.74\d+,7\.18\d+\);/);
+    expect(request.body).toMatch(/out body;$/);
+    const text = await objects.textContent();
+    expect(text).toContain('OSMData');
+    expect(text).toContain('6038685227');
+    expect(text).toContain('Coordinates: 50.7425764, 7.1815196');
+    expect(text).toContain('barrier: gate');
+    expect(text).toContain('type: way');
+
+    await objects.getByRole('button', { name: 'close' }).click();
+    await objects.waitFor({ state: 'hidden' });
+    overpass.setFault('not-json');
+    await button.click();
+    await popup.getByRole('alert').waitFor();
+    expect(await popup.getByRole('alert').textContent()).toContain('The search found no answer');
+    expect(await objects.isVisible()).toBe(false);
+    expect(overpass.requests).toHaveLength(2);
+
+    overpass.setFault('error-500');
+    await button.click();
+    await waitFor(() => overpass.requests.length === 3);
+    overpass.setFault(null);
+    await button.click();
+    await objects.waitFor();
+    expect(overpass.requests).toHaveLength(4);
+
+    // double clicks on the map ask no outside service
+    await objects.getByRole('button', { name: 'close' }).click();
+    await popup.getByRole('button', { name: 'close' }).click();
+    await page.mouse.dblclick(500, 300);
+    await popup.waitFor();
+    await page.mouse.dblclick(500, 300);
+    await page.waitForTimeout(300);
+    expect(overpass.requests).toHaveLength(4);
+    expect(logs.errors).toEqual([]);
+  });
+});
