@@ -1,6 +1,7 @@
 // The action table: each store module contributes the actions it implements.
 import { accountActions } from './accounts';
 import { importActions } from './import';
+import { importPackedActions } from './import-packed';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { watchActions } from './watches';
@@ -8,6 +9,7 @@ import { writeActions } from './writes';
 
 export const storeActions: ActionTable = {
   ...importActions,
+  ...importPackedActions,
   ...accountActions,
   ...watchActions,
   ...readActions,

@@ -24,6 +24,11 @@ export class InvalidImportError extends Error {
   override name = 'invalid_params';
 }
 
+/** The store refused some of an import's documents. */
+export class ImportWriteError extends Error {
+  override name = 'import_not_stored';
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
 
@@ -199,7 +204,8 @@ function documentSummary(doc: Envelope): Record<string, unknown> {
 // into the same journey must see the pieces of the first or their ids would collide.
 const queues = new WeakMap<StoreContext, Promise<unknown>>();
 
-export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams): Promise<void> {
+/** Imports a record; gives the id of the journey that holds its pieces. Fails when nothing was stored. */
+export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams): Promise<string> {
   const previous = queues.get(ctx) ?? Promise.resolve();
   const run = previous.then(
     () => importNow(ctx, params),
@@ -275,20 +281,36 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
   return { journey, documents };
 }
 
-async function importNow(ctx: StoreContext, params: ImportParams): Promise<void> {
+async function importNow(ctx: StoreContext, params: ImportParams): Promise<string> {
   const { journey, documents } = await pruneImportedGpx(ctx, params);
+  let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
   try {
-    const results = await database(ctx).bulkDocs(documents as never[]);
-    log.info({ caller: 'pruneAndSaveImportedGpx', results: JSON.stringify(results) });
-    if (params.id !== 'new') {
-      // touch the root so that the journey's watchers hear of the new pieces
-      upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>
-        log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error }),
-      );
-    }
+    results = await database(ctx).bulkDocs(documents as never[]);
   } catch (error) {
     log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error });
+    throw error;
   }
+  log.info({ caller: 'pruneAndSaveImportedGpx', results: JSON.stringify(results) });
+  const refused = results.filter((result) => 'error' in result && result.error);
+  if (refused.length > 0) {
+    const first = refused[0] as PouchDB.Core.Error;
+    log.error({ caller: 'pruneAndSaveImportedGpx', refused: refused.length, error: first });
+    throw new ImportWriteError(
+      `${refused.length} of ${documents.length} documents were not stored: ${first.name ?? 'error'} ${first.message ?? first.reason ?? ''}`.trim(),
+    );
+  }
+  if (params.id !== 'new') {
+    // touch the root so that the journey's watchers hear of the new pieces
+    upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>
+      log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error }),
+    );
+  }
+  return routeId('gpx', journey) as string;
 }
 
-export const importActions: ActionTable = { pruneAndSaveImportedGpx };
+export const importActions: ActionTable = {
+  // the action answers no value, as it always has
+  pruneAndSaveImportedGpx: async (ctx: StoreContext, params: ImportParams) => {
+    await pruneAndSaveImportedGpx(ctx, params);
+  },
+};
