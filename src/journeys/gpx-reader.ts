@@ -218,7 +218,7 @@ class GenericFrame implements Frame {
 
   open(tag: SaxesTagNS): Frame {
     this.hasChild = true;
-    const record = (this.record ??= {});
+    const record = this.ensureRecord();
     return new GenericFrame(tag.name, this.depth + 1, attributeValues(tag), (name, value) =>
       addChild(record, name, value),
     );
@@ -231,7 +231,12 @@ class GenericFrame implements Frame {
 
   node(name: string): void {
     this.hasChild = true;
-    addChild((this.record ??= {}), name, '');
+    addChild(this.ensureRecord(), name, '');
+  }
+
+  private ensureRecord(): GenericRecord {
+    if (this.record === null) this.record = {};
+    return this.record;
   }
 
   close(): void {
@@ -751,10 +756,15 @@ export class GpxStreamReader {
       this.failure = { ok: false, reason: 'notXml', detail: 'no element in the first megabyte' };
   }
 
+  private refuse(result: NotGpx): NotGpx {
+    this.failure = result;
+    return result;
+  }
+
   finish(): GpxReadResult {
     if (!this.closed && this.failure === undefined) {
       this.closed = true;
-      if (!this.sawText) return (this.failure = { ok: false, reason: 'empty' });
+      if (!this.sawText) return this.refuse({ ok: false, reason: 'empty' });
       try {
         this.parser.close();
       } catch (error) {
@@ -763,8 +773,8 @@ export class GpxStreamReader {
     }
     if (this.failure !== undefined) return this.failure;
     const root = this.root;
-    if (root === undefined) return (this.failure = { ok: false, reason: 'notXml' });
-    if (!root.hasContent) return (this.failure = { ok: false, reason: 'emptyGpx' });
+    if (root === undefined) return this.refuse({ ok: false, reason: 'notXml' });
+    if (!root.hasContent) return this.refuse({ ok: false, reason: 'emptyGpx' });
     const blocks = this.blocks.map((block) => block.finish());
     const skeleton = root.out;
     let points = 0;

@@ -230,9 +230,10 @@ describe('failures', () => {
   });
   afterEach(() => remove());
 
-  it('logs a failed bulk write and still answers', async () => {
+  it('logs a failed bulk write and answers its error', async () => {
     vi.spyOn(t.ctx.db!, 'bulkDocs').mockRejectedValueOnce(new Error('disk full'));
-    expect(await importFile(SAMPLE)).toBeUndefined();
+    const reply = await t.send('pruneAndSaveImportedGpx', { id: 'new', gpx: parse(SAMPLE), tech: TECH });
+    expect(reply.error).toEqual({ name: 'Error', message: 'disk full' });
     expect(records).toContainEqual(
       expect.objectContaining({
         level: 'error',

@@ -24,11 +24,6 @@ export class InvalidImportError extends Error {
   override name = 'invalid_params';
 }
 
-/** The store refused some of an import's documents. */
-export class ImportWriteError extends Error {
-  override name = 'import_not_stored';
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
 
@@ -291,14 +286,6 @@ async function importNow(ctx: StoreContext, params: ImportParams): Promise<strin
     throw error;
   }
   log.info({ caller: 'pruneAndSaveImportedGpx', results: JSON.stringify(results) });
-  const refused = results.filter((result) => 'error' in result && result.error);
-  if (refused.length > 0) {
-    const first = refused[0] as PouchDB.Core.Error;
-    log.error({ caller: 'pruneAndSaveImportedGpx', refused: refused.length, error: first });
-    throw new ImportWriteError(
-      `${refused.length} of ${documents.length} documents were not stored: ${first.name ?? 'error'} ${first.message ?? first.reason ?? ''}`.trim(),
-    );
-  }
   if (params.id !== 'new') {
     // touch the root so that the journey's watchers hear of the new pieces
     upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>
