@@ -8,6 +8,8 @@ import type { ReplyMessage } from '../store/protocol';
 export interface Payload {
   action: string;
   params?: Record<string, unknown>;
+  /** Buffers inside `params` to move to the worker rather than copy (they are unusable here after). */
+  transfer?: Transferable[];
 }
 
 /** Receives (error, result, request id); `error` is undefined on success. */
@@ -25,7 +27,7 @@ export interface DispatcherQueue {
 
 /** What the dispatcher needs of a worker; tests hand in an in-process one. */
 export interface WorkerLike {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -98,9 +100,10 @@ function send(payload: Payload, callBack: CallBack, live: boolean): void {
   if (!worker) return;
   const id = dispatcherQueue.index;
   dispatcherQueue.queue.set(id, { callBack, live });
-  const message = { id, payload };
+  const { transfer, ...rest } = payload;
+  const message = { id, payload: rest };
   try {
-    worker.postMessage(message);
+    worker.postMessage(message, transfer ?? []);
   } catch (error) {
     // a payload that can't be copied to the worker fails here; its caller must not wait for ever
     dispatcherQueue.queue.delete(id);

@@ -817,6 +817,10 @@ export function transferablesOf(packed: PackedGpx): ArrayBuffer[] {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// by tag, not instanceof: a column made by another realm's TextEncoder (a test DOM's) is one too
+const isTyped = (value: unknown, tag: string): boolean =>
+  ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === `[object ${tag}]`;
+
 function isBlock(value: unknown): value is PointBlock {
   if (!isObject(value)) return false;
   const { count, flags, times, text, extras } = value;
@@ -824,12 +828,12 @@ function isBlock(value: unknown): value is PointBlock {
     typeof count === 'number' &&
     Number.isInteger(count) &&
     count >= 0 &&
-    flags instanceof Uint8Array &&
-    flags.length === count &&
-    times instanceof Float64Array &&
-    times.length === count &&
-    text instanceof Uint8Array &&
-    extras instanceof Uint8Array
+    isTyped(flags, 'Uint8Array') &&
+    (flags as Uint8Array).length === count &&
+    isTyped(times, 'Float64Array') &&
+    (times as Float64Array).length === count &&
+    isTyped(text, 'Uint8Array') &&
+    isTyped(extras, 'Uint8Array')
   );
 }
 
