@@ -81,8 +81,39 @@ export async function importPackedGpx(ctx: StoreContext, params: ImportPackedPar
   }
   const counts = storedCounts(gpx, forceImportAsRoutes === true);
   progress('writing', 0);
-  const journey = await pruneAndSaveImportedGpx(ctx, { id, gpx, tech, forceImportAsRoutes });
+  let journey: string;
+  try {
+    journey = await pruneAndSaveImportedGpx(ctx, { id, gpx, tech, forceImportAsRoutes });
+  } catch (error) {
+    throw await withRoomReason(error, packedBytes(packed));
+  }
   return { id: journey, ...counts };
+}
+
+function packedBytes(packed: PackedGpx): number {
+  let n = 0;
+  for (const b of packed.blocks)
+    n += b.flags.byteLength + b.times.byteLength + b.text.byteLength + b.extras.byteLength;
+  return n;
+}
+
+/**
+ * IndexedDB aborts a write that finds no room, and the adapter answers only "unknown error": when the
+ * origin's free room is less than the import needs, that is the reason the user must hear.
+ */
+async function withRoomReason(error: unknown, needed: number): Promise<unknown> {
+  const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
+  if (typeof storage?.estimate !== 'function') return error;
+  try {
+    const { usage = 0, quota } = await storage.estimate();
+    if (quota === undefined || quota - usage >= needed) return error;
+    const message = error instanceof Error ? error.message : String(error);
+    return Object.assign(new Error(`no room left: ${usage} of ${quota} bytes used (${message})`), {
+      name: 'QuotaExceededError',
+    });
+  } catch {
+    return error;
+  }
 }
 
 export const importPackedActions: ActionTable = { importPackedGpx };
