@@ -74,6 +74,10 @@ function toError(error: NonNullable<ReplyMessage['error']> | unknown): Error {
   return result;
 }
 
+/** What the log shows of a payload: not the buffers of one that moves them (millions of values). */
+const loggable = (payload: Payload) =>
+  payload.transfer ? { action: payload.action, transferred: payload.transfer.length } : payload;
+
 function handleMessage(data: unknown): void {
   const message = data as Partial<ReplyMessage> | null;
   const id = message?.id;
@@ -107,12 +111,20 @@ function send(payload: Payload, callBack: CallBack, live: boolean): void {
   } catch (error) {
     // a payload that can't be copied to the worker fails here; its caller must not wait for ever
     dispatcherQueue.queue.delete(id);
-    log.error({ caller: 'dispatcher-main / message sent', message, error });
+    log.error({
+      caller: 'dispatcher-main / message sent',
+      message: { id, payload: loggable(payload) },
+      error,
+    });
     callBack(toError(error), undefined, id);
     return;
   }
   dispatcherQueue.index = id + 1;
-  log.debug({ caller: 'dispatcher-main / message sent', message, queue: [...dispatcherQueue.queue.keys()] });
+  log.debug({
+    caller: 'dispatcher-main / message sent',
+    message: { id, payload: loggable(payload) },
+    queue: [...dispatcherQueue.queue.keys()],
+  });
 }
 
 function whenReady(run: () => void): void {
@@ -133,7 +145,7 @@ function whenReady(run: () => void): void {
 export function dispatch<T = unknown>(payload: Payload): Promise<T>;
 export function dispatch(payload: Payload, callBack: CallBack, live?: boolean): void;
 export function dispatch(payload: Payload, callBack?: CallBack, live = false): Promise<unknown> | undefined {
-  log.debug({ caller: 'dispatcher-main / dispatch', payload });
+  log.debug({ caller: 'dispatcher-main / dispatch', payload: loggable(payload) });
   if (!worker) {
     startWorker();
     dispatch({ action: 'initDb' }, (error) => {
