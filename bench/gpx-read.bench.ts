@@ -110,7 +110,7 @@ interface AppFigures {
 }
 
 /** Chooses the generated file in the app, waits for the statistics, imports, waits for the done card. */
-async function appRun(points: number): Promise<AppFigures> {
+async function appRun(points: number, file?: string): Promise<AppFigures> {
   const context = await newContext(browser);
   const appPage = await context.newPage();
   try {
@@ -127,8 +127,8 @@ async function appRun(points: number): Promise<AppFigures> {
     });
     // a file on disk: a buffer handed to setInputFiles is built into a File by script in the page,
     // which would count as the page's own work
-    const path = join(tmp, `big-${points}.gpx`);
-    writeFileSync(path, generateGpx({ points, segments: 1, waypoints: 0 }));
+    const path = file ?? join(tmp, `big-${points}.gpx`);
+    if (file === undefined) writeFileSync(path, generateGpx({ points, segments: 1, waypoints: 0 }));
     const longestSince = (from: number) =>
       appPage.evaluate(
         (start) =>
@@ -153,11 +153,7 @@ async function appRun(points: number): Promise<AppFigures> {
 
     const choose = await peakHeap(cdp, async () => {
       const start = await now();
-      await appPage.setInputFiles('#gpx-import', {
-        name: 'big.gpx',
-        mimeType: 'application/gpx+xml',
-        buffer,
-      });
+      await appPage.setInputFiles('#gpx-import', path);
       await stateIs('ready');
       return { start, ms: (await now()) - start };
     });
@@ -197,7 +193,7 @@ it('GPX reading figures', async () => {
     rounds: 5,
     warmup: 1,
   });
-  await measureRatio('streaming reader vs DOM reader (parseGpx and statistics), 23k points', {
+  const today = await measureRatio('streaming reader vs DOM reader (parseGpx and statistics), 23k points', {
     baseline: () => call('dom', '23k'),
     candidate: () => call('stream', '23k'),
     rounds: 5,
@@ -218,6 +214,14 @@ it('GPX reading figures', async () => {
     domParse[name] = figure.baselineMs;
     await call('drop', name);
   }
+
+  // the largest real file, against what choosing it cost before: the DOM reader on the main thread
+  const real = await appRun(23_470, join(FIXTURES, 'phone-app-large-23k-points-12-segments-single-line.gpx'));
+  console.log(
+    `choose → statistics shown in the app vs DOM reader (parseGpx and statistics) alone, 23k points: ` +
+      `candidate ${real.chooseMs.toFixed(0)} ms vs baseline ${today.baselineMs.toFixed(0)} ms = ratio ${(real.chooseMs / today.baselineMs).toFixed(2)}; ` +
+      `longest main-thread task ${real.chooseLongest.toFixed(0)} ms`,
+  );
 
   for (const [name, points] of SIZES) {
     const f = await appRun(points);
