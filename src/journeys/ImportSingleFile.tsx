@@ -12,7 +12,8 @@ import { currentGpxId } from './current-gpx';
 import type { FileToImport } from './files-to-import';
 import { GpxChooser } from './GpxChooser';
 import type { ReadProgress } from './gpx-file';
-import { type GpxRead, type NotGpx, transferablesOf } from './gpx-reader';
+import { transferablesOf } from './gpx-packed';
+import type { GpxRead, NotGpx } from './gpx-reader';
 import { type ImportStats, tech } from './import-stats';
 import { readGpxFile } from './read-gpx';
 

@@ -1,15 +1,16 @@
 // The UI thread's way to read a GPX file: in a worker of its own, so that a big file never blocks the
 // page; in-process where there are no workers (component tests on jsdom).
-import { type GpxSource, type ReadProgress, readGpxSource } from './gpx-file';
+import type { GpxSource, ReadProgress } from './gpx-file';
 import type { GpxReadResult } from './gpx-reader';
 
 type Message = ({ type: 'progress' } & ReadProgress) | { type: 'done'; result: GpxReadResult };
 
-export function readGpxFile(
+export async function readGpxFile(
   source: GpxSource,
   onProgress?: (progress: ReadProgress) => void,
 ): Promise<GpxReadResult> {
-  if (typeof Worker === 'undefined') return readGpxSource(source, onProgress);
+  // loaded only then: the page's own bundle does without the XML parser
+  if (typeof Worker === 'undefined') return (await import('./gpx-file')).readGpxSource(source, onProgress);
   // the literal `new Worker(new URL(...))` form is the one the bundler turns into a worker chunk
   const worker = new Worker(new URL('./gpx-read-worker.ts', import.meta.url), { type: 'module' });
   return new Promise((resolve) => {
