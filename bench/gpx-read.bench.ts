@@ -24,6 +24,8 @@ import { generateGpx } from '${repoRoot}/bench/generate-gpx.ts';
 const texts = {};
 window.readBench = {
   setText(name, text) { texts[name] = text; },
+  /** What choosing a file cost before: its text read and the DOM reader, on the main thread. */
+  async domFile(name) { const text = await new Blob([texts[name]]).text(); return importStats(parseGpx(text)).nbTrks; },
   generate(name, n) { texts[name] = generateGpx({ points: n, segments: 1, waypoints: 0 }); return texts[name].length; },
   drop(name) { delete texts[name]; },
   xml(name) { return new DOMParser().parseFromString(texts[name], 'application/xml').documentElement.childElementCount; },
@@ -193,7 +195,7 @@ it('GPX reading figures', async () => {
     rounds: 5,
     warmup: 1,
   });
-  const today = await measureRatio('streaming reader vs DOM reader (parseGpx and statistics), 23k points', {
+  await measureRatio('streaming reader vs DOM reader (parseGpx and statistics), 23k points', {
     baseline: () => call('dom', '23k'),
     candidate: () => call('stream', '23k'),
     rounds: 5,
@@ -215,10 +217,19 @@ it('GPX reading figures', async () => {
     await call('drop', name);
   }
 
-  // the largest real file, against what choosing it cost before: the DOM reader on the main thread
+  // the largest real file, against what choosing it cost before: text read and DOM reader on the page
+  const today = await measureRatio(
+    'file text and DOM reader on the main thread, 23k points (baseline of the next line)',
+    {
+      baseline: () => call('domFile', '23k'),
+      candidate: () => call('domFile', '23k'),
+      rounds: 5,
+      warmup: 1,
+    },
+  );
   const real = await appRun(23_470, join(FIXTURES, 'phone-app-large-23k-points-12-segments-single-line.gpx'));
   console.log(
-    `choose → statistics shown in the app vs DOM reader (parseGpx and statistics) alone, 23k points: ` +
+    `choose → statistics shown in the app vs file text and DOM reader on the main thread, 23k points: ` +
       `candidate ${real.chooseMs.toFixed(0)} ms vs baseline ${today.baselineMs.toFixed(0)} ms = ratio ${(real.chooseMs / today.baselineMs).toFixed(2)}; ` +
       `longest main-thread task ${real.chooseLongest.toFixed(0)} ms`,
   );

@@ -186,6 +186,35 @@ const utf16 = (text: string, bigEndian: boolean, bom: boolean) => {
   return new Uint8Array([...(bom ? (bigEndian ? [0xfe, 0xff] : [0xff, 0xfe]) : []), ...le]);
 };
 
+describe('reading a file', () => {
+  it('tells its progress piece by piece and stops at the first sign that it holds no GPX', async () => {
+    const seen: number[] = [];
+    const gpx = readFixture(FIXTURES, 'planner-route-and-track-with-extensions.gpx');
+    const result = await readGpxSource(bytes(gpx), ({ loaded }) => seen.push(loaded), 4096);
+    expect(result.ok).toBe(true);
+    expect(seen).toEqual(
+      Array.from({ length: Math.ceil(gpx.length / 4096) }, (_, i) =>
+        Math.min((i + 1) * 4096, new Blob([gpx]).size),
+      ),
+    );
+
+    const loaded: number[] = [];
+    const text = await readGpxSource(
+      new Blob([new Uint8Array(20 << 20).fill(0x61)]),
+      (p) => loaded.push(p.loaded),
+      1 << 20,
+    );
+    expect(text).toEqual({ ok: false, reason: 'notXml', detail: 'text before any element' });
+    expect(loaded).toEqual([1 << 20]);
+    const tcx = await readGpxSource(
+      bytes(readFixture(FIXTURES, 'non-gpx-garmin-tcx-activity.tcx'), 'x'.repeat(1 << 20)),
+      undefined,
+      4096,
+    );
+    expect(tcx).toEqual({ ok: false, reason: 'otherRoot', detail: 'TrainingCenterDatabase' });
+  });
+});
+
 describe('encodings', () => {
   const utf8Name = 'planner-route-and-track-with-extensions.gpx';
   const latin1Name = 'planner-route-and-track-with-extensions-iso-8859-1.gpx';
