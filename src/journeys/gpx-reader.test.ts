@@ -192,10 +192,9 @@ describe('reading a file', () => {
     const gpx = readFixture(FIXTURES, 'planner-route-and-track-with-extensions.gpx');
     const result = await readGpxSource(bytes(gpx), ({ loaded }) => seen.push(loaded), 4096);
     expect(result.ok).toBe(true);
+    const size = new Blob([gpx]).size;
     expect(seen).toEqual(
-      Array.from({ length: Math.ceil(gpx.length / 4096) }, (_, i) =>
-        Math.min((i + 1) * 4096, new Blob([gpx]).size),
-      ),
+      Array.from({ length: Math.ceil(size / 4096) }, (_, i) => Math.min((i + 1) * 4096, size)),
     );
 
     const loaded: number[] = [];
