@@ -199,7 +199,7 @@ function documentSummary(doc: Envelope): Record<string, unknown> {
 // into the same journey must see the pieces of the first or their ids would collide.
 const queues = new WeakMap<StoreContext, Promise<unknown>>();
 
-/** Imports a record; gives the id of the journey that holds its pieces. Fails when nothing was stored. */
+/** Imports a record; gives the id of the journey that holds its pieces. Fails when the bulk write is refused. */
 export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams): Promise<string> {
   const previous = queues.get(ctx) ?? Promise.resolve();
   const run = previous.then(
