@@ -14,7 +14,7 @@ import { chromiumPath, newContext, type Served, serveApp } from '../e2e/harness'
 import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { FIXTURES, readFixture } from '../test/fixtures/gpx/files';
 import { generateGpx } from './generate-gpx';
-import { measureRatio } from './ratio';
+import { measureRatio, median } from './ratio';
 
 const ENTRY = `
 import { parseGpx } from '${repoRoot}/src/journeys/gpx.ts';
@@ -218,19 +218,18 @@ it('GPX reading figures', async () => {
   }
 
   // the largest real file, against what choosing it cost before: text read and DOM reader on the page
-  const today = await measureRatio(
-    'file text and DOM reader on the main thread, 23k points (baseline of the next line)',
-    {
-      baseline: () => call('domFile', '23k'),
-      candidate: () => call('domFile', '23k'),
-      rounds: 5,
-      warmup: 1,
-    },
-  );
+  const todayRuns: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    const start = performance.now();
+    await call('domFile', '23k');
+    // the first round warms up
+    if (round > 0) todayRuns.push(performance.now() - start);
+  }
+  const todayMs = median(todayRuns);
   const real = await appRun(23_470, join(FIXTURES, 'phone-app-large-23k-points-12-segments-single-line.gpx'));
   console.log(
     `choose → statistics shown in the app vs file text and DOM reader on the main thread, 23k points: ` +
-      `candidate ${real.chooseMs.toFixed(0)} ms vs baseline ${today.baselineMs.toFixed(0)} ms = ratio ${(real.chooseMs / today.baselineMs).toFixed(2)}; ` +
+      `candidate ${real.chooseMs.toFixed(0)} ms vs baseline ${todayMs.toFixed(0)} ms = ratio ${(real.chooseMs / todayMs).toFixed(2)}; ` +
       `longest main-thread task ${real.chooseLongest.toFixed(0)} ms`,
   );
 
