@@ -319,7 +319,12 @@ describe('import', () => {
     await waitFor(() =>
       expect(statusOf(card)).toBe('Imported: 0 place(s), 1 route(s) and 0 track(s), 2 point(s) in all.'),
     );
-    const [gpxId] = await dispatch<string[]>({ action: 'getAllGpxes' });
+    // the journey index follows the change feed, a moment after the write
+    const [gpxId] = await waitFor(async () => {
+      const list = await dispatch<string[]>({ action: 'getAllGpxes' });
+      expect(list).toHaveLength(1);
+      return list;
+    });
     expect(card.dataset.journeyId).toBe(gpxId);
   });
 
