@@ -19,10 +19,15 @@ import { repoRoot, servePageBundle } from './page-bundle';
 
 const ENTRY = `
 import { parseGpx } from '${repoRoot}/src/journeys/gpx.ts';
+import { parseGpxText } from '${repoRoot}/src/journeys/gpx-reader.ts';
 import { countsOf } from '${repoRoot}/test/fixtures/gpx/counts.ts';
 window.gpxPage = {
   json(text) {
     const gpx = parseGpx(text);
+    return gpx === undefined ? null : JSON.stringify(gpx);
+  },
+  stream(text) {
+    const gpx = parseGpxText(text);
     return gpx === undefined ? null : JSON.stringify(gpx);
   },
   counts(text) {
@@ -55,7 +60,11 @@ afterAll(async () => {
   await served?.close();
 });
 
-type GpxPage = { json(text: string): string | null; counts(text: string): ParseCounts | null };
+type GpxPage = {
+  json(text: string): string | null;
+  stream(text: string): string | null;
+  counts(text: string): ParseCounts | null;
+};
 const inPage = <K extends keyof GpxPage>(method: K, text: string) =>
   page.evaluate(([m, t]) => (window as unknown as { gpxPage: GpxPage }).gpxPage[m as K](t), [
     method,
@@ -79,10 +88,13 @@ describe('real files in Chromium', () => {
     expect(await inPage('counts', text)).toEqual(counts);
     // attributes may come in another order: compare values, not texts
     expect(JSON.parse((await inPage('json', text))!)).toEqual(JSON.parse(nodeJson(text)!));
+    // the streaming reader of workers gives the very text jsdom's record gives
+    expect(await inPage('stream', text)).toBe(nodeJson(text));
   });
 
   it.each(NOT_GPX_FILES)('%s gives nothing', async (file) => {
     expect(await inPage('json', readFixture(FIXTURES, file))).toBeNull();
+    expect(await inPage('stream', readFixture(FIXTURES, file))).toBeNull();
   });
 });
 
@@ -107,6 +119,7 @@ describe('DOM details that must match jsdom', () => {
     const json = await inPage('json', text);
     expect(json).not.toBeNull();
     expect(JSON.parse(json!)).toEqual(JSON.parse(nodeJson(text)!));
+    expect(await inPage('stream', text)).toBe(nodeJson(text));
   });
 });
 
@@ -128,5 +141,6 @@ describe('hostile and broken input in Chromium', () => {
     ['a prefixed root', '<g:gpx xmlns:g="http://www.topografix.com/GPX/1/1" version="1.1"/>'],
   ])('%s gives nothing', async (_name, text) => {
     expect(await inPage('json', text)).toBeNull();
+    expect(await inPage('stream', text)).toBeNull();
   });
 });

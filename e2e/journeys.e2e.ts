@@ -168,11 +168,11 @@ describe('journeys in the browser', () => {
       `File: ${THREE_SEGMENTS}`,
     ]);
     await waitFor(async () => Boolean(await statsText(2)));
-    expect(await statsText(0)).toContain('includes 2 place(s), 0 routes(s) et 1 track(s).');
+    expect(await statsText(0)).toContain('includes 2 place(s), 0 route(s) and 1 track(s).');
     expect(await statsText(1)).toContain(
-      'includes 0 place(s), 1 routes(s) et 0 track(s). It contains no date.',
+      'includes 0 place(s), 1 route(s) and 0 track(s). It contains no date.',
     );
-    expect(await statsText(2)).toContain('includes 0 place(s), 0 routes(s) et 1 track(s). It starts on ');
+    expect(await statsText(2)).toContain('includes 0 place(s), 0 route(s) and 1 track(s). It starts on ');
 
     await importCard(0, null);
     gpxId = await waitFor(async () => (await drawnLayers())[0]?.gpxId);

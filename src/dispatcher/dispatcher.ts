@@ -11,6 +11,8 @@ import type { ReplyMessage } from '../store/protocol';
 export interface Payload {
   action: string;
   params?: Record<string, unknown>;
+  /** Buffers inside `params` to move to the worker rather than copy (they are unusable here after). */
+  transfer?: Transferable[];
 }
 
 /** Receives (error, result, request id); `error` is undefined on success. */
@@ -28,7 +30,7 @@ export interface DispatcherQueue {
 
 /** What the dispatcher needs of a worker; tests hand in an in-process one. */
 export interface WorkerLike {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   /** A worker that fails to load, or dies, fires "error". */
   addEventListener(type: 'error' | 'messageerror', listener: (event: unknown) => void): void;
@@ -97,6 +99,10 @@ function toError(error: NonNullable<ReplyMessage['error']> | unknown): Error {
   if (typeof e.name === 'string' && e.name) result.name = e.name;
   return result;
 }
+
+/** What the log shows of a payload: not the buffers of one that moves them (millions of values). */
+const loggable = (payload: Payload) =>
+  payload.transfer ? { action: payload.action, transferred: payload.transfer.length } : payload;
 
 function handleMessage(data: unknown): void {
   heard = true;
@@ -180,18 +186,27 @@ function send(payload: Payload, callBack: CallBack, live: boolean): void {
   if (!worker) return;
   const id = dispatcherQueue.index;
   dispatcherQueue.queue.set(id, { callBack, live });
-  const message = { id, payload };
+  const { transfer, ...rest } = payload;
+  const message = { id, payload: rest };
   try {
-    worker.postMessage(message);
+    worker.postMessage(message, transfer ?? []);
   } catch (error) {
     // a payload that can't be copied to the worker fails here; its caller must not wait for ever
     dispatcherQueue.queue.delete(id);
-    log.error({ caller: 'dispatcher-main / message sent', message, error });
+    log.error({
+      caller: 'dispatcher-main / message sent',
+      message: { id, payload: loggable(payload) },
+      error,
+    });
     callBack(toError(error), undefined, id);
     return;
   }
   dispatcherQueue.index = id + 1;
-  log.debug({ caller: 'dispatcher-main / message sent', message, queue: [...dispatcherQueue.queue.keys()] });
+  log.debug({
+    caller: 'dispatcher-main / message sent',
+    message: { id, payload: loggable(payload) },
+    queue: [...dispatcherQueue.queue.keys()],
+  });
 }
 
 function whenReady(run: () => void, fail: (error: Error) => void): void {
@@ -213,7 +228,7 @@ function whenReady(run: () => void, fail: (error: Error) => void): void {
 export function dispatch<T = unknown>(payload: Payload): Promise<T>;
 export function dispatch(payload: Payload, callBack: CallBack, live?: boolean): void;
 export function dispatch(payload: Payload, callBack?: CallBack, live = false): Promise<unknown> | undefined {
-  log.debug({ caller: 'dispatcher-main / dispatch', payload });
+  log.debug({ caller: 'dispatcher-main / dispatch', payload: loggable(payload) });
   if (!worker) {
     startWorker();
     dispatch({ action: 'initDb' }, (error) => {

@@ -37,7 +37,7 @@ export const baseCatalogue = {
     import: 'Import',
     file: 'File: ',
     gpxStats:
-      'This file has been created with "{{creator}}" and includes {{nbWpts}} place(s), {{nbRtes}} routes(s) et {{nbTrks}} track(s).',
+      'This file has been created with "{{creator}}" and includes {{nbWpts}} place(s), {{nbRtes}} route(s) and {{nbTrks}} track(s).',
     gpxStartTime: 'It starts on {{startTime}}.',
     gpxNoStartTime: 'It contains no date.',
     trkMaybeRte:
@@ -105,7 +105,7 @@ export const baseCatalogue = {
     import: 'Importer',
     file: 'Fichier\u00a0: ',
     gpxStats:
-      'Ce fichier a été créé avec "{{creator}}" et contient {{nbWpts}} lieu(x), {{nbRtes}} itineraire(s) et {{nbTrks}} trace(s).',
+      'Ce fichier a été créé avec "{{creator}}" et contient {{nbWpts}} lieu(x), {{nbRtes}} itinéraire(s) et {{nbTrks}} trace(s).',
     gpxStartTime: 'Il débute le {{startTime}}.',
     gpxNoStartTime: 'Il ne contient pas de date.',
     trkMaybeRte:

@@ -31,11 +31,11 @@ describe('translator', () => {
   it('fills gpxStats from one statistics object, keeping a zero count', () => {
     setLocale('en');
     expect(translator('gpxStats', stats)).toBe(
-      'This file has been created with "abc" and includes 2 place(s), 0 routes(s) et 3 track(s).',
+      'This file has been created with "abc" and includes 2 place(s), 0 route(s) and 3 track(s).',
     );
     setLocale('fr');
     expect(translator('gpxStats', stats)).toBe(
-      'Ce fichier a été créé avec "abc" et contient 2 lieu(x), 0 itineraire(s) et 3 trace(s).',
+      'Ce fichier a été créé avec "abc" et contient 2 lieu(x), 0 itinéraire(s) et 3 trace(s).',
     );
   });
 
@@ -46,7 +46,7 @@ describe('translator', () => {
     {
       key: 'gpxStats',
       params: {},
-      expected: 'This file has been created with "" and includes  place(s),  routes(s) et  track(s).',
+      expected: 'This file has been created with "" and includes  place(s),  route(s) and  track(s).',
     },
   ])('$key with $params', ({ key, params, expected }) => {
     expect(translator(key, params)).toBe(expected);

@@ -1,4 +1,6 @@
 // The import dialog and its cards, on the real store core.
+
+import { readFileSync } from 'node:fs';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InProcessWorker } from '../../test/in-process-worker';
@@ -9,6 +11,10 @@ import type { ActionTable } from '../store/protocol';
 import { setCurrentGpxId } from './current-gpx';
 import { filesToImport, setFilesToImport } from './files-to-import';
 import { GpxImport } from './GpxImport';
+import { formatDate } from './ImportSingleFile';
+
+// jsdom's URL does not make file paths: the fixtures are read from the repository's root
+const fixture = (name: string) => readFileSync(`test/fixtures/gpx/${name}`, 'utf8');
 
 let worker: InProcessWorker | undefined;
 let restoreSinks: () => void;
@@ -78,7 +84,8 @@ const buttons = (card: HTMLElement) => ({
   chooser: within(card).getByLabelText('Journey') as HTMLSelectElement,
 });
 const importRequests = () =>
-  (worker?.requests ?? []).filter((request) => request.payload.action === 'pruneAndSaveImportedGpx');
+  (worker?.requests ?? []).filter((request) => request.payload.action === 'importPackedGpx');
+const statusOf = (card: HTMLElement) => card.querySelector('.import-status')?.textContent;
 
 describe('import control', () => {
   it('takes several GPX or JPEG files and gives one card per file, in the chosen order', async () => {
@@ -139,36 +146,30 @@ describe('import control', () => {
 });
 
 describe('statistics', () => {
-  const start = (iso: string) => `It starts on ${String(new Date(iso))}.`;
+  const start = (iso: string) => `It starts on ${formatDate(new Date(iso), 'en')}.`;
   it.each([
     [
       'counts, creator and the earliest time of the whole file',
       timedTrack,
-      `This file has been created with "tester" and includes 1 place(s), 0 routes(s) et 1 track(s). ${start('2024-05-01T06:30:00Z')}`,
+      `This file has been created with "tester" and includes 1 place(s), 0 route(s) and 1 track(s). ${start('2024-05-01T06:30:00Z')}`,
       false,
     ],
     [
       'a first track point without time',
       untimedFirstPoint,
-      `This file has been created with "tester" and includes 0 place(s), 0 routes(s) et 1 track(s). ${start('2024-05-01T08:00:00Z')}`,
+      `This file has been created with "tester" and includes 0 place(s), 0 route(s) and 1 track(s). ${start('2024-05-01T08:00:00Z')}`,
       true,
     ],
     [
       'no time anywhere',
       allUntimed,
-      'This file has been created with "tester" and includes 0 place(s), 1 routes(s) et 1 track(s). It contains no date.',
+      'This file has been created with "tester" and includes 0 place(s), 1 route(s) and 1 track(s). It contains no date.',
       true,
     ],
     [
       'no waypoints, routes or tracks',
       emptyGpx,
-      'This file has been created with "tester" and includes 0 place(s), 0 routes(s) et 0 track(s). It contains no date.',
-      false,
-    ],
-    [
-      'a file that is no GPX document',
-      '<gpx><unclosed></gpx>',
-      'This file has been created with "" and includes  place(s),  routes(s) et  track(s). It contains no date.',
+      'This file has been created with "tester" and includes 0 place(s), 0 route(s) and 0 track(s). It contains no date.',
       false,
     ],
   ])('%s', async (_case, text, paragraph, warned) => {
@@ -257,36 +258,101 @@ describe('import', () => {
     );
   });
 
-  it('sends nothing for a file that gives no GPX record', async () => {
+  const png = new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+  ]);
+  const notXml = 'This is not a GPX file: its content is not XML.';
+  const cut = timedTrack.slice(0, timedTrack.indexOf('<trkpt') + 20);
+  it.each([
+    ['a PNG picture', new File([png], 'map.png', { type: 'image/png' }), notXml],
+    ['a text file', file('notes.gpx', 'Shopping list: bread, cheese', 'text/plain'), notXml],
+    [
+      'a 200 MB text without any GPX element',
+      new File([new Uint8Array(200e6).fill(0x61)], 'big.txt'),
+      notXml,
+    ],
+    ['an empty file', file('empty.gpx', ''), 'This file is empty: there is nothing to import.'],
+    [
+      'a file that stops in the middle of a point',
+      file('cut.gpx', cut),
+      'This GPX file is incomplete: it stops before its end, probably cut while it was copied. Nothing was imported.',
+    ],
+    [
+      'a truncated real file',
+      file('t.gpx', fixture('malformed-truncated-inside-trkpt.gpx')),
+      'This GPX file is incomplete: it stops before its end, probably cut while it was copied. Nothing was imported.',
+    ],
+    [
+      'a TCX activity',
+      file('run.tcx', fixture('non-gpx-garmin-tcx-activity.tcx')),
+      'This is not a GPX file: it is an XML file of another kind ("TrainingCenterDatabase").',
+    ],
+    [
+      'broken XML',
+      file('bad.gpx', fixture('malformed-not-xml-bad-character.xml')),
+      /^This is not a GPX file: its content is not XML \(line \d+, column \d+\)\.$/,
+    ],
+    [
+      'a GPX root with nothing in it',
+      file('nothing.gpx', '<gpx/>'),
+      'This GPX file holds nothing: no place, route or track.',
+    ],
+  ])(
+    'says why %s is no GPX file, offers no import and stores nothing',
+    async (_name, bad, text) => {
+      renderImport();
+      const [card] = await openWith(bad);
+      await waitFor(() => expect(card.dataset.state).toBe('notGpx'), { timeout: 15_000 });
+      if (typeof text === 'string') expect(statusOf(card)).toBe(text);
+      else expect(statusOf(card)).toMatch(text);
+      // never the sentence of statistics with empty counts, and nothing to press
+      expect(statsOf(card)).toBeUndefined();
+      expect(within(card).queryByRole('button')).toBeNull();
+      expect(importRequests()).toEqual([]);
+      await expect(dispatch({ action: 'getAllGpxes' })).resolves.toEqual([]);
+    },
+    30_000,
+  );
+
+  it('shows what was stored and keeps the journey id once done', async () => {
     renderImport();
-    const [card] = await openWith(file('bad.gpx', 'not xml at all <'));
+    const [card] = await openWith(file('t.gpx', untimedFirstPoint));
     await waitFor(() => expect(statsOf(card)).toBeTruthy());
-    const controls = buttons(card);
-    expect([controls.import.disabled, controls.asRoutes.disabled, controls.chooser.disabled]).toEqual([
-      true,
-      true,
-      true,
-    ]);
-    fireEvent.click(controls.import);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(importRequests()).toEqual([]);
+    fireEvent.click(buttons(card).import);
+    await waitFor(() =>
+      expect(statusOf(card)).toBe('Imported: 0 place(s), 1 route(s) and 0 track(s), 2 point(s) in all.'),
+    );
+    // the journey index follows the change feed, a moment after the write
+    const [gpxId] = await waitFor(async () => {
+      const list = await dispatch<string[]>({ action: 'getAllGpxes' });
+      expect(list).toHaveLength(1);
+      return list;
+    });
+    expect(card.dataset.journeyId).toBe(gpxId);
   });
 
   it.each([
-    ['fails', () => Promise.reject(new Error('disk full'))],
-    ['never answers', () => new Promise(() => undefined)],
-  ])('ends in an error, not in "importing", when the import %s', async (_case, action) => {
-    useWorker({ ...storeActions, pruneAndSaveImportedGpx: action });
+    ['fails', () => Promise.reject(new Error('disk full')), 'The import failed: disk full'],
+    [
+      'finds no room',
+      () =>
+        Promise.reject(
+          Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+        ),
+      'The import failed: the device has no room left for this journey.',
+    ],
+    [
+      'never answers',
+      () => new Promise(() => undefined),
+      'The import failed: the journey store did not answer in time.',
+    ],
+  ])('ends in an error, not in "importing", when the import %s', async (_case, action, text) => {
+    useWorker({ ...storeActions, importPackedGpx: action });
     renderImport(200);
     const [card] = await openWith(file('t.gpx', timedTrack));
     await waitFor(() => expect(statsOf(card)).toBeTruthy());
     fireEvent.click(buttons(card).import);
-    await waitFor(
-      () => expect(within(card).getByRole('alert')).toHaveTextContent('The import did not finish.'),
-      {
-        timeout: 2000,
-      },
-    );
+    await waitFor(() => expect(within(card).getByRole('alert')).toHaveTextContent(text), { timeout: 2000 });
     expect(card.querySelector('[role="progressbar"]')).toBeNull();
     expect(buttons(card).import.disabled).toBe(true);
     expect(importRequests()).toHaveLength(1);

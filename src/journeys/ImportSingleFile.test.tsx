@@ -56,19 +56,20 @@ describe('content URI cards', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Import' }));
     await waitFor(() =>
-      expect(worker?.requests.find((r) => r.payload.action === 'pruneAndSaveImportedGpx')).toBeDefined(),
+      expect(worker?.requests.find((r) => r.payload.action === 'importPackedGpx')).toBeDefined(),
     );
-    const request = worker?.requests.find((r) => r.payload.action === 'pruneAndSaveImportedGpx');
+    const request = worker?.requests.find((r) => r.payload.action === 'importPackedGpx');
     const tech = (request?.payload.params as { tech: Record<string, unknown> } | undefined)?.tech ?? {};
     expect(Object.keys(tech).sort()).toEqual(['importDate', 'uri']);
     expect(tech.uri).toBe(uri);
   });
 
-  it('keep their heading only when the reading fails', async () => {
+  it('say that the file could not be read when the reading fails', async () => {
     files.readText.mockRejectedValue(new Error('no such file'));
     render(() => <ImportSingleFile file="content://gone/1" />);
-    await waitFor(() => expect(files.readText).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent('The file could not be read (no such file).'),
+    );
     expect(screen.getByRole('heading').textContent).toBe('File: ');
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByText(/This file has been created/)).toBeNull();

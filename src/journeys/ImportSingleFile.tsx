@@ -1,32 +1,40 @@
-// One card of the import dialog: reads its file, shows what the GPX file holds and imports it into
-// the chosen journey.
+// One card of the import dialog: reads its file in a worker, shows what the GPX file holds (or why it
+// is none) and imports it into the chosen journey, saying at each step where it stands.
 import { Alert, Button, Card, CardActions, CardContent, LinearProgress, Typography } from '@suid/material';
-import { createEffect, createSignal, on, Show } from 'solid-js';
+import { createEffect, createSignal, Match, on, onCleanup, Show, Switch } from 'solid-js';
 import { dispatch } from '../dispatcher';
-import { useTranslator } from '../i18n';
+import { forgetRequest } from '../dispatcher/dispatcher';
+import { locale, type Translator, useTranslator } from '../i18n';
 import { Files } from '../platform';
 import { log } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { ImportDone, ImportProgress } from '../store/import-packed';
 import { currentGpxId } from './current-gpx';
 import type { FileToImport } from './files-to-import';
 import { GpxChooser } from './GpxChooser';
-import { parseGpx } from './gpx';
-import { type ImportStats, importStats, tech } from './import-stats';
+import type { ReadProgress } from './gpx-file';
+import { transferablesOf } from './gpx-packed';
+import type { GpxRead, NotGpx } from './gpx-reader';
+import { type ImportStats, tech } from './import-stats';
+import { readGpxFile } from './read-gpx';
 
-export type CardState = 'init' | 'importing' | 'done' | 'failed';
+/** Where a card stands; the states that follow a good read keep what was read. */
+export type CardState =
+  | { kind: 'reading'; progress?: ReadProgress }
+  | { kind: 'notGpx'; why: NotGpx }
+  | { kind: 'ready'; read: GpxRead }
+  | { kind: 'importing'; read: GpxRead; progress?: ImportProgress['progress'] }
+  | { kind: 'done'; read: GpxRead; done: ImportDone }
+  | { kind: 'failed'; read: GpxRead; reason: string };
 
-export interface Parsed {
-  gpx: GpxRecord | undefined;
-  stats: ImportStats;
-}
-
-/** How long a card waits for the worker's reply before it shows the import as failed. */
+/** How long a card waits for the worker's next message before it shows the import as failed. */
 export const IMPORT_REPLY_TIMEOUT_MS = 120_000;
 
 export interface ImportSingleFileProps {
   file: FileToImport;
-  /** The bounded wait for the import's reply; tests shorten it. */
+  /** The bounded wait for the import's messages; tests shorten it. */
   replyTimeoutMs?: number;
+  /** Told the id of the journey that holds the imported pieces. */
+  onImported?: (journeyId: string) => void;
 }
 
 function describeFile(file: FileToImport) {
@@ -49,124 +57,242 @@ async function readContentUri(uri: string): Promise<string> {
 
 const isJpeg = (file: File): boolean => file.type === 'image/jpeg';
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no reply after ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+/** A date in the user's language and time zone. */
+export function formatDate(date: Date, code: string = locale()): string {
+  return new Intl.DateTimeFormat(code, { dateStyle: 'full', timeStyle: 'short' }).format(date);
 }
+
+function statsSentence(t: Translator, stats: ImportStats): string {
+  const start = stats.startTime
+    ? t('gpxStartTime', { startTime: formatDate(stats.startTime) })
+    : t('gpxNoStartTime');
+  return `${t('gpxStats', stats)} ${start}`;
+}
+
+function notGpxSentence(t: Translator, why: NotGpx): string {
+  if (why.reason === 'notXml' && why.line !== undefined)
+    return t('gpxNotGpx_notXmlAt', { line: why.line, column: why.column });
+  return t(`gpxNotGpx_${why.reason}`, { detail: why.detail ?? '' });
+}
+
+function failureReason(t: Translator, error: Error): string {
+  if (error.name === 'QuotaExceededError' || /quota/i.test(error.message)) return t('gpxImportNoRoom');
+  return error.message || error.name;
+}
+
+const percent = (done: number, total: number) => (total > 0 ? Math.round((100 * done) / total) : 0);
 
 export function ImportSingleFile(props: ImportSingleFileProps) {
   const t = useTranslator();
   const file = props.file;
-  const [parsed, setParsed] = createSignal<Parsed>();
-  const [state, setState] = createSignal<CardState>('init');
+  const [state, setState] = createSignal<CardState>({ kind: 'reading' });
   const [target, setTarget] = createSignal('new');
   // the target follows the current journey; the card's chooser sets it in between
   createEffect(on(currentGpxId, (id) => setTarget(id)));
-
-  const showParsed = (text: string) => {
-    log.info({
-      caller: 'ImportSingleFile / XML',
-      file: describeFile(file),
-      type: typeof file === 'string' ? 'content' : file.type,
-      length: text.length,
-    });
-    const gpx = parseGpx(text);
-    const stats = importStats(gpx);
-    // the record itself is far too large to log for a big file; its statistics say what it holds
-    log.info({
-      caller: 'ImportSingleFile / JSON',
-      file: describeFile(file),
-      gpx: gpx ? 'record' : 'none',
-      stats,
-      target: target(),
-    });
-    setParsed({ gpx, stats });
-  };
+  let live = true;
+  onCleanup(() => {
+    live = false;
+  });
 
   const read = async () => {
-    if (typeof file === 'string') return showParsed(await readContentUri(file));
-    if (isJpeg(file)) {
-      // pictures become picture waypoints through their own card, which is not part of this build yet
+    let source: Blob | string;
+    if (typeof file === 'string') source = await readContentUri(file);
+    else if (isJpeg(file)) {
+      // pictures become picture waypoints through their own card
       log.info({ caller: 'ImportSingleFile / Jpeg', file: describeFile(file) });
       return;
-    }
-    showParsed(await file.text());
-  };
-  read().catch((error) => log.error({ caller: 'ImportSingleFile / read', file: describeFile(file), error }));
-
-  const importGpx = async (forceImportAsRoutes: boolean) => {
-    const gpx = parsed()?.gpx;
-    if (state() !== 'init' || !gpx) return;
-    setState('importing');
-    const caller = 'GpxImport / JSON / done';
-    const reply = dispatch({
-      action: 'pruneAndSaveImportedGpx',
-      params: { id: target(), forceImportAsRoutes, gpx, tech: tech(file) },
+    } else source = file;
+    const result = await readGpxFile(source, (progress) => {
+      if (live) setState({ kind: 'reading', progress });
     });
-    try {
-      await withTimeout(reply, props.replyTimeoutMs ?? IMPORT_REPLY_TIMEOUT_MS);
-      log.info({ caller, file: describeFile(file), stats: parsed()?.stats });
-      setState('done');
-    } catch (error) {
+    // the record itself is far too large to log for a big file; its statistics say what it holds
+    log.info({
+      caller: 'ImportSingleFile / read',
+      file: describeFile(file),
+      result: result.ok ? { stats: result.stats, points: result.points } : result,
+      target: target(),
+    });
+    if (!live) return;
+    setState(result.ok ? { kind: 'ready', read: result } : { kind: 'notGpx', why: result });
+  };
+  read().catch((error) => {
+    log.error({ caller: 'ImportSingleFile / read', file: describeFile(file), error });
+    if (live)
+      setState({
+        kind: 'notGpx',
+        why: { ok: false, reason: 'unreadable', detail: String(error?.message ?? error) },
+      });
+  });
+
+  const importGpx = (forceImportAsRoutes: boolean) => {
+    const current = state();
+    if (current.kind !== 'ready') return;
+    const { read } = current;
+    setState({ kind: 'importing', read });
+    const caller = 'GpxImport / JSON / done';
+    const wait = props.replyTimeoutMs ?? IMPORT_REPLY_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let finished = false;
+    const fail = (reason: string, error: unknown) => {
       log.error({ caller, file: describeFile(file), error });
-      setState('failed');
-      // a reply that comes after all is still the import done
-      reply.then(
-        () => setState('done'),
-        () => undefined,
-      );
-    }
+      setState({ kind: 'failed', read, reason });
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(t('gpxImportNoReply'), new Error(`no reply after ${wait} ms`)), wait);
+    };
+    arm();
+    dispatch(
+      {
+        action: 'importPackedGpx',
+        params: { id: target(), forceImportAsRoutes, packed: read.packed, tech: tech(file) },
+        // the point columns move to the store worker: nothing of them is copied here
+        transfer: transferablesOf(read.packed),
+      },
+      (error, payload, id) => {
+        if (finished) return;
+        const progress = (payload as Partial<ImportProgress> | undefined)?.progress;
+        if (!error && progress) {
+          arm();
+          if (state().kind === 'importing') setState({ kind: 'importing', read, progress });
+          return;
+        }
+        finished = true;
+        clearTimeout(timer);
+        forgetRequest(id);
+        if (error) return fail(failureReason(t, error), error);
+        const done = payload as ImportDone;
+        log.info({ caller, file: describeFile(file), done });
+        // a reply that comes after the wait ran out is still the import done
+        setState({ kind: 'done', read, done });
+        props.onImported?.(done.id);
+      },
+      true,
+    );
   };
 
-  const disabled = () => state() !== 'init' || !parsed()?.gpx;
-  const stats = () => parsed()?.stats ?? {};
+  const readResult = () => {
+    const s = state();
+    return 'read' in s ? s.read : undefined;
+  };
+  const disabled = () => state().kind !== 'ready';
+  const doneId = () => {
+    const s = state();
+    return s.kind === 'done' ? s.done.id : undefined;
+  };
 
   return (
-    <Card raised sx={{ marginBottom: 2 }} class="import-card">
+    <Card
+      raised
+      sx={{ marginBottom: 2 }}
+      class="import-card"
+      data-state={state().kind}
+      data-journey-id={doneId()}
+    >
       <CardContent>
         <Typography variant="h5" component="h3">
           {t('file')}
           {typeof file === 'string' ? '' : file.name}
         </Typography>
-        <Show when={parsed()}>
-          <Typography component="p" class="gpx-stats">
-            {`${t('gpxStats', stats())} ${stats().startTime ? t('gpxStartTime', stats()) : t('gpxNoStartTime')}`}
-          </Typography>
-          <Show when={stats().trkMaybeRte}>
-            <Typography component="p" class="trk-maybe-rte">
-              {t('trkMaybeRte')}
-            </Typography>
-          </Show>
-          <Show when={state() === 'importing'}>
-            <LinearProgress />
-          </Show>
-          <Show when={state() === 'failed'}>
-            <Alert severity="error">{t('importFailed', undefined, 'The import did not finish.')}</Alert>
-          </Show>
-        </Show>
+        <Switch>
+          <Match when={state().kind === 'reading' && !(typeof file !== 'string' && isJpeg(file))}>
+            {(() => {
+              const progress = () => (state() as { progress?: ReadProgress }).progress;
+              return (
+                <>
+                  <Typography component="p" class="import-status">
+                    {progress()
+                      ? t('gpxReadingProgress', {
+                          percent: percent(progress()!.loaded, progress()!.total),
+                          size: (progress()!.total / 1e6).toFixed(1),
+                        })
+                      : t('gpxReading')}
+                  </Typography>
+                  <LinearProgress
+                    variant={progress() ? 'determinate' : 'indeterminate'}
+                    value={progress() ? percent(progress()!.loaded, progress()!.total) : undefined}
+                  />
+                </>
+              );
+            })()}
+          </Match>
+          <Match when={state().kind === 'notGpx'}>
+            <Alert severity="warning" class="import-status">
+              {notGpxSentence(t, (state() as { why: NotGpx }).why)}
+            </Alert>
+          </Match>
+          <Match when={readResult()}>
+            {(result) => (
+              <>
+                <Typography component="p" class="gpx-stats">
+                  {statsSentence(t, result().stats)}
+                </Typography>
+                <Show when={result().stats.trkMaybeRte}>
+                  <Typography component="p" class="trk-maybe-rte">
+                    {t('trkMaybeRte')}
+                  </Typography>
+                </Show>
+                <ImportStatus state={state()} />
+              </>
+            )}
+          </Match>
+        </Switch>
       </CardContent>
-      <Show when={parsed()}>
+      <Show when={readResult()}>
         <CardActions sx={{ flexWrap: 'wrap' }}>
           <GpxChooser gpxId={target} setGpxId={setTarget} disabled={disabled} />
-          <Button variant="contained" disabled={disabled()} onClick={() => void importGpx(false)}>
+          <Button variant="contained" disabled={disabled()} onClick={() => importGpx(false)}>
             {t('import')}
           </Button>
-          <Button variant="contained" disabled={disabled()} onClick={() => void importGpx(true)}>
+          <Button variant="contained" disabled={disabled()} onClick={() => importGpx(true)}>
             {t('importAllTrksAsRtes')}
           </Button>
         </CardActions>
       </Show>
     </Card>
+  );
+}
+
+function ImportStatus(props: { state: CardState }) {
+  const t = useTranslator();
+  return (
+    <Switch>
+      <Match when={props.state.kind === 'importing' && props.state}>
+        {(importing) => {
+          const progress = () => (importing() as { progress?: ImportProgress['progress'] }).progress;
+          return (
+            <>
+              <Typography component="p" class="import-status">
+                {progress()?.phase === 'unpacking'
+                  ? t('gpxImportUnpacking', progress())
+                  : progress()?.phase === 'writing'
+                    ? t('gpxImportWriting', progress())
+                    : t('gpxImporting')}
+              </Typography>
+              <LinearProgress
+                variant={progress()?.phase === 'unpacking' ? 'determinate' : 'indeterminate'}
+                value={
+                  progress()?.phase === 'unpacking' ? percent(progress()!.done, progress()!.total) : undefined
+                }
+              />
+            </>
+          );
+        }}
+      </Match>
+      <Match when={props.state.kind === 'done' && props.state}>
+        {(done) => (
+          <Alert severity="success" class="import-status">
+            {t('gpxImportDone', { ...(done() as { done: ImportDone }).done })}
+          </Alert>
+        )}
+      </Match>
+      <Match when={props.state.kind === 'failed' && props.state}>
+        {(failed) => (
+          <Alert severity="error" class="import-status">
+            {t('gpxImportFailed', { reason: (failed() as { reason: string }).reason })}
+          </Alert>
+        )}
+      </Match>
+    </Switch>
   );
 }

@@ -22,11 +22,11 @@ export interface ParseGpxOptions {
 
 // Generic values deeper than this make the file unreadable: no GPX file needs it, and it bounds the
 // recursion (Chromium's own parser gives up at 5000 levels, jsdom's not at all).
-const MAX_DEPTH = 1000;
+export const MAX_DEPTH = 1000;
 
 class TooDeep extends Error {}
 
-function rootDefaults(): Record<string, string> {
+export function rootDefaults(): Record<string, string> {
   return {
     version: '1.1',
     xmlns: GPX_NS,
@@ -37,7 +37,7 @@ function rootDefaults(): Record<string, string> {
 }
 
 /** Sets an own field, also for names such as `__proto__` that a plain assignment would not store. */
-function setField(target: Record<string, unknown>, key: string, value: unknown): void {
+export function setField(target: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__') {
     Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
@@ -45,7 +45,7 @@ function setField(target: Record<string, unknown>, key: string, value: unknown):
   }
 }
 
-function addChild(target: GenericRecord, key: string, value: GenericValue): void {
+export function addChild(target: GenericRecord, key: string, value: GenericValue): void {
   if (!Object.hasOwn(target, key)) {
     setField(target, key, value);
     return;
@@ -56,7 +56,7 @@ function addChild(target: GenericRecord, key: string, value: GenericValue): void
   else target[key] = [existing as GenericValue, value];
 }
 
-function isBlank(text: string): boolean {
+export function isBlank(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return false;
@@ -166,7 +166,7 @@ export function timeValue(value: unknown): number | undefined {
   return Number.isNaN(ms) ? undefined : ms;
 }
 
-function textOf(value: GenericValue): string {
+export function textOf(value: GenericValue): string {
   if (typeof value === 'string') return value;
   const text = value._;
   return typeof text === 'string' ? text : '';
@@ -196,7 +196,7 @@ function link(element: Element): GpxRecord {
   return out;
 }
 
-const POINT_FIELDS = new Set([
+export const POINT_FIELDS = new Set([
   'ele',
   'magvar',
   'geoidheight',
@@ -216,7 +216,7 @@ const POINT_FIELDS = new Set([
   'extensions',
 ]);
 
-function coordinate(value: string | null | GenericValue | undefined): string | number {
+export function coordinate(value: string | null | GenericValue | undefined): string | number {
   return typeof value === 'string' && value !== '' ? value : -1;
 }
 
@@ -254,7 +254,7 @@ function point(element: Element): GpxRecord {
   return out;
 }
 
-const ROUTE_FIELDS = new Set(['name', 'cmt', 'desc', 'src', 'number', 'type', 'extensions']);
+export const ROUTE_FIELDS = new Set(['name', 'cmt', 'desc', 'src', 'number', 'type', 'extensions']);
 
 /** A route or a track: the common fields, and its list of points or segments. */
 function routeOrTrack(element: Element, listName: 'rtept' | 'trkseg'): GpxRecord {

@@ -2,6 +2,7 @@
 import { accountActions } from './accounts';
 import { exportActions } from './export';
 import { importActions } from './import';
+import { importPackedActions } from './import-packed';
 import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
@@ -13,6 +14,7 @@ import { writeActions } from './writes';
 
 export const storeActions: ActionTable = {
   ...importActions,
+  ...importPackedActions,
   ...accountActions,
   ...watchActions,
   ...readActions,

@@ -215,7 +215,8 @@ function documentSummary(doc: Envelope): Record<string, unknown> {
 // into the same journey must see the pieces of the first or their ids would collide.
 const queues = new WeakMap<StoreContext, Promise<unknown>>();
 
-export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams): Promise<void> {
+/** Imports a record; gives the id of the journey that holds its pieces. Fails when the bulk write is refused. */
+export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams): Promise<string> {
   const previous = queues.get(ctx) ?? Promise.resolve();
   const run = previous.then(
     () => importNow(ctx, params),
@@ -335,7 +336,7 @@ async function removeWritten(
   if (left.length > 0) throw new Error(`${left.length} documents of the failed import not removed`);
 }
 
-async function importNow(ctx: StoreContext, params: ImportParams): Promise<void> {
+async function importNow(ctx: StoreContext, params: ImportParams): Promise<string> {
   // a file this app wrote carries its own extension fields under a prefix
   if (params.gpx) withOwnExtensions(params.gpx, ctx.config.extensionNamespace);
   const { journey, documents } = await pruneImportedGpx(ctx, params);
@@ -372,6 +373,12 @@ async function importNow(ctx: StoreContext, params: ImportParams): Promise<void>
       log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error }),
     );
   }
+  return routeId('gpx', journey) as string;
 }
 
-export const importActions: ActionTable = { pruneAndSaveImportedGpx };
+export const importActions: ActionTable = {
+  // the action answers no value, as it always has
+  pruneAndSaveImportedGpx: async (ctx: StoreContext, params: ImportParams) => {
+    await pruneAndSaveImportedGpx(ctx, params);
+  },
+};

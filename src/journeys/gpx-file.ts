@@ -1,0 +1,81 @@
+// Reading a GPX file from its bytes, in pieces: the encoding comes from a byte-order mark or the XML
+// declaration, the text is decoded piece by piece and fed to the streaming reader, and progress is
+// told after each piece. Runs in the reading worker, and in-process where there are no workers.
+import { type GpxReadResult, GpxStreamReader, type NotGpx } from './gpx-reader';
+
+export interface ReadProgress {
+  loaded: number;
+  total: number;
+}
+
+export const READ_CHUNK_BYTES = 4 << 20;
+
+// enough for any XML declaration
+const HEAD_BYTES = 1024;
+
+const DECLARED_ENCODING = /^<\?xml\s[^>]*?\bencoding\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/**
+ * The decoder for a file that starts with `head`: a byte-order mark first, then the pattern of
+ * "<?" in UTF-16 without one, then the declaration's encoding, else UTF-8. A declared name that
+ * TextDecoder does not know gives the refusal instead. The WHATWG decoders read "ISO-8859-1" as
+ * windows-1252, which differs only in the control characters 0x80–0x9F.
+ */
+export function decoderFor(head: Uint8Array): TextDecoder | NotGpx {
+  const [a, b, c, d] = head;
+  if (a === 0xef && b === 0xbb && c === 0xbf) return new TextDecoder('utf-8');
+  if (a === 0xfe && b === 0xff) return new TextDecoder('utf-16be');
+  if (a === 0xff && b === 0xfe) return new TextDecoder('utf-16le');
+  if (a === 0x3c && b === 0x00 && c === 0x3f && d === 0x00) return new TextDecoder('utf-16le');
+  if (a === 0x00 && b === 0x3c && c === 0x00 && d === 0x3f) return new TextDecoder('utf-16be');
+  // the declaration is ASCII in every encoding that is read byte by byte
+  const start = new TextDecoder('latin1').decode(head.subarray(0, HEAD_BYTES));
+  const m = DECLARED_ENCODING.exec(start);
+  const label = (m?.[1] ?? m?.[2])?.trim();
+  // a 16-bit encoding can't be true of bytes that spell the declaration one byte a character
+  if (label === undefined || /^utf-?16/i.test(label)) return new TextDecoder('utf-8');
+  try {
+    return new TextDecoder(label);
+  } catch {
+    return { ok: false, reason: 'encoding', detail: label };
+  }
+}
+
+export type GpxSource = Blob | string;
+
+/** Reads a file (or a text already read, as Android's content URIs give) into a packed GPX record. */
+export async function readGpxSource(
+  source: GpxSource,
+  onProgress?: (progress: ReadProgress) => void,
+  chunkBytes = READ_CHUNK_BYTES,
+): Promise<GpxReadResult> {
+  const reader = new GpxStreamReader();
+  try {
+    if (typeof source === 'string') {
+      onProgress?.({ loaded: 0, total: source.length });
+      reader.write(source);
+      onProgress?.({ loaded: source.length, total: source.length });
+      return reader.finish();
+    }
+    const total = source.size;
+    let decoder: TextDecoder | undefined;
+    for (let at = 0; at < total && !reader.failed; at += chunkBytes) {
+      const bytes = new Uint8Array(await source.slice(at, at + chunkBytes).arrayBuffer());
+      if (decoder === undefined) {
+        const chosen = decoderFor(bytes);
+        if (!(chosen instanceof TextDecoder)) return chosen;
+        decoder = chosen;
+      }
+      reader.write(decoder.decode(bytes, { stream: true }));
+      onProgress?.({ loaded: Math.min(total, at + bytes.length), total });
+    }
+    if (decoder !== undefined && !reader.failed) reader.write(decoder.decode());
+    return reader.finish();
+  } catch (error) {
+    return {
+      ok: false,
+      reason: 'unreadable',
+      detail: error instanceof Error ? error.message : String(error),
+    };
+  }
+}

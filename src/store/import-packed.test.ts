@@ -1,0 +1,115 @@
+import { JSDOM } from 'jsdom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FIXTURES, readFixture } from '../../test/fixtures/gpx/files';
+import { createTestCore, type TestCore } from '../../test/store-fixture';
+import { parseGpx } from '../journeys/gpx';
+import { type PackedGpx, readGpxText } from '../journeys/gpx-reader';
+import type { ReplyMessage } from './protocol';
+
+const { DOMParser } = new JSDOM().window;
+
+const TECH = { importDate: '2023-06-01T10:30:00.000Z', name: 'f.gpx', size: 1, type: '' };
+const pt = (lat: number, time?: string) =>
+  `<trkpt lat="${lat}" lon="5">${time ? `<time>${time}</time>` : ''}</trkpt>`;
+// a timed track, a track with an untimed point (stored as a route), a route and two waypoints
+const SAMPLE = `<gpx creator="sample">
+  <wpt lat="1" lon="1"><name>A</name></wpt><wpt lat="2" lon="2"/>
+  <rte><rtept lat="3" lon="3"/><rtept lat="4" lon="4"/></rte>
+  <trk><trkseg>${pt(10, '2023-06-01T08:00:00Z')}${pt(11, '2023-06-01T08:00:01Z')}</trkseg></trk>
+  <trk><trkseg>${pt(20, '2023-06-01T08:10:00Z')}${pt(21)}</trkseg></trk>
+</gpx>`;
+
+function packed(text: string): PackedGpx {
+  const result = readGpxText(text);
+  if (!result.ok) throw new Error(result.reason);
+  return result.packed;
+}
+
+/** The reply: the last message on the request, after its progress. */
+async function send(core: TestCore, params: Record<string, unknown>): Promise<ReplyMessage> {
+  const first = await core.send('importPackedGpx', params);
+  return core.messages.filter((m) => m.id === first.id).at(-1)!;
+}
+
+async function call<T = Record<string, unknown>>(
+  core: TestCore,
+  params: Record<string, unknown>,
+): Promise<T> {
+  const reply = await send(core, params);
+  if (reply.error) throw new Error(reply.error.message);
+  return reply.payload as T;
+}
+
+let t: TestCore;
+let other: TestCore;
+beforeEach(() => {
+  t = createTestCore();
+  other = createTestCore();
+});
+afterEach(async () => {
+  await t.close();
+  await other.close();
+});
+
+async function documents(core: TestCore) {
+  const { rows } = await core.ctx.db!.allDocs({ include_docs: true });
+  return rows.map(({ doc }) => {
+    const { _rev, ...rest } = doc as Record<string, unknown>;
+    return rest;
+  });
+}
+
+describe('importPackedGpx', () => {
+  it('stores what the import of the same record stores, and says what and where', async () => {
+    for (const text of [SAMPLE, readFixture(FIXTURES, 'planner-route-and-track-with-extensions.gpx')]) {
+      await t.ctx.db!.destroy();
+      t.ctx.db = t.ctx.openLocal(`packed-${Math.random()}`);
+      await other.ctx.db!.destroy();
+      other.ctx.db = other.ctx.openLocal(`plain-${Math.random()}`);
+      const done = await call(t, { id: 'new', packed: packed(text), tech: TECH });
+      await other.call('pruneAndSaveImportedGpx', {
+        id: 'new',
+        gpx: parseGpx(text, { DOMParser }),
+        tech: TECH,
+      });
+      expect(await documents(t)).toEqual(await documents(other));
+      expect(done.id).toBe((await documents(t))[0]._id);
+    }
+    const done = await call(t, { id: 'new', packed: packed(SAMPLE), tech: TECH });
+    expect(done).toMatchObject({ nbWpts: 2, nbRtes: 2, nbTrks: 1, nbPoints: 8 });
+  });
+
+  it('counts every track as a route when told so, and imports into a journey', async () => {
+    const first = await call<{ id: string }>(t, { id: 'new', packed: packed(SAMPLE) });
+    const again = await call(t, { id: first.id, packed: packed(SAMPLE), forceImportAsRoutes: true });
+    expect(again).toEqual({ id: first.id, nbWpts: 2, nbRtes: 3, nbTrks: 0, nbPoints: 8 });
+  });
+
+  it('tells its progress on the request before the reply', async () => {
+    const reply = await send(t, { id: 'new', packed: packed(SAMPLE) });
+    const mine = t.messages.filter((m) => m.id === reply.id);
+    expect(mine.map((m) => (m.payload as { progress?: { phase: string } }).progress?.phase)).toEqual([
+      'writing',
+      undefined,
+    ]);
+    expect(mine[0].payload).toEqual({ progress: { phase: 'writing', done: 0, total: 8 } });
+  });
+
+  it.each([
+    ['no packed record', {}],
+    ['a record in its plain form', { packed: parseGpx(SAMPLE, { DOMParser }) }],
+    ['columns that do not hold the points', { packed: { ...packed(SAMPLE), blocks: [] } }],
+  ])('refuses %s without writing anything', async (_name, params) => {
+    const reply = await send(t, { id: 'new', ...params });
+    expect(reply.error?.name).toBe('invalid_params');
+    expect((await t.ctx.db!.allDocs()).rows).toEqual([]);
+  });
+
+  it('answers the store error when the write fails', async () => {
+    vi.spyOn(t.ctx.db!, 'bulkDocs').mockRejectedValueOnce(
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+    );
+    const reply = await send(t, { id: 'new', packed: packed(SAMPLE) });
+    expect(reply.error).toEqual({ name: 'QuotaExceededError', message: 'The quota has been exceeded.' });
+  });
+});

@@ -1,0 +1,119 @@
+// Importing a GPX record that crossed from the UI in packed form (point columns in transferred
+// buffers): unpacked here, in the store worker, then imported as any record is. Progress goes to the
+// caller as messages on the request's id before the reply.
+import { InvalidPackedGpxError, isPackedGpx, type PackedGpx, unpackGpx } from '../journeys/gpx-packed';
+import type { StoreContext } from './context';
+import type { GpxRecord } from './documents';
+import { hasUntimedTrkpt, InvalidImportError, pruneAndSaveImportedGpx } from './import';
+import type { ActionTable } from './protocol';
+
+export interface ImportPackedParams {
+  /** "new", or the id of the journey to import into. */
+  id: string;
+  packed: PackedGpx;
+  tech?: Record<string, unknown>;
+  forceImportAsRoutes?: boolean;
+  _dispatchId: number;
+}
+
+export type ImportPhase = 'unpacking' | 'writing';
+
+/** A message before the reply: how far the import is. */
+export interface ImportProgress {
+  progress: { phase: ImportPhase; done: number; total: number };
+}
+
+/** The reply: what was stored, and where. */
+export interface ImportDone {
+  /** The journey that holds the pieces. */
+  id: string;
+  nbWpts: number;
+  nbRtes: number;
+  nbTrks: number;
+  nbPoints: number;
+}
+
+const listOf = (value: unknown): GpxRecord[] =>
+  Array.isArray(value) ? value : value === undefined ? [] : [value as GpxRecord];
+
+function pointCount(block: { count: number }[]): number {
+  let n = 0;
+  for (const b of block) n += b.count;
+  return n;
+}
+
+/** What the import will store: tracks with an untimed point (all, when forced) become routes. */
+export function storedCounts(gpx: GpxRecord, force: boolean): Omit<ImportDone, 'id'> {
+  const trk = listOf(gpx.trk);
+  const moved = force ? trk.length : trk.filter((t) => hasUntimedTrkpt(t)).length;
+  let nbPoints = listOf(gpx.wpt).length;
+  for (const r of listOf(gpx.rte)) nbPoints += listOf(r.rtept).length;
+  for (const t of trk) for (const s of listOf(t.trkseg)) nbPoints += listOf(s.trkpt).length;
+  return {
+    nbWpts: listOf(gpx.wpt).length,
+    nbRtes: listOf(gpx.rte).length + moved,
+    nbTrks: trk.length - moved,
+    nbPoints,
+  };
+}
+
+// progress messages at most every this many points while unpacking
+const PROGRESS_STEP = 50_000;
+
+export async function importPackedGpx(ctx: StoreContext, params: ImportPackedParams): Promise<ImportDone> {
+  const { id, packed, tech, forceImportAsRoutes, _dispatchId } = params ?? ({} as ImportPackedParams);
+  if (!isPackedGpx(packed)) throw new InvalidImportError('no packed GPX record to import');
+  const total = pointCount(packed.blocks);
+  const progress = (phase: ImportPhase, done: number) =>
+    ctx.post({ id: _dispatchId, payload: { progress: { phase, done, total } } satisfies ImportProgress });
+  let told = 0;
+  let gpx: GpxRecord;
+  try {
+    gpx = unpackGpx(packed, (done) => {
+      if (done - told >= PROGRESS_STEP) {
+        told = done;
+        progress('unpacking', done);
+      }
+    });
+  } catch (error) {
+    if (error instanceof InvalidPackedGpxError) throw new InvalidImportError(error.message);
+    throw error;
+  }
+  const counts = storedCounts(gpx, forceImportAsRoutes === true);
+  progress('writing', 0);
+  let journey: string;
+  try {
+    journey = await pruneAndSaveImportedGpx(ctx, { id, gpx, tech, forceImportAsRoutes });
+  } catch (error) {
+    throw await withRoomReason(error, packedBytes(packed));
+  }
+  return { id: journey, ...counts };
+}
+
+function packedBytes(packed: PackedGpx): number {
+  let n = 0;
+  for (const b of packed.blocks)
+    n += b.flags.byteLength + b.times.byteLength + b.text.byteLength + b.extras.byteLength;
+  return n;
+}
+
+/**
+ * IndexedDB aborts a write that finds no room, and the adapter answers only "unknown error": when the
+ * origin's free room is less than the import needs, that is the reason the user must hear.
+ */
+async function withRoomReason(error: unknown, needed: number): Promise<unknown> {
+  const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
+  if (typeof storage?.estimate !== 'function') return error;
+  try {
+    const { usage = 0, quota } = await storage.estimate();
+    if (quota === undefined || quota - usage >= needed) return error;
+    const message = error instanceof Error ? error.message : String(error);
+    return Object.assign(new Error(`no room left: ${usage} of ${quota} bytes used (${message})`), {
+      name: 'QuotaExceededError',
+    });
+  } catch {
+    return error;
+  }
+}
+
+export const importPackedActions: ActionTable = { importPackedGpx };
