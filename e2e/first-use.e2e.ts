@@ -116,6 +116,33 @@ describe('showing a journey', () => {
       await waitFor(inView, 5_000);
     }
   });
+
+  it('flies to a journey just imported, and "Show on map" closes the import dialog on it', async () => {
+    const page = await openApp();
+    const file = resolve(FIXTURES, 'route-only-trail-planner.gpx');
+    await page.locator('#gpx-import').setInputFiles(file);
+    const card = page.locator('.import-card').first();
+    await card.getByRole('button', { name: 'Import', exact: true }).click();
+    await waitFor(async () => (await card.getAttribute('data-state')) === 'done', 20_000);
+    const [minLon, minLat, maxLon, maxLat] = bounds(record('route-only-trail-planner.gpx'));
+    const atJourney = () => {
+      const { lon, lat, zoom } = routeOf(page);
+      return zoom > 8 && lon >= minLon && lon <= maxLon && lat >= minLat && lat <= maxLat;
+    };
+    // the map moves behind the dialog as soon as the journey is drawn
+    await waitFor(atJourney, 15_000);
+    // an explicit place far away, which no saved state replaces
+    await page.goto(`${app.url}/map/osm/100/-40/3/0`);
+    await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+    expect(atJourney()).toBe(false);
+    await page.locator('#gpx-import').setInputFiles(file);
+    const again = page.locator('.import-card').first();
+    await again.getByRole('button', { name: 'Import', exact: true }).click();
+    await waitFor(async () => (await again.getAttribute('data-state')) === 'done', 20_000);
+    await again.getByRole('button', { name: 'Show on map' }).click();
+    await page.getByRole('dialog', { name: 'GPX import' }).waitFor({ state: 'detached' });
+    await waitFor(atJourney, 15_000);
+  });
 });
 
 describe('a journey out of the app', () => {

@@ -9,6 +9,7 @@ import { log } from '../shared/log';
 import { filesToImport, setFilesToImport } from './files-to-import';
 import { ImportPictureFile } from './ImportPictureFile';
 import { ImportSingleFile } from './ImportSingleFile';
+import { showJourney } from './show-journey';
 
 export const WEB_ACCEPTED_TYPES = '.gpx,.jpg,image/jpeg,application/gpx+xml';
 
@@ -85,7 +86,15 @@ export function GpxImport(props: GpxImportProps) {
               typeof item.file !== 'string' && item.file.type === 'image/jpeg' ? (
                 <ImportPictureFile file={item.file} />
               ) : (
-                <ImportSingleFile file={item.file} replyTimeoutMs={props.replyTimeoutMs} />
+                <ImportSingleFile
+                  file={item.file}
+                  replyTimeoutMs={props.replyTimeoutMs}
+                  onImported={showJourney}
+                  onShow={(id) => {
+                    setFilesToImport(undefined);
+                    showJourney(id);
+                  }}
+                />
               )
             }
           </For>

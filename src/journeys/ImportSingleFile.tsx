@@ -35,6 +35,8 @@ export interface ImportSingleFileProps {
   replyTimeoutMs?: number;
   /** Told the id of the journey that holds the imported pieces. */
   onImported?: (journeyId: string) => void;
+  /** The done card's "Show on map": the host closes the dialog and brings the journey into view. */
+  onShow?: (journeyId: string) => void;
 }
 
 function describeFile(file: FileToImport) {
@@ -247,6 +249,13 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
           <Button variant="contained" disabled={disabled()} onClick={() => importGpx(true)}>
             {t('importAllTrksAsRtes')}
           </Button>
+          <Show when={props.onShow && doneId()}>
+            {(id) => (
+              <Button variant="outlined" onClick={() => props.onShow?.(id())}>
+                {t('showOnMap')}
+              </Button>
+            )}
+          </Show>
         </CardActions>
       </Show>
     </Card>

@@ -1,6 +1,7 @@
 // Texts of the import dialog and its cards, in both languages with the same keys.
 export const importTexts = {
   en: {
+    showOnMap: 'Show on map',
     gpxReading: 'Reading the file…',
     gpxReadingProgress: 'Reading the file: {{percent}} % of {{size}} MB…',
     gpxNotGpx_empty: 'This file is empty: there is nothing to import.',
@@ -25,6 +26,7 @@ export const importTexts = {
     gpxImportNoReply: 'the journey store did not answer in time.',
   },
   fr: {
+    showOnMap: 'Voir sur la carte',
     gpxReading: 'Lecture du fichier…',
     gpxReadingProgress: 'Lecture du fichier\u00a0: {{percent}}\u00a0% de {{size}}\u00a0Mo…',
     gpxNotGpx_empty: "Ce fichier est vide\u00a0: il n'y a rien à importer.",
