@@ -77,6 +77,19 @@ describe('dispatch start-up', () => {
     ]);
   });
 
+  it('keeps that order for requests made at different moments while initDb runs', async () => {
+    const init = deferred();
+    const { worker } = useWorker({ initDb: () => init.promise, ping });
+    const first = dispatch({ action: 'ping', params: { what: 'first' } });
+    await new Promise((r) => setTimeout(r, 50));
+    const second = dispatch({ action: 'ping', params: { what: 'second' } });
+    // answered between the second request's first look and the first request's second one
+    await new Promise((r) => setTimeout(r, 70));
+    init.resolve(undefined);
+    await Promise.all([first, second]);
+    expect(worker().requests.map((r) => r.payload.params?.what)).toEqual([undefined, 'first', 'second']);
+  });
+
   it('fails held and later requests with a clear error when initDb fails, and lists it for the user', async () => {
     const records: LogRecord[] = [];
     const remove = addLogSink((r) => records.push(r));

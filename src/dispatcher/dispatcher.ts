@@ -209,13 +209,31 @@ function send(payload: Payload, callBack: CallBack, live: boolean): void {
   });
 }
 
+// Requests held until the store is ready, released together in the order they were made: one poll
+// per request would let a later request's timer fire first and overtake an earlier one.
+let held: { run: () => void; fail: (error: Error) => void }[] = [];
+let heldGeneration = -1;
+
 function whenReady(run: () => void, fail: (error: Error) => void): void {
+  if (heldGeneration !== generation) {
+    held = [];
+    heldGeneration = generation;
+  }
+  held.push({ run, fail });
+  if (held.length > 1) return;
   const mine = generation;
   const test = () => {
     if (mine !== generation) return;
-    if (failure) fail(failure);
-    else if (dbReady) run();
-    else setTimeout(test, READY_POLL_MS);
+    if (!failure && !dbReady) {
+      setTimeout(test, READY_POLL_MS);
+      return;
+    }
+    const waiting = held;
+    held = [];
+    for (const request of waiting) {
+      if (failure) request.fail(failure);
+      else request.run();
+    }
   };
   setTimeout(test, READY_POLL_MS);
 }
