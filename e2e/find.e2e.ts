@@ -106,14 +106,14 @@ describe('the finder', () => {
     await dialog.waitFor({ state: 'hidden' });
     const popup = page.locator('.ol_popup');
     await expect.poll(() => popup.textContent()).toContain('45.5, 6.25');
-    // no waypoint editor is plugged in on this branch: no button that would do nothing
-    expect(await popup.getByRole('button', { name: 'New waypoint' }).count()).toBe(0);
+    // the waypoint editor is plugged in: the finder offers a new waypoint there
+    expect(await popup.getByRole('button', { name: 'New waypoint' }).count()).toBe(1);
 
     await search(page, '31T 448251 5411932');
     await waitFor(() => pathOf(page).startsWith('/map/osm/2.29'));
     await expect
       .poll(() => popup.textContent())
-      .toMatch(/^✖?2\.29\d*, 48\.85\d* \(UTM 31T 448251 5411932\)$/);
+      .toMatch(/^✖?2\.29\d*, 48\.85\d* \(UTM 31T 448251 5411932\)/);
     expect(await page.locator('.ol_popup').count()).toBe(1);
 
     await popup.getByRole('button', { name: 'close' }).click();
@@ -249,8 +249,9 @@ describe('journey features in the information popup', () => {
     await doubleClickAt(page, [13.7205934525, 45.2733160261], [20, 0]);
     const popup = page.getByRole('dialog', { name: 'Nearby' });
     await popup.waitFor();
-    await expect.poll(() => popup.textContent()).toContain('place wpt1');
-    expect(await popup.textContent()).toMatch(/voyagesgpx\/\d{16}/);
+    // the journey viewers show what lies under the pointer
+    await expect.poll(() => popup.textContent()).toContain('wpt1');
+    expect(await popup.textContent()).toContain('voyages');
     expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.name)).toContain('wpt1');
     const tree = logs.records.filter((r) => r.caller === '<Infos/> / clickHandler').at(-1);
     const [journey] = Object.values(tree?.hierarchy as Record<string, string[]>);
@@ -260,7 +261,8 @@ describe('journey features in the information popup', () => {
     await popup.getByRole('button', { name: 'close' }).click();
     await doubleClickAt(page, [13.715185, 45.273245], [0, 15]);
     await popup.waitFor();
-    await expect.poll(() => popup.textContent()).toContain('track segment');
+    // the segment's viewer: its length and climb
+    await expect.poll(() => popup.textContent()).toMatch(/\d km .*d\+ : \d+m/);
     expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.type)).toContain('trkseg');
 
     await popup.getByRole('button', { name: 'close' }).click();

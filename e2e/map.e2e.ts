@@ -278,6 +278,11 @@ describe('the map screen', () => {
     await waitFor(() => pathOf(page) === last, 10_000);
     const request = await pageWorker(page);
     await request('initDb');
+    // the new page hands the state left behind to the store
+    await waitFor(async () => {
+      const stored = (await request('getState')).payload as Record<string, unknown> | null;
+      return stored?.lon === routeOf(last).lon && stored?.lat === routeOf(last).lat;
+    });
     expect((await request('getState')).payload).toMatchObject(routeOf(last));
   });
 
