@@ -111,9 +111,7 @@ describe('the finder', () => {
 
     await search(page, '31T 448251 5411932');
     await waitFor(() => pathOf(page).startsWith('/map/osm/2.29'));
-    await expect
-      .poll(() => popup.textContent())
-      .toMatch(/^✖?2\.29\d*, 48\.85\d* \(UTM 31T 448251 5411932\)/);
+    await expect.poll(() => popup.textContent()).toMatch(/^✖?2\.29\d*, 48\.85\d* \(UTM 31T 448251 5411932\)/);
     expect(await page.locator('.ol_popup').count()).toBe(1);
 
     await popup.getByRole('button', { name: 'close' }).click();

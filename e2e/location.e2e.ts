@@ -164,13 +164,17 @@ describe('on Android', () => {
     await context?.close();
   });
 
-  /** The stored times of the journey's `nth` track's segment (tracks are numbered by their start time). */
-  async function storedTimes(nth: number, trkseg: number): Promise<number[]> {
+  /** The id of the journey's `nth` track's segment (tracks are numbered by their start time). */
+  async function nthSegId(nth: number, trkseg: number): Promise<string | undefined> {
     const journey = (await store('getGpx', { id: GPX_ID })).payload as { trk?: string[] } | undefined;
     const trkId = journey?.trk?.[nth];
-    if (!trkId) return [];
-    const trk = Number(trkId.split('/').at(-1));
-    const reply = await store('getTrkseg', { id: segId(trk, trkseg) });
+    return trkId === undefined ? undefined : segId(Number(trkId.split('/').at(-1)), trkseg);
+  }
+
+  async function storedTimes(nth: number, trkseg: number): Promise<number[]> {
+    const id = await nthSegId(nth, trkseg);
+    if (!id) return [];
+    const reply = await store('getTrkseg', { id });
     const points = (reply.payload as { trkpt?: Array<{ time: string }> } | undefined)?.trkpt ?? [];
     return points.map((point) => Date.parse(point.time) - T0);
   }
@@ -206,7 +210,7 @@ describe('on Android', () => {
 
     await bridge(page, (b) => b.setPermission(true));
     await send(page, { ...fix(0), accuracy: 9.9 }, fix(15_000, 9.9), fix(15_001, 9.9), fix(40_000, 10));
-    await waitFor(async () => (await drawnPoints(page, segId(0, 0))) === 2, 15_000);
+    await waitFor(async () => (await drawnPoints(page, (await nthSegId(0, 0)) ?? '')) === 2, 15_000);
     expect(page.url()).toBe(`${app.url}/map/osm/${fix(15_001).longitude}/${fix(15_001).latitude}/14/0`);
     const [marker] = await markers(page);
     expect(marker.type).toBe('current-location');
@@ -214,7 +218,7 @@ describe('on Android', () => {
 
     // the segment grows on the map through its watch
     await send(page, fix(40_000, 3));
-    await waitFor(async () => (await drawnPoints(page, segId(0, 0))) === 3, 15_000);
+    await waitFor(async () => (await drawnPoints(page, (await nthSegId(0, 0)) ?? '')) === 3, 15_000);
     expect(await storedTimes(0, 0)).toEqual([0, 15_001, 40_000]);
     expect(logs.errors).toEqual([]);
   });
