@@ -2,13 +2,7 @@ import type Feature from 'ol/Feature';
 import type { LineString, Point } from 'ol/geom';
 import VectorSource from 'ol/source/Vector';
 import { describe, expect, it } from 'vitest';
-import {
-  appendToSegment,
-  readCollection,
-  rteCollection,
-  trksegCollection,
-  wptCollection,
-} from './features';
+import { appendToSegment, readCollection, rteCollection, trksegCollection, wptCollection } from './features';
 
 const context = { gpxId: 'gpx/4320842788800000', gpx: () => undefined };
 const pt = (lat: unknown, lon: unknown) => ({ $: { lat, lon } });
@@ -111,7 +105,9 @@ describe('a grown segment drawn by appending to its line', () => {
     expect(finish.getGeometry()!.getCoordinates()).toEqual(rebuilt(pairs).finish);
     expect(changes).toBe(1);
     // the same features, ids and properties; the source's index knows the line's new extent
-    expect(source.getFeatures()).toEqual([line, finish]);
+    expect(source.getFeatures()).toHaveLength(2);
+    expect(source.getFeatureById(SEG)).toBe(line);
+    expect(source.getFeatureById(`${SEG}/end`)).toBe(finish);
     expect(line.getProperties()).toMatchObject({ type: 'trkseg', id: SEG, context, isSelected: true });
     expect(finish.get('type')).toBe('trkseg-finish');
     const last = rebuilt(pairs).finish as number[];
