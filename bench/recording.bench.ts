@@ -3,14 +3,17 @@
 // segment being recorded. The figure is the main thread's busy time (the renderer's TaskDuration,
 // read through the DevTools protocol) from the report until the segment on the map holds the new
 // point and the map has drawn it and finished following it, once for a fix away from the map's centre
-// (the map flies there for a second, as it follows every accepted fix) and once for a fix where the map
-// already is (no flight: the store write, the segment's watch, its features and their drawing). The
-// baseline, in the same page and the same round, is the plain way: one more coordinate appended to a
-// LineString feature of the same points in a layer of its own, then one render. The longest
-// main-thread task seen during the recorder's rounds is printed too.
+// (the map follows it, as it follows every accepted fix) and once for a fix where the map already is
+// (no move: the store write, the segment's watch, its features and their drawing). The baselines, in
+// the same page and the same round, are the plain way: one more coordinate appended to a LineString
+// feature of the same points in a layer of its own, then one render; for the fix the map follows, the
+// same view move as the app's (the centre one fix further, the next fix being inside the view) with
+// that render, the app's own move listeners set aside meanwhile and the view put back untimed. The
+// longest main-thread task seen during the recorder's rounds is printed too.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { androidBridgeScript } from '../e2e/android-bridge';
+import { type FakeTileServer, startFakeTileServer } from '../e2e/fake-tile-server';
 import { launchBrowser, newContext, pageWorker, type Served, serveApp, waitFor } from '../e2e/harness';
 import { median } from './ratio';
 
@@ -31,14 +34,16 @@ const PROBE = `
 
 let app: Served;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
+// base map tiles that load, as on a device: failing ones would be retried and redrawn
+let tiles: FakeTileServer;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+  [app, browser, tiles] = await Promise.all([serveApp(), launchBrowser(), startFakeTileServer()]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
+  await Promise.all([app?.close(), tiles?.close()]);
 });
 
 const fix = (i: number) => ({
@@ -134,14 +139,14 @@ const drawnPoints = (page: Page) =>
 const reportAndWait = (page: Page, report: ReturnType<typeof fix>, expected: number) =>
   page.evaluate(
     ([segmentId, r, count]) =>
-      new Promise<number>((resolve) => {
-        type Feature = { getId(): unknown; getGeometry(): { getCoordinates(): unknown[] } | undefined };
+      new Promise<{ wall: number; renders: number }>((resolve) => {
+        type Feature = { getId(): unknown; getGeometry(): { getFlatCoordinates(): number[] } | undefined };
         type Layer = { get(key: string): unknown; getSource(): { getFeatures(): Feature[] } };
         type OlMap = {
           getLayers(): { getArray(): Layer[] };
           getView(): { getAnimating(): boolean };
-          once(type: string, fn: () => void): void;
-          render(): void;
+          on(type: string, fn: () => void): void;
+          un(type: string, fn: () => void): void;
         };
         const w = window as unknown as {
           quillomar: { map: OlMap };
@@ -151,33 +156,48 @@ const reportAndWait = (page: Page, report: ReturnType<typeof fix>, expected: num
         const points = () => {
           for (const layer of map.getLayers().getArray()) {
             if (typeof layer.get('gpxId') !== 'string') continue;
+            // the flat array as it stands: getCoordinates() would copy the whole line on every look
             for (const feature of layer.getSource().getFeatures())
-              if (feature.getId() === segmentId) return feature.getGeometry()?.getCoordinates().length ?? 0;
+              if (feature.getId() === segmentId)
+                return (feature.getGeometry()?.getFlatCoordinates().length ?? 0) / 2;
           }
           return -1;
         };
+        let renders = 0;
+        // done at the first drawing that shows the new point with the view still: no render of
+        // the bench's own, and no polling, to count against the app
+        const drawnStill = () => {
+          renders++;
+          if (points() !== count || map.getView().getAnimating()) return;
+          map.un('postrender', drawnStill);
+          resolve({ wall: performance.now() - start, renders });
+        };
+        map.on('postrender', drawnStill);
         const start = performance.now();
         w.fakeBridge.sendPosition(r);
-        const check = () => {
-          if (points() === count && !map.getView().getAnimating()) {
-            map.once('postrender', () => resolve(performance.now() - start));
-            map.render();
-          } else setTimeout(check, 20);
-        };
-        check();
       }),
     [SEGMENT, report, expected] as const,
   );
 
-/** The plain way: one more coordinate on a line of the same points, then one render. */
-const baselineOnce = (page: Page, points: number) =>
+/** The fix-to-fix step of `fix`, in the map's coordinates near the recorded points. */
+const STEP_M = 1e-4 * (Math.PI / 180) * 6_378_137;
+
+/**
+ * The plain way: one more coordinate on a line of the same points, and, with `move`, the view's
+ * centre one fix further, then one render.
+ */
+const baselineOnce = (page: Page, points: number, move: boolean) =>
   page.evaluate(
-    (n) =>
+    ([n, moveBy]) =>
       new Promise<void>((resolve) => {
         type OlMap = {
           once(type: string, fn: () => void): void;
           render(): void;
           addLayer(layer: unknown): void;
+          getView(): { getCenter(): number[]; setCenter(c: number[]): void };
+          getListeners(type: string): ((e: unknown) => void)[] | undefined;
+          on(type: string, fn: (e: unknown) => void): void;
+          un(type: string, fn: (e: unknown) => void): void;
         };
         const w = window as unknown as {
           quillomar: { map: OlMap };
@@ -208,15 +228,51 @@ const baselineOnce = (page: Page, points: number) =>
           w.quillomar.map.addLayer(layer);
         }
         const { layer, line } = w.__baseline;
+        const map = w.quillomar.map;
+        // the app's route sync would take the moved view for a move of the user's
+        const listeners = moveBy ? [...(map.getListeners('moveend') ?? [])] : [];
+        for (const listener of listeners) map.un('moveend', listener);
         layer.setVisible(true);
         line.appendCoordinate([Math.random() * 1000 + 636_000, 5_623_000]);
-        w.quillomar.map.once('postrender', () => {
+        if (moveBy) {
+          const [x, y] = map.getView().getCenter();
+          map.getView().setCenter([x + moveBy, y + moveBy]);
+        }
+        map.once('postrender', () => {
           layer.setVisible(false);
+          for (const listener of listeners) map.on('moveend', listener);
           resolve();
         });
-        w.quillomar.map.render();
+        map.render();
       }),
-    points,
+    [points, move ? STEP_M : 0] as const,
+  );
+
+/** Puts the view back where the baseline's move took it from, unseen by the app's route sync. */
+const undoBaselineMove = (page: Page) =>
+  page.evaluate(
+    (moveBy) =>
+      new Promise<void>((resolve) => {
+        type OlMap = {
+          once(type: string, fn: () => void): void;
+          render(): void;
+          getView(): { getCenter(): number[]; setCenter(c: number[]): void };
+          getListeners(type: string): ((e: unknown) => void)[] | undefined;
+          on(type: string, fn: (e: unknown) => void): void;
+          un(type: string, fn: (e: unknown) => void): void;
+        };
+        const map = (window as unknown as { quillomar: { map: OlMap } }).quillomar.map;
+        const listeners = [...(map.getListeners('moveend') ?? [])];
+        for (const listener of listeners) map.un('moveend', listener);
+        const [x, y] = map.getView().getCenter();
+        map.getView().setCenter([x - moveBy, y - moveBy]);
+        map.once('postrender', () => {
+          for (const listener of listeners) map.on('moveend', listener);
+          resolve();
+        });
+        map.render();
+      }),
+    STEP_M,
   );
 
 async function measure(context: BrowserContext, n: number) {
@@ -261,11 +317,12 @@ async function measure(context: BrowserContext, n: number) {
   }, SEGMENT);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const runs: Record<Which, number[]> = { baseline: [], follow: [], still: [] };
-  const wallRuns: Record<Which, number[]> = { baseline: [], follow: [], still: [] };
+  const runs: Record<Which, number[]> = { baseline: [], baselineMove: [], follow: [], still: [] };
+  const wallRuns: Record<Which, number[]> = { baseline: [], baselineMove: [], follow: [], still: [] };
+  const renderRuns: Record<Which, number[]> = { baseline: [], baselineMove: [], follow: [], still: [] };
   let longest = 0;
   let drawn = n;
-  const kinds: Which[] = ['baseline', 'follow', 'still'];
+  const kinds: Which[] = ['baseline', 'baselineMove', 'follow', 'still'];
   for (let round = 0; round < ROUNDS + 1; round++) {
     const timed = round > 0;
     // each kind first in turn
@@ -273,18 +330,23 @@ async function measure(context: BrowserContext, n: number) {
     for (const which of order) {
       const startPerf = await page.evaluate(() => performance.now());
       const before = await mainThreadMs(cdp);
-      if (which === 'baseline') await baselineOnce(page, n);
+      if (which === 'baseline' || which === 'baselineMove')
+        await baselineOnce(page, n, which === 'baselineMove');
       else {
         drawn += 1;
         // "still": at the previous fix, where the map already is, so the map has no move to make
         const at = which === 'still' ? drawn - 2 : drawn - 1;
-        const wall = await reportAndWait(page, { ...fix(at), time: fix(drawn - 1).time }, drawn);
-        if (timed) wallRuns[which].push(wall);
+        const { wall, renders } = await reportAndWait(page, { ...fix(at), time: fix(drawn - 1).time }, drawn);
+        if (timed) {
+          wallRuns[which].push(wall);
+          renderRuns[which].push(renders);
+        }
       }
       const busy = (await mainThreadMs(cdp)) - before;
+      if (which === 'baselineMove') await undoBaselineMove(page);
       if (!timed) continue;
       runs[which].push(busy);
-      if (which === 'baseline') continue;
+      if (which === 'baseline' || which === 'baselineMove') continue;
       const tasks = await page.evaluate(
         (since) =>
           (
@@ -301,33 +363,54 @@ async function measure(context: BrowserContext, n: number) {
   await page.close();
   return {
     baseline: median(runs.baseline),
+    baselineMove: median(runs.baselineMove),
     follow: median(runs.follow),
     still: median(runs.still),
     followWall: median(wallRuns.follow),
     stillWall: median(wallRuns.still),
+    followRenders: median(renderRuns.follow),
+    stillRenders: median(renderRuns.still),
     longest,
   };
 }
 
-type Which = 'baseline' | 'follow' | 'still';
+type Which = 'baseline' | 'baselineMove' | 'follow' | 'still';
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
 
 it('position report to point drawn', async () => {
   for (const n of [100, 5_000]) {
     const context = await newContext(browser, {
-      config: { logLevel: 'info' },
+      config: { logLevel: 'info', tiles: { osm: `${tiles.url}/osm` } },
       initScript: androidBridgeScript(),
     });
     await context.addInitScript(PROBE);
     try {
       const f = await measure(context, n);
-      const line = (what: string, ms1: number, wall: number) =>
+      const line = (what: string, ms1: number, wall: number, base: number, plain: string, renders: number) =>
         `position report to point drawn, ${n} points in the segment, ${what}: candidate ${ms(ms1)} ms ` +
-        `main-thread time vs baseline ${ms(f.baseline)} ms (one coordinate appended to a plain line, one render) ` +
-        `= ratio ${(ms1 / f.baseline).toFixed(2)}; report to drawn ${ms(wall)} ms wall time`;
-      console.log(line('map following the fix (1 s flight)', f.follow, f.followWall));
-      console.log(line('fix where the map already is (no flight)', f.still, f.stillWall));
+        `main-thread time vs baseline ${ms(base)} ms (${plain}) ` +
+        `= ratio ${(ms1 / base).toFixed(2)}; report to drawn ${ms(wall)} ms wall time, ${renders} map renders`;
+      console.log(
+        line(
+          'map following the fix',
+          f.follow,
+          f.followWall,
+          f.baselineMove,
+          'one coordinate appended to a plain line, the view moved one fix, one render',
+          f.followRenders,
+        ),
+      );
+      console.log(
+        line(
+          'fix where the map already is (no move)',
+          f.still,
+          f.stillWall,
+          f.baseline,
+          'one coordinate appended to a plain line, one render',
+          f.stillRenders,
+        ),
+      );
       console.log(
         `position report to point drawn, ${n} points: longest main-thread task ` +
           (f.longest > 0 ? `${ms(f.longest)} ms` : 'under 50 ms (no long task reported)'),

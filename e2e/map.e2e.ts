@@ -213,6 +213,36 @@ describe('the map screen', () => {
     await waitFor(() => pathOf(page) === entries[3]);
   });
 
+  it('moves at once to a route the view already shows, and flies to one beyond it', async () => {
+    const { page } = await openMap('/map/osm/5.7/45.2/12/0');
+    await page.waitForTimeout(300);
+    /** Goes to the path as the router does and counts the view's centre changes until it is still. */
+    const centreChanges = (path: string) =>
+      page.evaluate(
+        (to) =>
+          new Promise<number>((resolve) => {
+            type View = { on(t: string, f: () => void): unknown; getAnimating(): boolean };
+            const view = (
+              window as unknown as { quillomar: { map: { getView(): View } } }
+            ).quillomar.map.getView();
+            let changes = 0;
+            view.on('change:center', () => changes++);
+            history.pushState(null, '', to);
+            dispatchEvent(new PopStateEvent('popstate'));
+            setTimeout(() => resolve(changes), 1300);
+          }),
+        path,
+      );
+    // about 30 pixels east: one step, no flight
+    expect(await centreChanges('/map/osm/5.71/45.2/12/0')).toBe(1);
+    expectViewAt(await viewOf(page), { lon: 5.71, lat: 45.2, zoom: 12, rotation: 0 });
+    // a degree away, and a new zoom, still fly
+    expect(await centreChanges('/map/osm/6.71/45.2/12/0')).toBeGreaterThan(5);
+    expect(await centreChanges('/map/osm/6.72/45.2/13/0')).toBeGreaterThan(5);
+    expectViewAt(await viewOf(page), { lon: 6.72, lat: 45.2, zoom: 13, rotation: 0 });
+    expect(pathOf(page)).toBe('/map/osm/6.72/45.2/13/0');
+  });
+
   it.each([
     ['an unknown base map, keeping the place', '/map/nosuch/5.7/45.2/12/0', '/map/osm/5.7/45.2/12/0'],
     ['an unreadable number', '/map/otm/east/45.2/12/0', '/map/osm/0/0/2/0'],

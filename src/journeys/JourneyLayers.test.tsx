@@ -5,12 +5,13 @@ import type { Point } from 'ol/geom';
 import type LineString from 'ol/geom/LineString';
 import type VectorLayer from 'ol/layer/Vector';
 import OlMap from 'ol/Map';
-import { fromLonLat } from 'ol/proj';
+import { fromLonLat, toLonLat } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InProcessWorker } from '../../test/in-process-worker';
 import { _allCaches, dispatch, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import { setLogSinks } from '../shared/log';
+import { type IdObject, routeId } from '../store/ids';
 import type { GpxRecord } from '../store/records';
 
 let worker: InProcessWorker;
@@ -243,5 +244,63 @@ describe('journey layers', () => {
       () => expect(features(journeyLayersOf(second, gpxId)[0]).length).toBeGreaterThan(0),
       WAIT,
     );
+  });
+});
+
+describe('a segment being recorded', () => {
+  it('grows its line in place, draws it anew when a point lands before the end, and whole after a reload', async () => {
+    const gpxId = (await dispatch<string[]>({ action: 'getAllGpxes' }))[0];
+    const trkId = await dispatch<string>({ action: 'appendTrk', params: { gpxId, trk: { number: 0 } } });
+    const { gpx, trk } = routeId('trk', trkId) as IdObject;
+    const segId = routeId('trkseg', { gpx, trk, trkseg: 0 });
+    const record = (minute: number) =>
+      dispatch({
+        action: 'appendTrkpt',
+        params: {
+          trksegIdObj: { gpx, trk, trkseg: 0 },
+          trkpt: { $: { lat: 45 + minute / 100, lon: 6 }, time: new Date(Date.UTC(2024, 4, 1, 9, minute)) },
+        },
+      });
+    let map = renderLayers();
+    const source = () => journeyLayersOf(map, gpxId)[1]?.getSource();
+    const line = () => source()?.getFeatureById(segId) as Feature<LineString> | null | undefined;
+    const finish = () => source()?.getFeatureById(`${segId}/end`) as Feature<Point> | null | undefined;
+    const lats = () =>
+      line()
+        ?.getGeometry()
+        ?.getCoordinates()
+        .map((c) => toLonLat(c)[1].toFixed(2));
+    const finishLat = () => toLonLat(finish()!.getGeometry()!.getCoordinates())[1].toFixed(2);
+
+    await record(0);
+    await record(2);
+    await vi.waitFor(() => expect(lats()).toEqual(['45.00', '45.02']), WAIT);
+    const [firstLine, firstFinish] = [line(), finish()];
+    firstLine!.set('isSelected', true);
+    await record(4);
+    await vi.waitFor(() => expect(lats()).toEqual(['45.00', '45.02', '45.04']), WAIT);
+    expect(line()).toBe(firstLine);
+    expect(finish()).toBe(firstFinish);
+    expect(finishLat()).toBe('45.04');
+    expect(line()!.get('isSelected')).toBe(true);
+
+    // a point stored late, before the last one: the segment is drawn anew, in time order
+    await record(3);
+    await vi.waitFor(() => expect(lats()).toEqual(['45.00', '45.02', '45.03', '45.04']), WAIT);
+    expect(line()).not.toBe(firstLine);
+    expect(line()!.get('isSelected')).toBeUndefined();
+    expect(ids(source()!).filter((id) => id.startsWith(segId))).toHaveLength(2);
+    expect(line()!.getProperties()).toMatchObject({ type: 'trkseg', id: segId });
+    expect(finish()!.getProperties()).toMatchObject({ type: 'trkseg-finish', id: segId });
+
+    // after a reload the whole segment is drawn, and grows in place again
+    cleanup();
+    map = renderLayers();
+    await vi.waitFor(() => expect(lats()).toHaveLength(4), WAIT);
+    const reloaded = line();
+    await record(6);
+    await vi.waitFor(() => expect(lats()).toEqual(['45.00', '45.02', '45.03', '45.04', '45.06']), WAIT);
+    expect(line()).toBe(reloaded);
+    expect(finishLat()).toBe('45.06');
   });
 });

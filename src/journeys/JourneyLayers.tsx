@@ -2,7 +2,7 @@
 // keeps a watch on its own document and turns its value into map features or into children keyed
 // by id, so a change to one element redraws only that element.
 import type Feature from 'ol/Feature';
-import type { Geometry } from 'ol/geom';
+import type { Geometry, LineString, Point } from 'ol/geom';
 import VectorLayer from 'ol/layer/Vector';
 import type OlMap from 'ol/Map';
 import VectorSource from 'ol/source/Vector';
@@ -13,6 +13,8 @@ import { log } from '../shared/log';
 import type { GpxRecord, PackedPoints } from '../store/records';
 import { journeyLayers } from './drawn-layers';
 import {
+  appendToSegment,
+  type DrawnSegment,
   type FeatureCollection,
   type FeatureContext,
   type Position,
@@ -228,10 +230,17 @@ export function Trkseg(props: TrksegProps): JSX.Element {
     return set;
   });
 
+  // What this segment last drew: a recording's next answer usually only adds points to it.
+  let drawn: DrawnSegment | undefined;
   createEffect(
     on(value, (trkseg) => {
       log.info({ caller: 'Trkseg', trksegId, points: pointCount(trkseg, 'trkpt') });
       if (!trkseg) return;
+      const before = drawn?.packed.count ?? 0;
+      if (drawn && appendToSegment(drawn, trkseg, sources[TRKSEG_SOURCE])) {
+        log.info({ caller: 'Trkseg', trksegId, appended: trkseg.count - before });
+        return;
+      }
       const collection = trksegCollection(
         trksegId,
         trkseg,
@@ -241,7 +250,15 @@ export function Trkseg(props: TrksegProps): JSX.Element {
       );
       log.info({ caller: 'Trkseg', trksegId, features: describeCollection(collection) });
       if (!collection) return;
-      replaceFeatures(sources, ids, sources[TRKSEG_SOURCE], readCollection(collection));
+      const features = readCollection(collection);
+      replaceFeatures(sources, ids, sources[TRKSEG_SOURCE], features);
+      drawn = ArrayBuffer.isView(trkseg.coords)
+        ? {
+            packed: trkseg,
+            line: features[0] as Feature<LineString>,
+            finish: features[1] as Feature<Point>,
+          }
+        : undefined;
     }),
   );
 

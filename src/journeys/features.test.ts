@@ -1,5 +1,8 @@
+import type Feature from 'ol/Feature';
+import type { LineString, Point } from 'ol/geom';
+import VectorSource from 'ol/source/Vector';
 import { describe, expect, it } from 'vitest';
-import { readCollection, rteCollection, trksegCollection, wptCollection } from './features';
+import { appendToSegment, readCollection, rteCollection, trksegCollection, wptCollection } from './features';
 
 const context = { gpxId: 'gpx/4320842788800000', gpx: () => undefined };
 const pt = (lat: unknown, lon: unknown) => ({ $: { lat, lon } });
@@ -54,5 +57,92 @@ describe('features of packed points', () => {
     );
     expect(rteCollection(RTE, flat, context)).toEqual(rteCollection(RTE, { rtept: records.trkpt }, context));
     expect(rteCollection(RTE, packed([]), context)).toBeNull();
+  });
+});
+
+describe('a grown segment drawn by appending to its line', () => {
+  const SEG = `${context.gpxId}/3trk/000000/000000`;
+  const packed = (pairs: number[], id = SEG) => ({
+    id,
+    record: {},
+    count: pairs.length / 2,
+    coords: new Float64Array(pairs),
+    ele: new Float64Array(pairs.length / 2),
+    time: new Float64Array(pairs.length / 2),
+  });
+  const FIRST = [5.7, 45.1, 5.8, 45.2, 5.9, 45.3];
+
+  /** A source holding the segment's features drawn the full way, and what the layer keeps of them. */
+  function drawnOf(pairs: number[]) {
+    const first = packed(pairs);
+    const features = readCollection(trksegCollection(SEG, first, context, new Set(), {})!);
+    const source = new VectorSource();
+    source.addFeatures(features);
+    const drawn = {
+      packed: first,
+      line: features[0] as Feature<LineString>,
+      finish: features[1] as Feature<Point>,
+    };
+    return { source, drawn, line: drawn.line, finish: drawn.finish };
+  }
+
+  /** The line and finish point that a full rebuild of `pairs` draws. */
+  const rebuilt = (pairs: number[]) => {
+    const [line, finish] = trksegCollection(SEG, packed(pairs), context, new Set(), {})!.features;
+    return { line: line.geometry?.coordinates, finish: finish.geometry?.coordinates };
+  };
+
+  it.each([
+    ['one point more', [...FIRST, 6, 45.4]],
+    ['several at once, one without a position', [...FIRST, 6, 45.4, Number.NaN, 45.5, 6.1, 45.6]],
+  ])('appends %s to the same features, as a rebuild would draw them', (_name, pairs) => {
+    const { source, drawn, line, finish } = drawnOf(FIRST);
+    line.set('isSelected', true);
+    let changes = 0;
+    line.getGeometry()!.on('change', () => changes++);
+    expect(appendToSegment(drawn, packed(pairs), source)).toBe(true);
+    expect(line.getGeometry()!.getCoordinates()).toEqual(rebuilt(pairs).line);
+    expect(finish.getGeometry()!.getCoordinates()).toEqual(rebuilt(pairs).finish);
+    expect(changes).toBe(1);
+    // the same features, ids and properties; the source's index knows the line's new extent
+    expect(source.getFeatures()).toHaveLength(2);
+    expect(source.getFeatureById(SEG)).toBe(line);
+    expect(source.getFeatureById(`${SEG}/end`)).toBe(finish);
+    expect(line.getProperties()).toMatchObject({ type: 'trkseg', id: SEG, context, isSelected: true });
+    expect(finish.get('type')).toBe('trkseg-finish');
+    const last = rebuilt(pairs).finish as number[];
+    expect(source.getFeaturesInExtent([...last, ...last])).toContain(line);
+    expect(drawn.packed.count).toBe(pairs.length / 2);
+  });
+
+  it('keeps count of appended points without a position, so the next extension still appends', () => {
+    const { source, drawn, line, finish } = drawnOf(FIRST);
+    const blind = [...FIRST, Number.NaN, Number.NaN];
+    expect(appendToSegment(drawn, packed(blind), source)).toBe(true);
+    expect(line.getGeometry()!.getCoordinates()).toHaveLength(3);
+    expect(finish.getGeometry()!.getCoordinates()).toEqual(rebuilt(FIRST).finish);
+    expect(appendToSegment(drawn, packed([...blind, 6, 45.4]), source)).toBe(true);
+    expect(line.getGeometry()!.getCoordinates()).toEqual(rebuilt([...FIRST, 6, 45.4]).line);
+  });
+
+  it.each([
+    ['the same points again', FIRST, SEG],
+    ['fewer points', FIRST.slice(0, 4), SEG],
+    ['a leading point moved', [5.7, 45.1, 5.8, 45.25, 5.9, 45.3, 6, 45.4], SEG],
+    ['a point put in before the last', [5.7, 45.1, 5.8, 45.2, 5.85, 45.25, 5.9, 45.3], SEG],
+    ['another segment', [...FIRST, 6, 45.4], `${context.gpxId}/3trk/000000/000001`],
+  ])('leaves the rebuild to the caller for %s, touching nothing', (_name, pairs, id) => {
+    const { source, drawn, line, finish } = drawnOf(FIRST);
+    const before = drawn.packed;
+    expect(appendToSegment(drawn, packed(pairs, id), source)).toBe(false);
+    expect(line.getGeometry()!.getCoordinates()).toEqual(rebuilt(FIRST).line);
+    expect(finish.getGeometry()!.getCoordinates()).toEqual(rebuilt(FIRST).finish);
+    expect(drawn.packed).toBe(before);
+  });
+
+  it('rebuilds when the drawn features were taken off the source meanwhile', () => {
+    const { source, drawn, finish } = drawnOf(FIRST);
+    source.removeFeature(finish);
+    expect(appendToSegment(drawn, packed([...FIRST, 6, 45.4]), source)).toBe(false);
   });
 });

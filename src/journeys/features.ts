@@ -2,7 +2,7 @@
 // already in the view projection, then read into OpenLayers features without reprojection.
 import type Feature from 'ol/Feature';
 import GeoJSON from 'ol/format/GeoJSON';
-import type { Geometry } from 'ol/geom';
+import type { Geometry, LineString, Point } from 'ol/geom';
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import type VectorSource from 'ol/source/Vector';
 import type { Accessor } from 'solid-js';
@@ -186,6 +186,50 @@ function idObjectOf(name: 'rte' | 'trkseg', id: string) {
 export const rteStartId = (rteId: string) => routeId('rte-start', idObjectOf('rte', rteId));
 export const rteEndId = (rteId: string) => routeId('rte-end', idObjectOf('rte', rteId));
 export const trksegEndId = (trksegId: string) => routeId('trkseg-finish', idObjectOf('trkseg', trksegId));
+
+/** What a segment layer last drew: the packed answer, and the line and finish features made of it. */
+export interface DrawnSegment {
+  packed: PackedPoints;
+  line: Feature<LineString>;
+  finish: Feature<Point>;
+}
+
+const sameNumber = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
+
+/** True when `next` holds every drawn point, at the same place and in the same order, and more after them. */
+export function extendsDrawn(drawn: PackedPoints, next: PackedPoints): boolean {
+  if (next.id !== drawn.id || next.count <= drawn.count) return false;
+  if (!ArrayBuffer.isView(drawn.coords) || !ArrayBuffer.isView(next.coords)) return false;
+  const length = drawn.count * 2;
+  if (drawn.coords.length < length || next.coords.length < next.count * 2) return false;
+  for (let i = 0; i < length; i++) if (!sameNumber(drawn.coords[i], next.coords[i])) return false;
+  return true;
+}
+
+/**
+ * Draws a grown segment by appending its new points to the line already on the map and moving the
+ * finish feature there, so that a recording's every fix costs its own points, not the whole segment.
+ * Answers false, and touches nothing, when `next` is no mere extension of what was drawn or the
+ * drawn features are no longer in `source`: the caller then rebuilds them.
+ */
+export function appendToSegment(drawn: DrawnSegment, next: PackedPoints, source: VectorSource): boolean {
+  if (!extendsDrawn(drawn.packed, next)) return false;
+  if (source.getFeatureById(drawn.line.getId() ?? '') !== drawn.line) return false;
+  if (source.getFeatureById(drawn.finish.getId() ?? '') !== drawn.finish) return false;
+  const line = drawn.line.getGeometry();
+  const finish = drawn.finish.getGeometry();
+  if (!line || !finish || line.getStride() !== 2) return false;
+  const added = next.count - drawn.packed.count;
+  const projected = projectPacked(next.coords.subarray(drawn.packed.count * 2, next.count * 2), added);
+  drawn.packed = next;
+  if (projected.length === 0) return true;
+  // one change event for all of them: each one makes the source re-index the whole line's extent
+  const flat = line.getFlatCoordinates();
+  for (const [x, y] of projected) flat.push(x, y);
+  line.changed();
+  finish.setCoordinates(projected[projected.length - 1]);
+  return true;
+}
 
 /** Map features of a collection; its coordinates are already in the view projection. */
 export function readCollection(collection: FeatureCollection): Feature<Geometry>[] {

@@ -50,7 +50,7 @@ import { OverlayLayers } from './OverlayLayers';
 import { SyncStatus } from './SyncStatus';
 import { TileNotice } from './TileNotice';
 import { knownProvider, tileProviders } from './tile-providers';
-import { routeLocation, sameLocation } from './view-sync';
+import { routeLocation, sameLocation, staysInView } from './view-sync';
 
 // The commit the build was made from, given to the build as VITE_RELEASE.
 const release: string | undefined = import.meta.env.VITE_RELEASE;
@@ -251,9 +251,18 @@ export function Map() {
       const shown = viewLocation(map, location.provider);
       if (shown && sameLocation(shown, location)) return;
       // a newer route replaces the flight still under way instead of running beside it
-      map.getView().cancelAnimations();
-      map.getView().animate({
-        center: fromLonLat([location.lon, location.lat]),
+      const view = map.getView();
+      view.cancelAnimations();
+      const center = fromLonLat([location.lon, location.lat]);
+      const size = map.getSize();
+      // a move within what the map shows (the next fix of a recording) is made at once: a flight
+      // would redraw every journey on every frame of it, once per fix
+      if (shown && size && staysInView(shown, location, view.calculateExtent(size), center)) {
+        view.setCenter(center);
+        return;
+      }
+      view.animate({
+        center,
         rotation: location.rotation,
         zoom: location.zoom,
         duration: ANIMATION_MS,

@@ -1,6 +1,6 @@
 import { fromLonLat, toLonLat } from 'ol/proj';
 import { describe, expect, it } from 'vitest';
-import { routeLocation, sameLocation } from './view-sync';
+import { routeLocation, sameLocation, staysInView } from './view-sync';
 
 const route = (lon: string, lat = '45.2', zoom = '12', rotation = '0') => ({
   provider: 'otm',
@@ -47,5 +47,19 @@ describe('sameLocation', () => {
     ['a rotation', { rotation: 0.31 }],
   ])('tells %s apart', (_name, change) => {
     expect(sameLocation(place, { ...place, ...change })).toBe(false);
+  });
+});
+
+describe('staysInView', () => {
+  const here = { provider: 'osm', lon: 5.7, lat: 45.2, zoom: 12, rotation: 0 };
+  const extent = [0, 0, 100, 50];
+  it.each([
+    ['a centre inside the view', {}, [60, 20], true],
+    ['a centre on its edge', {}, [100, 50], true],
+    ['a centre beyond it', {}, [100.5, 20], false],
+    ['another zoom', { zoom: 12.5 }, [60, 20], false],
+    ['another rotation', { rotation: 0.1 }, [60, 20], false],
+  ])('%s (%j, centre %j) stays in view: %s', (_name, change, center, expected) => {
+    expect(staysInView(here, { ...here, ...change }, extent, center)).toBe(expected);
   });
 });

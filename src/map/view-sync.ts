@@ -28,3 +28,23 @@ export function sameLocation(a: MapState, b: MapState): boolean {
     closeEnough(a.rotation, b.rotation)
   );
 }
+
+/**
+ * True when going from the view's location to `target` only moves the centre to a point the view
+ * already shows: a fix followed during a recording is such a move, and needs no flight.
+ */
+export function staysInView(
+  view: MapState,
+  target: MapState,
+  extent: readonly number[],
+  center: readonly number[],
+) {
+  return (
+    closeEnough(view.zoom, target.zoom) &&
+    closeEnough(view.rotation, target.rotation) &&
+    center[0] >= extent[0] &&
+    center[0] <= extent[2] &&
+    center[1] >= extent[1] &&
+    center[1] <= extent[3]
+  );
+}
