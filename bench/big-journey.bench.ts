@@ -20,11 +20,15 @@ import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { measureRatio, median } from './ratio';
 
+// BENCH_BIG_POINTS=100000,300000 runs only those sizes
+const chosenSizes = process.env.BENCH_BIG_POINTS?.split(',').map(Number);
 const SIZES = [
   { points: 100_000, rounds: 3 },
   { points: 300_000, rounds: 2 },
   { points: 1_000_000, rounds: 1 },
-];
+].filter(({ points }) => !chosenSizes || chosenSizes.includes(points));
+// BENCH_BIG_DRAWING=1 measures only the zoom and pan figures
+const drawingOnly = process.env.BENCH_BIG_DRAWING === '1';
 const START: [number, number] = [5.7, 45.1];
 const APP_ZOOM = 12;
 const VIEW = { width: 1000, height: 800 };
@@ -41,7 +45,7 @@ import { generateGpx } from '${repoRoot}/bench/generate-gpx.ts';
 import { parseGpx } from '${repoRoot}/src/journeys/gpx.ts';
 import { createContext } from '${repoRoot}/src/store/context.ts';
 import { pruneImportedGpx } from '${repoRoot}/src/store/import.ts';
-import { createFeatureStyles } from '${repoRoot}/src/map/styles/feature-styles.ts';
+import { createFeatureStyles, ownStyles } from '${repoRoot}/src/map/styles/feature-styles.ts';
 import { createStyleFunction } from '${repoRoot}/src/map/styles/style.ts';
 import { setLogSinks } from '${repoRoot}/src/shared/log.ts';
 
@@ -67,14 +71,18 @@ const tech = { importDate: '2024-05-20T08:00:00.000Z', name: 'bench.gpx', size: 
 const timed = async (work) => { const start = performance.now(); await work(); return performance.now() - start; };
 
 function lineFeature(id) {
-  const line = new LineString(lonLat, 'XY');
+  // the line takes the array as it is and transform() projects it in place
+  const line = new LineString(lonLat.slice(), 'XY');
   line.transform('EPSG:4326', 'EPSG:3857');
   return new Feature({ type: 'trkseg', id, geometry: line });
 }
-function show(styled) {
+function show(kind) {
   if (layer) map.removeLayer(layer);
   // each layer gets its own style table, so no run finds the arrows of the one before
-  const style = styled ? createStyleFunction(createFeatureStyles(env), () => undefined) : undefined;
+  const style =
+    kind === 'app' ? createStyleFunction(createFeatureStyles(env), () => undefined)
+    : kind === 'strokes' ? () => ownStyles.normal
+    : undefined;
   layer = new VectorLayer({ source: new VectorSource({ features: [lineFeature('gpx/1/3trk/1/' + count++)] }), style });
   map.addLayer(layer);
 }
@@ -106,14 +114,20 @@ window.raw = {
     map.getView().setCenter(fromLonLat(${JSON.stringify(START)}));
     map.getView().setZoom(${APP_ZOOM});
     map.renderSync();
-    return timed(() => { show(false); map.renderSync(); });
+    return timed(() => { show('plain'); map.renderSync(); });
   },
-  /** A fresh layer, plain or drawn with the app's style function, shown at zoom z (untimed). */
-  showAt(styled, z) {
+  /** A fresh layer of the line at zoom z (untimed): 'plain' in the kit's default style, 'app' with the app's style function, 'strokes' with the segment's two strokes and no arrows. */
+  showAt(kind, z) {
     map.getView().setCenter(fromLonLat(${JSON.stringify(START)}));
     map.getView().setZoom(z);
-    show(styled);
+    show(kind);
     map.renderSync();
+  },
+  /** Arrows the shown layer draws now, to see that the candidate does draw them. */
+  arrowsShown() {
+    const feature = layer.getSource().getFeatures()[0];
+    const styles = layer.getStyleFunction()(feature, map.getView().getResolution());
+    return Array.isArray(styles) ? styles.length - 2 : 0;
   },
   zoomTo: (z) => timed(() => { map.getView().setZoom(z); map.renderSync(); }),
   /** Moves the view by a share of its width, as a drag ending there does. */
@@ -183,6 +197,13 @@ const APP_PROBE = `
   hook();
 })();
 `;
+
+const KINDS = {
+  plain: 'plain layer',
+  app: 'app style',
+  strokes: 'the two strokes without arrows',
+};
+type Kind = keyof typeof KINDS;
 
 interface Probe {
   marks: Record<string, number>;
@@ -364,6 +385,27 @@ const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0))
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
+// The browser reports only tasks of 50 ms and more: a longest task of 0 reads "none of 50 ms".
+function report(name: string, length: number, rounds: number, runs: Run[], raws: RawRun[]) {
+  const m = (key: keyof Run) => median(runs.map((r) => r[key]));
+  const r = (key: keyof RawRun) => median(raws.map((x) => x[key]));
+  const head = `${name} points, one segment (${(length / 1e6).toFixed(0)} MB, ${rounds} round${rounds > 1 ? 's' : ''}, medians)`;
+  console.log(
+    `${head}: choose -> statistics shown ${ms(m('choose'))} ms vs DOMParser parse ${ms(r('parse'))} ms = ratio ${ratio(m('choose'), r('parse'))}; ` +
+      `longest main-thread task ${ms(m('chooseTask'))} ms; main-thread heap peak ${mb(m('chooseHeap'))}`,
+  );
+  const importRaw = r('bulkDocs') + r('plain');
+  console.log(
+    `${head}: Import -> drawn ${ms(m('importDrawn'))} ms vs raw bulkDocs ${ms(r('bulkDocs'))} + plain layer ${ms(r('plain'))} = ${ms(importRaw)} ms, ratio ${ratio(m('importDrawn'), importRaw)}; ` +
+      `longest main-thread task ${ms(m('importTask'))} ms; main-thread heap peak ${mb(m('importHeap'))}`,
+  );
+  const reloadRaw = r('start') + r('allDocs') + r('plain');
+  console.log(
+    `${head}: reload -> drawn ${ms(m('reloadDrawn'))} ms vs empty app start ${ms(r('start'))} + raw allDocs ${ms(r('allDocs'))} + plain layer ${ms(r('plain'))} = ${ms(reloadRaw)} ms, ratio ${ratio(m('reloadDrawn'), reloadRaw)}; ` +
+      `longest main-thread task ${ms(m('reloadTask'))} ms; main-thread heap peak ${mb(m('reloadHeap'))}`,
+  );
+}
+
 it('one long track: choose, import, reload, zoom and pan', async () => {
   for (const { points, rounds } of SIZES) {
     const name = `${points / 1000}k`;
@@ -372,69 +414,45 @@ it('one long track: choose, import, reload, zoom and pan', async () => {
     writeFileSync(path, text);
     const generated = await raw<{ length: number; points: number }>('generate', points);
     expect(generated).toEqual({ length: text.length, points });
-    expect(await raw('prepareDocuments')).toBeGreaterThan(0);
+    if (!drawingOnly) {
+      await raw('freshDatabase');
+      expect(await raw('prepareDocuments')).toBeGreaterThan(0);
+    }
 
     const runs: Run[] = [];
     const raws: RawRun[] = [];
     // interleaved, the raw parts first in even rounds
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < (drawingOnly ? 0 : rounds); round++) {
       if (round % 2 === 0) raws.push(await rawRun());
       runs.push(await userRun(path, points));
       if (round % 2 === 1) raws.push(await rawRun());
     }
-    const m = (key: keyof Run) => median(runs.map((r) => r[key]));
-    const r = (key: keyof RawRun) => median(raws.map((x) => x[key]));
-    const head = `${name} points, one segment (${(text.length / 1e6).toFixed(0)} MB, ${rounds} round${rounds > 1 ? 's' : ''}, medians)`;
-    console.log(
-      `${head}: choose -> statistics shown ${ms(m('choose'))} ms vs DOMParser parse ${ms(r('parse'))} ms = ratio ${ratio(m('choose'), r('parse'))}; ` +
-        `longest main-thread task ${ms(m('chooseTask'))} ms; main-thread heap peak ${mb(m('chooseHeap'))}`,
-    );
-    const importRaw = r('bulkDocs') + r('plain');
-    console.log(
-      `${head}: Import -> drawn ${ms(m('importDrawn'))} ms vs raw bulkDocs ${ms(r('bulkDocs'))} + plain layer ${ms(r('plain'))} = ${ms(importRaw)} ms, ratio ${ratio(m('importDrawn'), importRaw)}; ` +
-        `longest main-thread task ${ms(m('importTask'))} ms; main-thread heap peak ${mb(m('importHeap'))}`,
-    );
-    const reloadRaw = r('start') + r('allDocs') + r('plain');
-    console.log(
-      `${head}: reload -> drawn ${ms(m('reloadDrawn'))} ms vs empty app start ${ms(r('start'))} + raw allDocs ${ms(r('allDocs'))} + plain layer ${ms(r('plain'))} = ${ms(reloadRaw)} ms, ratio ${ratio(m('reloadDrawn'), reloadRaw)}; ` +
-        `longest main-thread task ${ms(m('reloadTask'))} ms; main-thread heap peak ${mb(m('reloadHeap'))}`,
-    );
-    // long tasks under 50 ms are not reported by the browser: 0 reads "none over 50 ms"
+    if (!drawingOnly) report(name, text.length, rounds, runs, raws);
 
-    for (const [from, to] of [
-      [13, 14],
-      [15, 16],
-    ]) {
-      await measureRatio(
-        `${name} points: first frame at new zoom ${from} -> ${to}, app style vs plain layer`,
-        {
-          baseline: async () => {
-            await raw('showAt', false, from);
-            return raw('zoomTo', to);
-          },
-          candidate: async () => {
-            await raw('showAt', true, from);
-            return raw('zoomTo', to);
-          },
-          rounds: 5,
-          warmup: 1,
-          selfTimed: true,
+    const drawing = (label: string, baseline: Kind, candidate: Kind, act: () => Promise<number>, z: number) =>
+      measureRatio(`${name} points: ${label}, ${KINDS[candidate]} vs ${KINDS[baseline]}`, {
+        baseline: async () => {
+          await raw('showAt', baseline, z);
+          return act();
         },
-      );
-    }
-    await measureRatio(`${name} points: pan by 60% of the view at zoom 16, app style vs plain layer`, {
-      baseline: async () => {
-        await raw('showAt', false, 16);
-        return raw('pan', 0.6);
-      },
-      candidate: async () => {
-        await raw('showAt', true, 16);
-        return raw('pan', 0.6);
-      },
-      rounds: 5,
-      warmup: 1,
-      selfTimed: true,
-    });
+        candidate: async () => {
+          await raw('showAt', candidate, z);
+          return act();
+        },
+        rounds: 5,
+        warmup: 1,
+        selfTimed: true,
+      });
+    await drawing('first frame at new zoom 13 -> 14', 'plain', 'app', () => raw('zoomTo', 14), 13);
+    await drawing('first frame at new zoom 15 -> 16', 'plain', 'app', () => raw('zoomTo', 16), 15);
+    await drawing('pan by 60% of the view at zoom 16', 'plain', 'app', () => raw('pan', 0.6), 16);
+    // what the arrows themselves cost, beside the two strokes of the line
+    await drawing('first frame at new zoom 15 -> 16', 'strokes', 'app', () => raw('zoomTo', 16), 15);
+    await drawing('pan by 60% of the view at zoom 16', 'strokes', 'app', () => raw('pan', 0.6), 16);
+    await raw('showAt', 'app', 16);
+    const arrows = await raw('arrowsShown');
+    expect(arrows).toBeGreaterThan(0);
+    console.log(`${name} points: ${arrows} arrows drawn at zoom 16 around the start`);
     await raw('finish');
   }
 });

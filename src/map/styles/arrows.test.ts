@@ -112,19 +112,19 @@ describe('arrow window', () => {
         [1000, 800],
       ]) {
         const [x, y] = map.getCoordinateFromPixel(corner)!;
-        // half the larger side (500 pixels) around the view
-        expect(x - left).toBeGreaterThanOrEqual(1000);
-        expect(right - x).toBeGreaterThanOrEqual(1000);
-        expect(y - bottom).toBeGreaterThanOrEqual(1000);
-        expect(top - y).toBeGreaterThanOrEqual(1000);
+        // 128 pixels around the view: the kit's 100 and an arrowhead's reach
+        expect(x - left).toBeGreaterThanOrEqual(256);
+        expect(right - x).toBeGreaterThanOrEqual(256);
+        expect(y - bottom).toBeGreaterThanOrEqual(256);
+        expect(top - y).toBeGreaterThanOrEqual(256);
       }
     }
   });
 
   it('stays the same over small moves and changes when the view has moved well away', () => {
-    const map = new ViewMap([10_000, 20_000], 2);
+    const map = new ViewMap([10_100, 20_100], 2);
     const first = arrowWindow(map);
-    map.center = [10_030, 19_980];
+    map.center = [10_120, 20_080];
     expect(arrowWindow(map)).toEqual(first);
     map.center = [14_000, 20_000];
     expect(arrowWindow(map)).not.toEqual(first);

@@ -16,10 +16,13 @@ import type { PixelMap } from './types';
 
 export const ARROW_SPACING_PX = 80;
 
-/** Arrows kept around the view on each side, as a share of its larger side. */
-const WINDOW_MARGIN = 0.5;
+/**
+ * Pixels of arrows kept around the view on each side: the kit draws a vector layer for its view and
+ * 100 pixels around it, and an arrowhead reaches 8 pixels from its point.
+ */
+const WINDOW_MARGIN_PX = 128;
 /** Windows are snapped to cells of about this many pixels, so small moves keep their window. */
-const WINDOW_CELL_PX = 512;
+const WINDOW_CELL_PX = 256;
 /** Arrows per chunk whose extent is kept, so a window skips the chunks it does not touch. */
 const CHUNK = 64;
 /** Integer zoom levels whose placement a segment keeps. */
@@ -164,7 +167,7 @@ export function placeArrows(
 }
 
 /**
- * The part of the map whose arrows are drawn: the view and half its larger side around it, snapped
+ * The part of the map whose arrows are drawn: the view and a margin around it, snapped
  * outwards to cells of a power-of-two size, so that the window (and the memoised style keyed on it)
  * stays the same over small moves. Undefined when the map cannot tell its view (no size, or not
  * drawn yet): then the whole segment gets its arrows.
@@ -193,7 +196,7 @@ export function arrowWindow(map: PixelMap): Extent | undefined {
   }
   const scale = screenScale(map, [minX, minY]);
   if (!scale) return undefined;
-  const margin = (Math.max(width, height) * WINDOW_MARGIN) / scale;
+  const margin = WINDOW_MARGIN_PX / scale;
   const cell = 2 ** Math.ceil(Math.log2(WINDOW_CELL_PX / scale));
   return [
     Math.floor((minX - margin) / cell) * cell,
