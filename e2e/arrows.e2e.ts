@@ -14,7 +14,10 @@ const gpxText = [
   '<gpx version="1.1" creator="arrows test" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>',
   ...Array.from(
     { length: POINTS },
-    (_, i) => `<trkpt lat="${LAT}" lon="${(LON + i * STEP).toFixed(7)}"><ele>400</ele></trkpt>`,
+    // with times: a track without them is taken for a route
+    (_, i) =>
+      `<trkpt lat="${LAT}" lon="${(LON + i * STEP).toFixed(7)}"><ele>400</ele>` +
+      `<time>${new Date(Date.UTC(2024, 4, 20, 8) + i * 1000).toISOString()}</time></trkpt>`,
   ),
   '</trkseg></trk></gpx>',
 ].join('\n');
@@ -94,7 +97,7 @@ it('draws the arrows of a long segment around the view, and those of the part th
     await whenDrawn(page);
 
     const nearby = (drawn: Drawn) => {
-      // the kit's 100 drawn pixels and an arrowhead, then at most a cell of 256 pixels
+      // the kit's 100 drawn pixels and an arrowhead (128), then at most a cell of 256 pixels
       const reach = 400 * drawn.resolution;
       const [left, bottom, right, top] = drawn.view;
       return (c: number[]) =>

@@ -101,22 +101,28 @@ describe('arrow placement', () => {
 });
 
 describe('arrow window', () => {
-  it('covers the whole view with a margin, also when the view is rotated', () => {
+  it('covers the whole view and a margin, and not much more, also when the view is rotated', () => {
     for (const rotation of [0, 0.8]) {
       const map = new ViewMap([10_000, 20_000], 2, rotation);
       const [left, bottom, right, top] = arrowWindow(map)!;
-      for (const corner of [
+      const corners = [
         [0, 0],
         [1000, 0],
         [0, 800],
         [1000, 800],
-      ]) {
-        const [x, y] = map.getCoordinateFromPixel(corner)!;
-        // 128 pixels around the view: the kit's 100 and an arrowhead's reach
-        expect(x - left).toBeGreaterThanOrEqual(256);
-        expect(right - x).toBeGreaterThanOrEqual(256);
-        expect(y - bottom).toBeGreaterThanOrEqual(256);
-        expect(top - y).toBeGreaterThanOrEqual(256);
+      ].map((pixel) => map.getCoordinateFromPixel(pixel)!);
+      const xs = corners.map(([x]) => x);
+      const ys = corners.map(([, y]) => y);
+      // at least 128 pixels (the kit's 100 and an arrowhead's reach), at most that and a cell of 256
+      const gaps = [
+        Math.min(...xs) - left,
+        right - Math.max(...xs),
+        Math.min(...ys) - bottom,
+        top - Math.max(...ys),
+      ];
+      for (const gap of gaps) {
+        expect(gap).toBeGreaterThanOrEqual(128 * 2);
+        expect(gap).toBeLessThanOrEqual(384 * 2);
       }
     }
   });

@@ -21,8 +21,11 @@ export const ARROW_SPACING_PX = 80;
  * 100 pixels around it, and an arrowhead reaches 8 pixels from its point.
  */
 const WINDOW_MARGIN_PX = 128;
-/** Windows are snapped to cells of about this many pixels, so small moves keep their window. */
-const WINDOW_CELL_PX = 256;
+/**
+ * Windows are snapped to cells of this many pixels or up to twice that (a power of two in map
+ * units), so that small moves keep their window.
+ */
+const WINDOW_CELL_PX = 128;
 /** Arrows per chunk whose extent is kept, so a window skips the chunks it does not touch. */
 const CHUNK = 64;
 /** Integer zoom levels whose placement a segment keeps. */
