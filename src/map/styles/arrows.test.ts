@@ -234,6 +234,27 @@ describe('trkseg arrows in the window around the view', () => {
     expect(arrowsOf(styleOf(trkseg, feature))).toEqual(near);
   });
 
+  it('draws the arrows seen in the copy of the world beside, across the antimeridian', () => {
+    const half = 20_037_508.342789244;
+    // a line eastwards up to the antimeridian, seen from just across it
+    const east: number[] = [];
+    for (let i = 0; i <= 400; i++) east.push(half - 4000 + i * 10, 0);
+    const feature = new Feature({
+      type: 'trkseg',
+      id: 'gpx/1/3trk/1/0',
+      geometry: new LineString(east, 'XY'),
+    });
+    map.center = [-half + 100, 0];
+    const drawn = arrowsOf(styleOf(table(), feature)).map((a) => a.at);
+    const window = arrowWindow(map)!;
+    const shifted = [window[0] + 2 * half, window[1], window[2] + 2 * half, window[3]];
+    const expected = placeByPixels(east, new ViewMap([half + 100, 0], 1))
+      .map((a) => a.coordinate)
+      .filter((c) => inside(shifted, c));
+    expect(expected.length).toBeGreaterThan(3);
+    expect(drawn).toEqual(expected);
+  });
+
   it('places arrows once the map is drawn, though the style was asked for before', () => {
     const trkseg = table();
     const feature = segment();

@@ -28,6 +28,8 @@ const WINDOW_MARGIN_PX = 128;
 const WINDOW_CELL_PX = 128;
 /** Arrows per chunk whose extent is kept, so a window skips the chunks it does not touch. */
 const CHUNK = 64;
+/** Half the width of the map's Web Mercator world, in map units. */
+const HALF_WORLD = 20_037_508.342789244;
 /** Integer zoom levels whose placement a segment keeps. */
 const ZOOMS_KEPT = 4;
 
@@ -86,12 +88,20 @@ export class ArrowRun {
 
   /** Indices of the arrows inside `window` (all of them without one), in order. */
   indicesIn(window?: Extent): number[] {
-    const found: number[] = [];
-    if (!window) {
-      for (let i = 0; i < this.count; i++) found.push(i);
-      return found;
-    }
+    if (!window) return Array.from({ length: this.count }, (_, i) => i);
     const [left, bottom, right, top] = window;
+    // Across the antimeridian the kit draws the segment again in the copy of the world beside: the
+    // arrows seen there are the segment's own, inside the window moved back by a world.
+    const windows = [window];
+    if (left < -HALF_WORLD) windows.push([left + 2 * HALF_WORLD, bottom, right + 2 * HALF_WORLD, top]);
+    if (right > HALF_WORLD) windows.push([left - 2 * HALF_WORLD, bottom, right - 2 * HALF_WORLD, top]);
+    const found = new Set<number>();
+    for (const extent of windows) this.collect(extent, found);
+    const indices = [...found];
+    return windows.length > 1 ? indices.sort((a, b) => a - b) : indices;
+  }
+
+  private collect([left, bottom, right, top]: Extent, found: Set<number>): void {
     const v = this.values;
     const c = this.chunks;
     for (let chunk = 0; chunk * CHUNK < this.count; chunk++) {
@@ -101,10 +111,9 @@ export class ArrowRun {
       for (let i = chunk * CHUNK; i < end; i++) {
         const x = v[3 * i];
         const y = v[3 * i + 1];
-        if (x >= left && x <= right && y >= bottom && y <= top) found.push(i);
+        if (x >= left && x <= right && y >= bottom && y <= top) found.add(i);
       }
     }
-    return found;
   }
 }
 
