@@ -3,7 +3,7 @@
 
 export interface GenerateOptions {
   points: number;
-  /** The points are spread evenly over this many segments of one track. */
+  /** The points are spread evenly over this many segments of one track (one unless told). */
   segments?: number;
   waypoints?: number;
   seed?: number;
@@ -25,7 +25,7 @@ function random(seed: number): () => number {
 }
 
 export function generateGpx(options: GenerateOptions): string {
-  const { points, segments = 10, waypoints = 20, seed = 1, start = '2024-05-20T08:00:00.000Z' } = options;
+  const { points, segments = 1, waypoints = 20, seed = 1, start = '2024-05-20T08:00:00.000Z' } = options;
   const heartRate = options.heartRate ?? false;
   const next = random(seed);
   const t0 = Date.parse(start);

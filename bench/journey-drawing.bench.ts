@@ -172,7 +172,10 @@ async function importOnce(c: Case, zoom: number) {
     );
     if (!bench) throw new Error('journey not drawn');
     const marks = bench.marks as unknown as Marks;
-    const tasks = bench.longTasks.filter((t) => t.start >= marks.click && t.start <= marks.drawn);
+    // the task that handles the click began before its mark: a task counts when it overlaps
+    const tasks = bench.longTasks.filter(
+      (t) => t.start + t.duration >= marks.click && t.start <= marks.drawn,
+    );
     return {
       parse: marks.parsed - marks.chosen,
       write: marks.written - marks.click,
@@ -207,7 +210,7 @@ it('journey drawing figures', async () => {
     {
       name: '200k',
       text: generateGpx({ points: 200_000 }),
-      segments: 10,
+      segments: 1,
       lonLat: [5.7, 45.1],
       rounds: 3,
     },

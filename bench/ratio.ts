@@ -16,6 +16,11 @@ export interface RatioOptions<S> {
   rounds?: number;
   /** Untimed rounds before them, to let the runtime warm up. */
   warmup?: number;
+  /**
+   * The runs answer their own time in milliseconds (taken inside a page around the part that
+   * matters), which is used in place of the time around the whole call.
+   */
+  selfTimed?: boolean;
 }
 
 export interface RatioFigure {
@@ -38,8 +43,8 @@ export function median(values: number[]): number {
 async function timeOne<S>(options: RatioOptions<S>, run: (state: S) => unknown): Promise<number> {
   const state = (await options.setup?.()) as S;
   const start = performance.now();
-  await run(state);
-  const elapsed = performance.now() - start;
+  const answer = await run(state);
+  const elapsed = options.selfTimed ? Number(answer) : performance.now() - start;
   await options.teardown?.(state);
   return elapsed;
 }

@@ -528,7 +528,7 @@ describe('memoised styles', () => {
 
   it('returns the identical result for equal parameters and drops the least recently used entry', () => {
     let builds = 0;
-    const build = memoiseStyle((p: { n: number }) => ({ n: p.n, build: ++builds }) as never, 2);
+    const build = memoiseStyle((p: { n: number }) => ({ n: p.n, build: ++builds }) as never, { max: 2 });
     const one = build({ n: 1 });
     build({ n: 2 });
     expect(build({ n: 1 })).toBe(one); // 1 is now the most recently used

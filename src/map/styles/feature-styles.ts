@@ -1,6 +1,7 @@
 // The style table: for each feature type, the parameters that decide whether and how a feature is
 // drawn, and the memoised step that turns them into the kit's style objects.
 
+import type { Extent } from 'ol/extent';
 import { getCenter } from 'ol/extent';
 import type { FeatureLike } from 'ol/Feature';
 import type { Geometry } from 'ol/geom';
@@ -15,7 +16,7 @@ import Style from 'ol/style/Style';
 import Text from 'ol/style/Text';
 import { safeImageUrl } from '../../shared/image-url';
 import { cyclistPicture, hikerPicture, pinPicture, poiIcons, waypointPictures } from '../pictures';
-import { arrowStyle, placeArrows } from './arrows';
+import { arrowsAtZoom, arrowWindow } from './arrows';
 import { memoiseStyle } from './memoise';
 import { pictureScales } from './pictures';
 import type { FeatureStyle, StyleEnvironment } from './types';
@@ -110,6 +111,8 @@ export interface TrksegParameters {
   isSelected: boolean;
   feature?: FeatureLike;
   zoom?: number;
+  /** The part of the map whose arrows are drawn (see `arrowWindow`); none: the whole segment. */
+  window?: Extent;
 }
 export interface TrksegFinishParameters {
   isLast: boolean;
@@ -191,19 +194,22 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
         if (!env.mustBeDrawn(feature)) return null;
         const isSelected = feature.get('isSelected') === true;
         const zoom = env.integerZoom();
-        return zoom >= 7 ? { isSelected, feature, zoom } : { isSelected };
-      },
-      getStyle: memoiseStyle((p: TrksegParameters) => {
-        const styles = [...(p.isSelected ? ownStyles.selected : ownStyles.normal)];
-        const geometry = p.feature?.getGeometry() as SimpleGeometry | RenderFeature | undefined;
+        if (zoom < 7) return { isSelected };
         const map = env.currentMap();
-        if (geometry && map) {
-          for (const arrow of placeArrows(geometry.getFlatCoordinates(), geometry.getStride(), map)) {
-            styles.push(arrowStyle(arrow));
-          }
-        }
-        return styles;
-      }),
+        return { isSelected, feature, zoom, window: map ? arrowWindow(map) : undefined };
+      },
+      getStyle: memoiseStyle(
+        (p: TrksegParameters) => {
+          const styles = [...(p.isSelected ? ownStyles.selected : ownStyles.normal)];
+          const geometry = p.feature?.getGeometry() as SimpleGeometry | RenderFeature | undefined;
+          const map = env.currentMap();
+          const run = geometry && map && p.zoom !== undefined ? arrowsAtZoom(geometry, p.zoom, map) : null;
+          if (run) for (const index of run.indicesIn(p.window)) styles.push(run.style(index));
+          return styles;
+        },
+        // a list of arrows weighs what it holds, so windows of a long segment cannot fill memory
+        { weigh: (result) => (Array.isArray(result) ? Math.max(1, result.length - 1) : 1) },
+      ),
     },
 
     'trkseg-finish': {

@@ -45,14 +45,24 @@ export interface MemoisedStyle<P> {
   readonly cache: LRUCache<string, { result: StyleResult }>;
 }
 
+export interface MemoiseOptions {
+  /** Bound on the summed weights of the entries (1 each unless `weigh` says otherwise). */
+  max?: number;
+  /** The weight of a result, a whole number of at least 1. */
+  weigh?: (result: StyleResult) => number;
+}
+
 export function memoiseStyle<P>(
   build: (parameters: P) => StyleResult,
-  max = STYLE_CACHE_SIZE,
+  { max = STYLE_CACHE_SIZE, weigh = () => 1 }: MemoiseOptions = {},
 ): MemoisedStyle<P> {
   // Bounded by size rather than `max`: with `max` the cache allocates room for all entries up
   // front, tens of megabytes per style type. Results are boxed: the cache cannot hold undefined,
   // which is a result of its own here.
-  const cache = new LRUCache<string, { result: StyleResult }>({ maxSize: max, sizeCalculation: () => 1 });
+  const cache = new LRUCache<string, { result: StyleResult }>({
+    maxSize: max,
+    sizeCalculation: ({ result }) => weigh(result),
+  });
   const memoised = (parameters: P): StyleResult => {
     const key = styleKey(parameters);
     const found = cache.get(key);

@@ -1,6 +1,7 @@
 import type { Coordinate } from 'ol/coordinate';
 import type { FeatureLike } from 'ol/Feature';
 import type { Pixel } from 'ol/pixel';
+import type { Size } from 'ol/size';
 import type Style from 'ol/style/Style';
 
 export type StyleLike = Style | Style[];
@@ -8,6 +9,9 @@ export type StyleLike = Style | Style[];
 /** What the styles need of the map: where a coordinate is on screen (null before the first render). */
 export interface PixelMap {
   getPixelFromCoordinate(coordinate: Coordinate): Pixel | null;
+  /** The view's size in pixels; with `getCoordinateFromPixel`, tells which part of the map is seen. */
+  getSize?(): Size | undefined;
+  getCoordinateFromPixel?(pixel: Pixel): Coordinate | null;
 }
 
 /** What the styles read from the rest of the app. */
