@@ -55,6 +55,15 @@ const offline = VitePWA({
 export default defineConfig({
   plugins: [solid(), offline],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // the Material kit's modules do nothing when imported; saying so lets the build leave out the
+      // components the app never uses (its package does not declare it)
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@suid[\\/]/.test(id) },
+    },
+  },
   define: { global: 'globalThis', 'import.meta.env.VITE_RELEASE': JSON.stringify(release()) },
 });

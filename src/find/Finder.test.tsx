@@ -43,17 +43,17 @@ describe('showFoundLocation through an intent', () => {
 });
 
 describe('submitSearch', () => {
-  it('keeps the last decimal or UTM text after a plus code, and resets the point before each search', () => {
+  it('keeps the last decimal or UTM text after a plus code, and resets the point before each search', async () => {
     mapWithView();
     setMapState({ provider: 'osm', lon: 8.6, lat: 47.4, zoom: 9, rotation: 0 });
     const navigate = vi.fn();
-    submitSearch(navigate, '45.5, 6.25');
+    await submitSearch(navigate, '45.5, 6.25');
     const element = finderPopup().getElement();
     expect(element?.textContent).toContain('45.5, 6.25');
-    submitSearch(navigate, '9G8F+6X');
+    await submitSearch(navigate, '9G8F+6X');
     expect(navigate).toHaveBeenLastCalledWith('/map/osm/8.524938/47.365562/16/0');
     expect(element?.textContent).toContain('45.5, 6.25');
-    expect(submitSearch(navigate, 'nowhere').kind).toBe('none');
+    expect((await submitSearch(navigate, 'nowhere')).kind).toBe('none');
     expect(finderCoordinate()).toBeNull();
     expect(navigate).toHaveBeenCalledTimes(2);
   });

@@ -14,7 +14,7 @@ import { currentMap, mapState } from '../app/map-state';
 import { useTranslator } from '../i18n';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
-import { type FinderResult, type LonLat, readCoordinate } from './finder-search';
+import type { FinderResult, LonLat } from './finder-search';
 import { newWaypoint } from './seams';
 
 const [searchDialogOpen, setSearchDialogOpen] = createSignal(false);
@@ -104,10 +104,14 @@ export function showFoundLocation(navigate: Navigate, lonLat: readonly (number |
 
 setIntentHandoffs({ showFoundLocation });
 
-/** Runs one search; the result says what was read, for the dialog to tell. */
-export function submitSearch(navigate: Navigate, text: string): FinderResult {
+/**
+ * Runs one search; the result says what was read, for the dialog to tell. The coordinate readers
+ * (UTM zones, plus codes) load with the first search, not with the page.
+ */
+export async function submitSearch(navigate: Navigate, text: string): Promise<FinderResult> {
   setFinderCoordinate(null);
   const { lon, lat } = mapState();
+  const { readCoordinate } = await import('./finder-search');
   const result = readCoordinate(text, [lon, lat]);
   if (result.kind === 'found') {
     if (result.form === 'pluscode') {
@@ -147,9 +151,9 @@ export function Finder() {
   const [searchText, setSearchText] = createSignal('');
   const [problem, setProblem] = createSignal<FinderResult['kind'] | null>(null);
 
-  const search = (event?: Event) => {
+  const search = async (event?: Event) => {
     event?.preventDefault();
-    const result = submitSearch(navigate, searchText());
+    const result = await submitSearch(navigate, searchText());
     setProblem(result.kind === 'found' ? null : result.kind);
   };
   const helper = () =>

@@ -1,7 +1,7 @@
 // The popup and the finder get the journeys' own screens: the viewers for what lies under a
 // double-click, and the waypoint editor for "New waypoint".
-import { AllGpxesViewer } from '../journeys/JourneyViewers';
-import { openWptEditor } from '../journeys/WptEditDialog';
+import { openWptEditor } from '../journeys/journey-requests';
+import { AllGpxesViewer } from '../journeys/lazy-screens';
 import { setJourneyViewer, setNewWaypointHandoff } from './seams';
 
 export function connectJourneyTools(): void {

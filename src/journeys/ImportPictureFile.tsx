@@ -5,6 +5,8 @@ import { createSignal, Show } from 'solid-js';
 import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
 import { defaultPt, type GpxRecord } from '../store/records';
+import type { Coordinate } from './journey-requests';
+import { WptEditDialog } from './lazy-screens';
 import {
   exifDate,
   exifPosition,
@@ -13,7 +15,6 @@ import {
   readPictureTags,
   safeImageUrl,
 } from './pictures';
-import { type Coordinate, WptEditDialog } from './WptEditDialog';
 
 export interface PictureInfo {
   id: string;
@@ -51,7 +52,7 @@ export function ImportPictureFile(props: { file: File }) {
 
   const read = async () => {
     const buffer = await file.arrayBuffer();
-    const tags = readPictureTags(buffer);
+    const tags = await readPictureTags(buffer);
     log.info({ caller, file: describeFile(file), type: file.type, bytes: buffer.byteLength, exif: tags });
     const date = exifDate(tags);
     const gps = exifPosition(tags);

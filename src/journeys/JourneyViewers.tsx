@@ -21,6 +21,7 @@ import type { GpxRecord } from '../store/records';
 import { ElevationProfile } from './ElevationProfile';
 import { elevationStats, lengthText, lineLength } from './elevation';
 import { findAddress, placeName } from './geocoding';
+import { setShownHierarchy, shownHierarchy } from './journey-requests';
 import { safeImageUrl } from './pictures';
 import { WptEditDialog } from './WptEditDialog';
 
@@ -336,12 +337,7 @@ export function PointAddress(props: {
   );
 }
 
-const [shownHierarchy, setShownHierarchy] = createSignal<FeaturesHierarchy>();
-
-/** Shows the viewers of a hierarchy in a dialog of their own, until the information popup hosts them. */
-export function showJourneyViewers(hierarchy: FeaturesHierarchy | undefined): void {
-  setShownHierarchy(hierarchy);
-}
+export { showJourneyViewers } from './journey-requests';
 
 export function JourneyViewersHost() {
   return (
@@ -354,7 +350,3 @@ export function JourneyViewersHost() {
     </Show>
   );
 }
-
-// A debugging handle, like the map's, through which the browser tests open the viewers.
-if (typeof window !== 'undefined')
-  (window as unknown as { quillomarViewers?: unknown }).quillomarViewers = { show: showJourneyViewers };

@@ -7,7 +7,8 @@ import { currentLocation } from '../location/current-location';
 import { Position, platformName } from '../platform';
 import { log } from '../shared/log';
 import type { GpxRecord } from '../store/records';
-import { type Coordinate, noteStartValue, WptEditDialog } from './WptEditDialog';
+import { type Coordinate, noteStartValue } from './journey-requests';
+import { WptEditDialog } from './lazy-screens';
 
 /** How long the note waits for the device's answer (a permission prompt left open never answers). */
 export const NOTE_POSITION_TIMEOUT_MS = 30_000;

@@ -11,6 +11,7 @@ import { defaultGpx, defaultPt, type GpxRecord } from '../store/records';
 import { currentGpxId } from './current-gpx';
 import { GpxChooser } from './GpxChooser';
 import { localDateTimeValue, utcTime } from './GpxDialog';
+import { setWptEditRequest, wptEditRequest } from './journey-requests';
 
 export type WptCategory = 'note' | 'poi' | 'picture' | '';
 
@@ -39,12 +40,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** A note's start value: now as its start and end, category "note". */
-export function noteStartValue(now = new Date()): GpxRecord {
-  const time = now.toISOString();
-  return { ...defaultPt(), extensions: { startTime: time, endTime: time, category: 'note' } };
-}
 
 export function WptEditDialog(props: WptEditDialogProps) {
   const t = useTranslator();
@@ -240,37 +235,17 @@ export function WptEditDialog(props: WptEditDialogProps) {
   );
 }
 
-/** What another screen asks the editor for: a new waypoint at a position, or an existing one. */
-export type WptEditRequest = (
-  | { wptId: string }
-  | { coordinate: Coordinate; initialWpt?: GpxRecord | (() => GpxRecord) }
-) & {
-  /** Called once the editor closes, saved or not. */
-  onClose?: () => void;
-};
-
-const [request, setRequest] = createSignal<WptEditRequest>();
-
-/**
- * Opens the waypoint editor from any screen (the finder's "New waypoint", the popup's edit button):
- * `openWptEditor({ coordinate: [lon, lat] })` for a new waypoint on `defaultPt`, or
- * `openWptEditor({ wptId })` for a stored one. Needs `WptEditorHost` mounted once on the map screen.
- */
-export function openWptEditor(what: WptEditRequest): void {
-  log.info({ caller: 'openWptEditor', what });
-  // a fresh record each time, so that two requests in a row give two editors
-  setRequest(() => ({ ...what }));
-}
+export { noteStartValue, openWptEditor, type WptEditRequest } from './journey-requests';
 
 /** Holds the editor that `openWptEditor` opens; it exists only while open. */
 export function WptEditorHost() {
   return (
-    <Show when={request()} keyed>
+    <Show when={wptEditRequest()} keyed>
       {(what) => (
         <WptEditDialog
           open
           closeHandler={() => {
-            setRequest(undefined);
+            setWptEditRequest(undefined);
             what.onClose?.();
           }}
           {...('wptId' in what

@@ -139,7 +139,7 @@ describe('exifPosition', () => {
 });
 
 describe('readPictureTags', () => {
-  it('reads the ASCII and rational tags that a camera writes', () => {
+  it('reads the ASCII and rational tags that a camera writes', async () => {
     const file = withExif(BARE_JPEG, {
       ImageUniqueID: 'a1b2c3',
       DateTimeOriginal: '2023:06:10 10:15:30',
@@ -158,7 +158,7 @@ describe('readPictureTags', () => {
         [30, 1],
       ],
     });
-    const tags = readPictureTags(file.buffer as ArrayBuffer);
+    const tags = await readPictureTags(file.buffer as ArrayBuffer);
     expect(tags).toMatchObject({
       ImageUniqueID: 'a1b2c3',
       DateTimeOriginal: '2023:06:10 10:15:30',
@@ -168,11 +168,11 @@ describe('readPictureTags', () => {
     expect(exifPosition(tags)).toEqual({ latitude: -45.5, longitude: -(3 + 15.5 / 60) });
   });
 
-  it('gives no tags for a JPEG without EXIF and refuses a file that is no JPEG', () => {
-    expect(exifDate(readPictureTags(BARE_JPEG.slice().buffer as ArrayBuffer))).toBeUndefined();
+  it('gives no tags for a JPEG without EXIF and refuses a file that is no JPEG', async () => {
+    expect(exifDate(await readPictureTags(BARE_JPEG.slice().buffer as ArrayBuffer))).toBeUndefined();
     const gpx = new TextEncoder().encode('<?xml version="1.0"?><gpx/>');
-    expect(() => readPictureTags(gpx.buffer as ArrayBuffer)).toThrow(NotAJpegError);
-    expect(() => readPictureTags(new ArrayBuffer(0))).toThrow(NotAJpegError);
+    await expect(readPictureTags(gpx.buffer as ArrayBuffer)).rejects.toThrow(NotAJpegError);
+    await expect(readPictureTags(new ArrayBuffer(0))).rejects.toThrow(NotAJpegError);
   });
 });
 

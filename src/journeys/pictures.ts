@@ -1,6 +1,5 @@
 // Picture waypoints: the EXIF date and position of a JPEG, and its thumbnails, made by repeated
 // halving so that each drawing step stays cheap and the small forms stay sharp.
-import ExifReader from 'exifreader';
 
 export { safeImageUrl } from '../shared/image-url';
 
@@ -103,9 +102,13 @@ function rationals(tag: RawTag): Rational[] | undefined {
   return pairs.length === value.length ? pairs : undefined;
 }
 
-/** The tags of a JPEG file's EXIF data; an empty record when it has none. Throws for a file that is no JPEG. */
-export function readPictureTags(buffer: ArrayBuffer): PictureTags {
+/**
+ * The tags of a JPEG file's EXIF data; an empty record when it has none. Fails for a file that is no
+ * JPEG. The EXIF reader loads with the first picture, not with the page.
+ */
+export async function readPictureTags(buffer: ArrayBuffer): Promise<PictureTags> {
   if (!isJpegData(buffer)) throw new NotAJpegError('not a JPEG file');
+  const { default: ExifReader } = await import('exifreader');
   let raw: Record<string, RawTag>;
   try {
     raw = ExifReader.load(buffer) as unknown as Record<string, RawTag>;
