@@ -20,7 +20,7 @@ import { useTranslator } from '../i18n';
 import { saveFile } from '../platform';
 import { config } from '../shared/config';
 import { log } from '../shared/log';
-import { defaultGpx, type GpxRecord } from '../store/records';
+import { defaultGpx, type GpxRecord } from '../shared/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
 import { GpxChooser } from './GpxChooser';
 import { showJourney } from './show-journey';

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { InProcessWorker } from '../../test/in-process-worker';
 import { _allCaches, dispatch, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import { setLogSinks } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 
 let worker: InProcessWorker;
 let layers: typeof import('./JourneyLayers');

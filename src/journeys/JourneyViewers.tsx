@@ -17,7 +17,7 @@ import { TreeNode } from '../app/TreeNode';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { locale, useTranslator } from '../i18n';
 import { log } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { ElevationProfile } from './ElevationProfile';
 import { elevationStats, lengthText, lineLength } from './elevation';
 import { findAddress, placeName } from './geocoding';

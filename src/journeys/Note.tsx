@@ -6,7 +6,7 @@ import { useTranslator } from '../i18n';
 import { currentLocation } from '../location/current-location';
 import { Position, platformName } from '../platform';
 import { log } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { type Coordinate, noteStartValue, WptEditDialog } from './WptEditDialog';
 
 /** How long the note waits for the device's answer (a permission prompt left open never answers). */

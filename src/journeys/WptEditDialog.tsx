@@ -7,7 +7,7 @@ import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { config } from '../shared/config';
 import { log } from '../shared/log';
-import { defaultGpx, defaultPt, type GpxRecord } from '../store/records';
+import { defaultGpx, defaultPt, type GpxRecord } from '../shared/records';
 import { currentGpxId } from './current-gpx';
 import { GpxChooser } from './GpxChooser';
 import { localDateTimeValue, utcTime } from './GpxDialog';

@@ -11,7 +11,7 @@ import {
   SHARED,
   SHARED_FILES,
 } from '../../test/fixtures/gpx/files';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { parseGpx } from './gpx';
 import { readGpxSource } from './gpx-file';
 import {

@@ -3,7 +3,7 @@
 // are not kept as objects: each list of points is packed into columns (see `PointBlock`) that cross
 // between threads as transferred buffers; `unpackGpx` builds the record where it is needed.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import {
   addChild,
   coordinate,

@@ -2,7 +2,7 @@
 // value (attributes under `$`, repeated children as lists, text under `_`), and the GPX elements we
 // know are picked from it. The DOM is walked directly: a generic value is only built for children
 // that are carried, so a 200k-point file costs little more than the XML parse itself.
-import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../store/records';
+import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../shared/records';
 
 /** The creator reported for a file whose root has no `creator` attribute. */
 export const GPX_READER_CREATOR = 'quillomar GPX reader';

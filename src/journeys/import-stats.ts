@@ -1,5 +1,5 @@
 // What the import card tells about a file before it is imported, and the facts sent with the import.
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import type { FileToImport } from './files-to-import';
 import { timeValue } from './gpx';
 

@@ -1,5 +1,5 @@
 // A journey's named tags live in its `extensions`.`tags`; the one in use is `locomotion`.
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 
 export type Tags = Record<string, unknown>;
 export type Locomotion = 'hiking' | 'cycling';

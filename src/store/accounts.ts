@@ -1,12 +1,13 @@
 // Accounts, settings and the device's own records (map state, overlays, drawing selections), all in the
 // settings database, which never replicates; and `initDb`, which opens everything at start.
+
+import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } from './account-rules';
 import { noticeChange, startConflictKeeper } from './conflicts';
 import type { Account, StoreContext } from './context';
 import { database } from './context';
 import { type Envelope, findDoc, getDoc, getFamily, isConflict, isMissing, upsertDoc } from './documents';
-import { routeId } from './ids';
 import type { ActionTable } from './protocol';
 import { openRemote, remoteDbUrl, watchDbLegacy } from './replication';
 import { isSealed, openSecret, type SealedSecret, sealSecret } from './secrets';

@@ -2,12 +2,12 @@
 // into one document per waypoint, route, track and segment (points stay inside their route or
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
 import { timeValue } from '../journeys/gpx';
+import { type IdObject, routeId, timeKey } from '../shared/ids';
 import { log } from '../shared/log';
 import { splitEnvelope } from './chunks';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
 import { withOwnExtensions } from './gpx-writer';
-import { type IdObject, routeId, timeKey } from './ids';
 import type { ActionTable } from './protocol';
 import { getGpx } from './reads';
 

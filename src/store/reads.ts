@@ -1,6 +1,9 @@
 // Reading journeys back from their documents: a journey and a track one level deep (records with
 // the ids of their children), routes and segments whole, with their separate point documents merged.
+
+import { type RouteName, routeId } from '../shared/ids';
 import { log } from '../shared/log';
+import type { PackedPoints } from '../shared/records';
 import { type ListKey, listIn, sortRows } from './chunks';
 import { compactRteOrTrksegDebounced, isOverCap } from './compaction';
 import type { StoreContext } from './context';
@@ -14,9 +17,7 @@ import {
   getFamily,
   isMissing,
 } from './documents';
-import { type RouteName, routeId } from './ids';
 import { type ActionTable, withTransfer } from './protocol';
-import type { PackedPoints } from './records';
 
 export type { PackedPoints };
 

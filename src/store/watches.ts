@@ -1,11 +1,12 @@
 // Watches: a `getAndWatch` reads a document once and the worker sends it again whenever the change feeds
 // report a change of it (at once) or of one of its children (after 500 ms of quiet, per watched id). The
 // change handler also keeps the journey index up to date.
+
+import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import { getDrawingSelections, getOverlays } from './accounts';
 import type { StoreContext } from './context';
 import { upsertDoc } from './documents';
-import { getParentId } from './ids';
 import type { Action, ActionTable } from './protocol';
 import {
   getAllGpxes,

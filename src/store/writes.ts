@@ -1,5 +1,7 @@
 // Creating and changing journeys piece by piece: roots and extensions, tracks and recorded points,
 // waypoints and routes written whole, single points replaced by position, and deletions.
+
+import { type IdObject, type RouteName, routeId, timeKey } from '../shared/ids';
 import { log } from '../shared/log';
 import { listIn, sortRows } from './chunks';
 import { database, type StoreContext } from './context';
@@ -21,7 +23,6 @@ import {
   recipientsList,
   upsertDoc,
 } from './documents';
-import { type IdObject, type RouteName, routeId, timeKey } from './ids';
 import type { ActionTable } from './protocol';
 import { getRteDocs, getTrksegDocs } from './reads';
 

@@ -1,6 +1,6 @@
 // Document ids: hierarchical texts built from named routes. They are an external format (they are the
 // `_id`s on the remote server), so every text here must come out character for character the same.
-import { log } from '../shared/log';
+import { log } from './log';
 
 /** Route parameters. Numbers are non-negative integers of at most 16 digits. */
 export interface IdObject {
