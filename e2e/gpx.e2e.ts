@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseGpx } from '../src/journeys/gpx';
+import { parseGpx } from '../src/gpx/gpx';
 import {
   FIXTURES,
   NOT_GPX_FILES,

@@ -11,8 +11,8 @@ import {
   SHARED,
   SHARED_FILES,
 } from '../../test/fixtures/gpx/files';
+import { parseGpx } from '../gpx/gpx';
 import type { GpxRecord } from '../shared/records';
-import { parseGpx } from './gpx';
 import { readGpxSource } from './gpx-file';
 import {
   GpxStreamReader,

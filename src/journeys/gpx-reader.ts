@@ -3,7 +3,6 @@
 // are not kept as objects: each list of points is packed into columns (see `PointBlock`) that cross
 // between threads as transferred buffers; `unpackGpx` builds the record where it is needed.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import type { GpxRecord } from '../shared/records';
 import {
   addChild,
   coordinate,
@@ -18,8 +17,9 @@ import {
   rootDefaults,
   setField,
   textOf,
-} from './gpx';
-import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from './gpx-packed';
+} from '../gpx/gpx';
+import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from '../gpx/gpx-packed';
+import type { GpxRecord } from '../shared/records';
 import { earliestTime, type ImportStats } from './import-stats';
 
 export {
@@ -29,7 +29,7 @@ export {
   type PointBlock,
   transferablesOf,
   unpackGpx,
-} from './gpx-packed';
+} from '../gpx/gpx-packed';
 
 /** Why a file gave no GPX record. */
 export type NotGpxReason =

@@ -1,7 +1,8 @@
 // What the import card tells about a file before it is imported, and the facts sent with the import.
+
+import { timeValue } from '../gpx/gpx';
 import type { GpxRecord } from '../shared/records';
 import type { FileToImport } from './files-to-import';
-import { timeValue } from './gpx';
 
 export type ImportStats = {
   creator?: unknown;

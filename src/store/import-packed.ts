@@ -1,7 +1,7 @@
 // Importing a GPX record that crossed from the UI in packed form (point columns in transferred
 // buffers): unpacked here, in the store worker, then imported as any record is. Progress goes to the
 // caller as messages on the request's id before the reply.
-import { InvalidPackedGpxError, isPackedGpx, type PackedGpx, unpackGpx } from '../journeys/gpx-packed';
+import { InvalidPackedGpxError, isPackedGpx, type PackedGpx, unpackGpx } from '../gpx/gpx-packed';
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
 import { hasUntimedTrkpt, InvalidImportError, pruneAndSaveImportedGpx } from './import';

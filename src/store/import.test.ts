@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countsOf, FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures/gpx/files';
 import { refusingStore } from '../../test/refusing-disk';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
-import { parseGpx } from '../journeys/gpx';
+import { parseGpx } from '../gpx/gpx';
 import { routeId, timeKey } from '../shared/ids';
 import { addLogSink, type LogRecord } from '../shared/log';
 import type { Envelope, GpxRecord } from './documents';

@@ -1,7 +1,7 @@
 // Importing a GPX record read from a file: tracks with untimed points become routes, the record is cut
 // into one document per waypoint, route, track and segment (points stay inside their route or
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
-import { timeValue } from '../journeys/gpx';
+import { timeValue } from '../gpx/gpx';
 import { type IdObject, routeId, timeKey } from '../shared/ids';
 import { log } from '../shared/log';
 import { splitEnvelope } from './chunks';
