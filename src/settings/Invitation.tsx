@@ -6,9 +6,9 @@ import { AppDialog } from '../app/AppDialog';
 import { setIntentHandoffs } from '../app/intents';
 import { initialFragment } from '../app/start';
 import { dispatch } from '../dispatcher';
+import { isLoopbackHost, withoutUrlCredentials } from '../shared/account-rules';
 import { log } from '../shared/log';
-import { isLoopbackHost, withoutUrlCredentials } from '../store/account-rules';
-import type { Account } from '../store/context';
+import type { Account } from '../shared/records';
 import { reloadPage } from './page';
 
 export interface InvitationData {

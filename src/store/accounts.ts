@@ -1,11 +1,12 @@
 // Accounts, settings and the device's own records (map state, overlays, drawing selections), all in the
 // settings database, which never replicates; and `initDb`, which opens everything at start.
 
+import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } from '../shared/account-rules';
 import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
-import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } from './account-rules';
+import type { Account } from '../shared/records';
 import { noticeChange, startConflictKeeper } from './conflicts';
-import type { Account, StoreContext } from './context';
+import type { StoreContext } from './context';
 import { database } from './context';
 import { type Envelope, findDoc, getDoc, getFamily, isConflict, isMissing, upsertDoc } from './documents';
 import type { ActionTable } from './protocol';
