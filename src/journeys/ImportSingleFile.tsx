@@ -8,7 +8,7 @@ import { transferablesOf } from '../gpx/gpx-packed';
 import { locale, type Translator, useTranslator } from '../i18n';
 import { Files } from '../platform';
 import { log } from '../shared/log';
-import type { ImportDone, ImportProgress } from '../store/import-packed';
+import type { ImportDone, ImportProgress } from '../shared/replies';
 import { currentGpxId } from './current-gpx';
 import type { FileToImport } from './files-to-import';
 import { GpxChooser } from './GpxChooser';

@@ -7,7 +7,7 @@ import { dispatch } from '../dispatcher';
 import type { PositionReport } from '../platform';
 import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
-import type { RecorderRecord, RecorderStateName } from '../store/recorder';
+import type { RecorderRecord, RecorderStateName } from '../shared/replies';
 import { setCurrentLocation } from './current-location';
 import { addLocationWatcher, removeLocationWatcher } from './location-watcher';
 import { createPointQueue, type PointQueue, type TrksegIdObj } from './point-queue';

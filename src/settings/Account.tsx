@@ -16,8 +16,8 @@ import {
 } from '../shared/account-rules';
 import { log } from '../shared/log';
 import type { Account as AccountRecord } from '../shared/records';
+import type { ConnectionResult } from '../shared/replies';
 import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
-import type { ConnectionResult } from '../store/accounts';
 import { reloadPage } from './page';
 
 export const NEW_ACCOUNT_ID = '--new--';

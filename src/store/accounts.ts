@@ -5,6 +5,7 @@ import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } f
 import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { Account } from '../shared/records';
+import type { ConnectionResult, ConnectionVerdict } from '../shared/replies';
 import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
 import { database } from './context';
@@ -429,14 +430,6 @@ export const accountActions: ActionTable = {
 };
 
 // Connection test
-
-export type ConnectionVerdict =
-  'ok' | 'unauthorized' | 'forbidden' | 'notFound' | 'unreachable' | 'badUrl' | 'failed';
-
-export interface ConnectionResult {
-  verdict: ConnectionVerdict;
-  status?: number;
-}
 
 function basicAuth(username: string, password: string): string {
   let text = '';
