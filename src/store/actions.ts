@@ -8,9 +8,12 @@ import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { recorderActions } from './recorder';
 import { getSyncState } from './sync-state';
-import { watchActions } from './watches';
+import { watchMethods } from './watch-methods';
+import { registerWatchMethods, watchActions } from './watches';
 import { waypointActions } from './waypoints';
 import { writeActions } from './writes';
+
+registerWatchMethods(watchMethods);
 
 export const storeActions: ActionTable = {
   ...importActions,
