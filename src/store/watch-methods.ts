@@ -1,6 +1,6 @@
 // The read methods a watch may name. Kept apart from the watch machinery, which the modules here
 // use to post their own updates.
-import { getDrawingSelections, getOverlays } from './accounts';
+import { getDrawingSelections, getOverlays } from './device-records';
 import type { Action } from './protocol';
 import {
   getAllGpxes,
