@@ -6,7 +6,7 @@ import { createFakeClock } from '../../test/store-fixture';
 import { routeId } from '../shared/ids';
 import type { Envelope, GpxRecord } from './documents';
 import type { PackedPoints } from './reads';
-import { toHex } from './replication';
+import { toHex } from './remote-urls';
 import { createWorkerCore, type WorkerCore } from './worker-core';
 
 const T0 = Date.parse('2023-06-01T08:00:00.000Z');

@@ -3,7 +3,7 @@ import { log } from '../shared/log';
 import type { ConnectionResult, ConnectionVerdict } from '../shared/replies';
 import type { StoreContext } from './context';
 import type { ActionTable } from './protocol';
-import { remoteDbUrl } from './replication';
+import { remoteDbUrl } from './remote-urls';
 
 function basicAuth(username: string, password: string): string {
   let text = '';

@@ -4,8 +4,9 @@ import { log } from '../shared/log';
 import { open } from './accounts';
 import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
+import { watchDbLegacy } from './db-status';
 import type { ActionTable } from './protocol';
-import { openRemote, watchDbLegacy } from './replication';
+import { openRemote } from './replication';
 import { changeHandler } from './watches';
 
 interface CoreState {
