@@ -16,6 +16,7 @@ import { AppDialog } from '../app/AppDialog';
 import { TreeNode } from '../app/TreeNode';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { locale, useTranslator } from '../i18n';
+import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
 import { ElevationProfile } from './ElevationProfile';
@@ -27,8 +28,6 @@ import { WptEditDialog } from './WptEditDialog';
 /** Journey features under a clicked point: journey id → element id → segment id, each with a `type`. */
 export type FeaturesHierarchy = { type?: string; [key: string]: unknown };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const entryOf = (hierarchy: FeaturesHierarchy | undefined, key: string): FeaturesHierarchy =>
   (isRecord(hierarchy?.[key]) ? hierarchy[key] : {}) as FeaturesHierarchy;

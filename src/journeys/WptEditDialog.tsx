@@ -6,6 +6,7 @@ import { AppDialog } from '../app/AppDialog';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { config } from '../shared/config';
+import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 import { defaultGpx, defaultPt, type GpxRecord } from '../shared/records';
 import { currentGpxId } from './current-gpx';
@@ -34,9 +35,6 @@ export interface WptEditDialogProps {
   /** The start value of a new waypoint, or an operation giving a fresh one each time. */
   initialWpt?: GpxRecord | (() => GpxRecord);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -1,6 +1,7 @@
 // What the import card tells about a file before it is imported, and the facts sent with the import.
 
 import { timeValue } from '../gpx/gpx';
+import { isRecordNotDate } from '../shared/is-record';
 import type { GpxRecord } from '../shared/records';
 import type { FileToImport } from './files-to-import';
 
@@ -12,9 +13,6 @@ export type ImportStats = {
   trkMaybeRte?: boolean;
   startTime?: Date;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
 
 const count = (value: unknown): number => (Array.isArray(value) ? value.length : value === undefined ? 0 : 1);
 
@@ -29,7 +27,7 @@ export function earliestTime(record: unknown): Date | undefined {
     const value = stack.pop();
     if (Array.isArray(value)) {
       for (const item of value) if (typeof item === 'object' && item !== null) stack.push(item);
-    } else if (isRecord(value)) {
+    } else if (isRecordNotDate(value)) {
       for (const key of Object.keys(value)) {
         const item = value[key];
         if (key === 'time') {
@@ -44,7 +42,7 @@ export function earliestTime(record: unknown): Date | undefined {
 
 /** Statistics of a GPX record; the empty record for a file that gave none. */
 export function importStats(gpx: GpxRecord | null | undefined): ImportStats {
-  if (!isRecord(gpx)) return {};
+  if (!isRecordNotDate(gpx)) return {};
   const firstTrkpt = first(
     (first((first(gpx.trk) as GpxRecord | undefined)?.trkseg) as GpxRecord | undefined)?.trkpt,
   );
@@ -55,7 +53,7 @@ export function importStats(gpx: GpxRecord | null | undefined): ImportStats {
     nbTrks: count(gpx.trk),
     // "no time" as the import itself judges it: a missing or empty field
     trkMaybeRte:
-      isRecord(firstTrkpt) &&
+      isRecordNotDate(firstTrkpt) &&
       (firstTrkpt.time === undefined || firstTrkpt.time === null || firstTrkpt.time === ''),
   };
   const startTime = earliestTime(gpx);
