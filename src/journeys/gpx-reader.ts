@@ -7,6 +7,7 @@ import {
   addChild,
   coordinate,
   declaresEntities,
+  earliestTimeFound,
   type GenericRecord,
   type GenericValue,
   isBlank,
@@ -20,7 +21,7 @@ import {
 } from '../gpx/gpx';
 import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from '../gpx/gpx-packed';
 import type { GpxRecord } from '../shared/records';
-import { earliestTime, type ImportStats } from './import-stats';
+import type { ImportStats } from './import-stats';
 
 export {
   InvalidPackedGpxError,
@@ -135,7 +136,7 @@ class BlockBuilder {
 
   /** `point` without its date; `ms` the date's milliseconds, or NaN. */
   addExtra(point: GpxRecord, ms: number): void {
-    const earliest = earliestTime(point)?.getTime() ?? Number.POSITIVE_INFINITY;
+    const earliest = earliestTimeFound(point)?.getTime() ?? Number.POSITIVE_INFINITY;
     this.earliest = Math.min(this.earliest, earliest, Number.isNaN(ms) ? Number.POSITIVE_INFINITY : ms);
     this.extras.push(JSON.stringify(point));
     const time = point.time;
@@ -781,7 +782,7 @@ export class GpxStreamReader {
       nbTrks: count(trk),
       trkMaybeRte: typeof first === 'number' && this.blocks[first].firstUntimed,
     };
-    let earliest = earliestTime(skeleton)?.getTime() ?? Number.POSITIVE_INFINITY;
+    let earliest = earliestTimeFound(skeleton)?.getTime() ?? Number.POSITIVE_INFINITY;
     for (const block of this.blocks) earliest = Math.min(earliest, block.earliest);
     if (Number.isFinite(earliest)) stats.startTime = new Date(earliest);
     return stats;

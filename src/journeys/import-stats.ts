@@ -1,6 +1,6 @@
 // What the import card tells about a file before it is imported, and the facts sent with the import.
 
-import { timeValue } from '../gpx/gpx';
+import { earliestTimeFound } from '../gpx/gpx';
 import { isRecordNotDate } from '../shared/is-record';
 import type { GpxRecord } from '../shared/records';
 import type { FileToImport } from './files-to-import';
@@ -18,28 +18,6 @@ const count = (value: unknown): number => (Array.isArray(value) ? value.length :
 
 const first = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
 
-/** The earliest of every `time` field at any depth, or undefined when there is none. */
-export function earliestTime(record: unknown): Date | undefined {
-  let earliest: number | undefined;
-  // iterative: a big file has hundreds of thousands of points
-  const stack: unknown[] = [record];
-  while (stack.length > 0) {
-    const value = stack.pop();
-    if (Array.isArray(value)) {
-      for (const item of value) if (typeof item === 'object' && item !== null) stack.push(item);
-    } else if (isRecordNotDate(value)) {
-      for (const key of Object.keys(value)) {
-        const item = value[key];
-        if (key === 'time') {
-          const ms = timeValue(item);
-          if (ms !== undefined && (earliest === undefined || ms < earliest)) earliest = ms;
-        } else if (typeof item === 'object' && item !== null) stack.push(item);
-      }
-    }
-  }
-  return earliest === undefined ? undefined : new Date(earliest);
-}
-
 /** Statistics of a GPX record; the empty record for a file that gave none. */
 export function importStats(gpx: GpxRecord | null | undefined): ImportStats {
   if (!isRecordNotDate(gpx)) return {};
@@ -56,7 +34,7 @@ export function importStats(gpx: GpxRecord | null | undefined): ImportStats {
       isRecordNotDate(firstTrkpt) &&
       (firstTrkpt.time === undefined || firstTrkpt.time === null || firstTrkpt.time === ''),
   };
-  const startTime = earliestTime(gpx);
+  const startTime = earliestTimeFound(gpx);
   if (startTime) stats.startTime = startTime;
   return stats;
 }

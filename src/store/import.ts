@@ -1,7 +1,7 @@
 // Importing a GPX record read from a file: tracks with untimed points become routes, the record is cut
 // into one document per waypoint, route, track and segment (points stay inside their route or
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
-import { timeValue } from '../gpx/gpx';
+import { earliestTimeFound } from '../gpx/gpx';
 import { type IdObject, routeId, timeKey } from '../shared/ids';
 import { isRecordNotDate } from '../shared/is-record';
 import { log } from '../shared/log';
@@ -77,26 +77,7 @@ export function tracksToRoutes(gpx: GpxRecord, force = false): void {
  * the result is `now`.
  */
 export function earliestTime(gpx: GpxRecord, now: number = Date.now()): Date {
-  let earliest = Number.POSITIVE_INFINITY;
-  const visit = (value: unknown): void => {
-    if (Array.isArray(value)) {
-      for (const item of value) if (typeof item === 'object' && item !== null) visit(item);
-      return;
-    }
-    if (!isRecordNotDate(value)) return;
-    for (const key in value) {
-      if (!Object.hasOwn(value, key)) continue;
-      const field = value[key];
-      if (key === 'time') {
-        const ms = timeValue(field);
-        if (ms !== undefined && ms < earliest) earliest = ms;
-      } else if (typeof field === 'object' && field !== null) {
-        visit(field);
-      }
-    }
-  };
-  visit(gpx);
-  return new Date(Number.isFinite(earliest) ? earliest : now);
+  return earliestTimeFound(gpx) ?? new Date(now);
 }
 
 /**
