@@ -6,7 +6,8 @@ import type { StoreContext } from './context';
 import { type Envelope, getDoc, isMissing, upsertDoc } from './documents';
 import type { ActionTable } from './protocol';
 
-export interface MapState {
+/** The map position as saved in the settings database; the live one on the UI thread is `MapState` in src/app/map-state.ts. */
+export interface StoredMapState {
   provider?: string;
   lon?: number;
   lat?: number;
@@ -20,10 +21,10 @@ function withoutDispatchId<T extends Record<string, unknown>>(params: T): Omit<T
   return rest;
 }
 
-export async function getState(ctx: StoreContext): Promise<MapState | null> {
-  let state: MapState | null = null;
+export async function getState(ctx: StoreContext): Promise<StoredMapState | null> {
+  let state: StoredMapState | null = null;
   try {
-    state = (await getDoc<MapState>(ctx, routeId('state'), true)).doc ?? null;
+    state = (await getDoc<StoredMapState>(ctx, routeId('state'), true)).doc ?? null;
   } catch (error) {
     // no state saved yet; any other read error fails the request
     if (!isMissing(error)) throw error;
@@ -34,7 +35,7 @@ export async function getState(ctx: StoreContext): Promise<MapState | null> {
 
 export async function setState(
   ctx: StoreContext,
-  params: MapState & { _dispatchId?: number },
+  params: StoredMapState & { _dispatchId?: number },
 ): Promise<string> {
   const state = withoutDispatchId(params);
   log.info({ caller: 'setState', state });
