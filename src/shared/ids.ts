@@ -272,3 +272,12 @@ export function getParentId(id: string): string {
   if (last === '1wpt' || last === '2rte' || last === '3trk') parts.pop();
   return parts.join('/');
 }
+
+/**
+ * Whether `id` is an id of this kind, in its own stored form. Any other id (missing, empty, of another
+ * kind, or a short form such as "gpx/4") could reach documents that are not of this kind.
+ */
+export function isIdOf(name: RouteName, id: unknown): id is string {
+  const decoded = typeof id === 'string' ? routeId(name, id) : false;
+  return decoded !== false && routeId(name, decoded) === id;
+}

@@ -2,7 +2,7 @@
 // into one document per waypoint, route, track and segment (points stay inside their route or
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
 import { earliestTimeFound } from '../gpx/gpx';
-import { type IdObject, routeId, timeKey } from '../shared/ids';
+import { type IdObject, isIdOf, routeId, timeKey } from '../shared/ids';
 import { isRecordNotDate } from '../shared/is-record';
 import { log } from '../shared/log';
 import { splitEnvelope } from './chunks';
@@ -208,12 +208,6 @@ export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams)
   return run;
 }
 
-/** Only the stored form: "gpx/4" would read other journeys' documents and write into another one. */
-function isJourneyId(id: unknown): id is string {
-  const decoded = typeof id === 'string' ? routeId('gpx', id) : false;
-  return decoded !== false && routeId('gpx', decoded) === id;
-}
-
 export interface PrunedImport {
   journey: IdObject;
   documents: Envelope[];
@@ -230,7 +224,7 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
     gpx: isRecordNotDate(gpx) ? summary(gpx) : gpx,
   });
   if (!isRecordNotDate(gpx)) throw new InvalidImportError('no GPX record to import');
-  if (id !== 'new' && !isJourneyId(id)) throw new InvalidImportError(`not a journey id: ${String(id)}`);
+  if (id !== 'new' && !isIdOf('gpx', id)) throw new InvalidImportError(`not a journey id: ${String(id)}`);
 
   const origin = currentOrigin(ctx) ?? null;
   const defaults = importDefaults(gpx, tech);

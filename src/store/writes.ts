@@ -1,7 +1,7 @@
 // Creating and changing journeys piece by piece: roots and extensions, tracks and recorded points,
 // waypoints and routes written whole, single points replaced by position, and deletions.
 
-import { type IdObject, type RouteName, routeId, timeKey } from '../shared/ids';
+import { type IdObject, isIdOf, type RouteName, routeId, timeKey } from '../shared/ids';
 import { log } from '../shared/log';
 import { listIn, sortRows } from './chunks';
 import { database, type StoreContext } from './context';
@@ -32,10 +32,8 @@ export class InvalidParamsError extends Error {
 
 /** A write must never reach a document of another kind: the id has to be this route's own form. */
 export function checkedId(name: RouteName, id: unknown): string {
-  const decoded = typeof id === 'string' ? routeId(name, id) : false;
-  if (!decoded || routeId(name, decoded) !== id)
-    throw new InvalidParamsError(`not a ${name} id: ${String(id)}`);
-  return id as string;
+  if (!isIdOf(name, id)) throw new InvalidParamsError(`not a ${name} id: ${String(id)}`);
+  return id;
 }
 
 /** Id objects come from the caller: a missing field would otherwise be written as number 0. */
