@@ -120,7 +120,7 @@ export function GpxDialog() {
     setSaveError(undefined);
     setOpen(true);
     choose(currentGpxId());
-    log.info({ caller: 'GpxDialog / handleClickOpen', currentGpxId: currentGpxId(), gpx: gpx() });
+    log.debug({ caller: 'GpxDialog / handleClickOpen', currentGpxId: currentGpxId(), gpx: gpx() });
   };
 
   const handleClose = (event: Event, reason?: CloseReason) => {
@@ -132,7 +132,7 @@ export function GpxDialog() {
 
   const gpxChangeHandler = (id: string) => {
     choose(id);
-    log.info({ caller: 'GpxDialog / gpxChangeHandler', id, gpx: gpx() });
+    log.debug({ caller: 'GpxDialog / gpxChangeHandler', id, gpx: gpx() });
   };
 
   /** Edits a deep copy: the live value of the watch is never changed in place. */

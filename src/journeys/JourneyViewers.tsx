@@ -50,7 +50,7 @@ export function AllGpxesViewer(props: { featuresHierarchy: FeaturesHierarchy }) 
 
 export function GpxViewer(props: { gpxId: string; restrictToHierarchy: FeaturesHierarchy }) {
   const gpx = peekCachedSignal<GpxRecord>({ id: props.gpxId, method: 'getGpx' });
-  log.info({ caller: 'GpxViewer', id: props.gpxId, hierarchy: props.restrictToHierarchy, value: gpx() });
+  log.debug({ caller: 'GpxViewer', id: props.gpxId, hierarchy: props.restrictToHierarchy, value: gpx() });
   const children = createMemo(() => {
     const value = gpx();
     if (!value) return [];
@@ -232,7 +232,7 @@ export function WptEditButton(props: { wptId: string }) {
 
 export function WptViewer(props: { wptId: string }) {
   const wpt = peekCachedSignal<GpxRecord>({ id: props.wptId, method: 'getWpt' });
-  log.info({ caller: 'WptViewer', id: props.wptId, value: wpt() });
+  log.debug({ caller: 'WptViewer', id: props.wptId, value: wpt() });
   const extensions = () =>
     isRecord(wpt()?.extensions) ? (wpt()?.extensions as Record<string, unknown>) : {};
   const startTime = () => {
@@ -294,7 +294,7 @@ export function PointAddress(props: {
   const [asking, setAsking] = createSignal(false);
   const findClickHandler = async () => {
     const wpt = props.wpt;
-    log.info({ caller: 'findClickHandler', wpt });
+    log.debug({ caller: 'findClickHandler', wpt });
     if (!wpt || asking()) return;
     const $ = isRecord(wpt.$) ? wpt.$ : {};
     setAsking(true);

@@ -108,7 +108,7 @@ export function WptEditDialog(props: WptEditDialogProps) {
     const caller = 'WptEditDialog / saveHandler';
     const wpt = record();
     if (!wpt || saving()) return;
-    log.info({ caller, id: props.wptId, wpt });
+    log.debug({ caller, id: props.wptId, wpt });
     setSaving(true);
     setFailed(false);
     try {

@@ -217,7 +217,7 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
       log.error({ caller: 'TrackRecorder / restore', error });
       return;
     }
-    log.info({ caller: 'TrackRecorder / restore', record });
+    log.debug({ caller: 'TrackRecorder / restore', record });
     if (!record || record.state === 'stopped' || !record.trksegIdObj || state() !== 'stopped') return;
     setChosenGpxId(record.gpxId);
     // points still queued by the previous page count as accepted

@@ -59,7 +59,7 @@ export async function addOrigin(ctx: StoreContext, remoteUrl: string): Promise<v
       }
       // tagged meanwhile (by this device or another): that origin stays
       if (isOriginText(doc.origin)) break;
-      log.info({ caller, remoteUrl, id, doc });
+      log.debug({ caller, remoteUrl, id, doc });
       try {
         await db.put(withOrigin(doc, origin) as never);
         break;

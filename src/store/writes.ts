@@ -129,7 +129,7 @@ export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxR
     }
     const extensionsId = `${id}/4extensions`;
     const previous = (await findDoc<GpxRecord>(ctx, extensionsId))?.doc?.to;
-    log.info({ caller: 'putGpx', params, id, record: params.gpx, previous });
+    log.debug({ caller: 'putGpx', params, id, record: params.gpx, previous });
     const { extensions, wpt: _w, trk: _t, rte: _r, ...record } = params.gpx ?? {};
     await upsertDoc<GpxRecord>(ctx, id, 'gpx', () => record, record);
     const ext = extensions as GpxRecord | undefined | null;
@@ -140,7 +140,7 @@ export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxR
     if (previous !== next) {
       const to = typeof next === 'string' ? recipientsList(next) : undefined;
       const family = await getFamily(ctx, id, { include_docs: true });
-      log.info({ caller: 'putGpx / updateTo', params, id, record, previous, family: family.length });
+      log.debug({ caller: 'putGpx / updateTo', params, id, record, previous, family: family.length });
       await setRecipients(
         ctx,
         family.map((row) => row.doc as Envelope),
@@ -210,7 +210,7 @@ export async function appendTrkpt(
 
 export async function putWpt(ctx: StoreContext, params: { id: string; wpt: GpxRecord }): Promise<string> {
   const id = checkedId('wpt', params.id);
-  log.info({ caller: 'putWpt', params });
+  log.debug({ caller: 'putWpt', params });
   await upsertDoc<GpxRecord>(ctx, id, 'wpt', () => params.wpt, params.wpt);
   return id;
 }
