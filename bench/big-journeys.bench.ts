@@ -1,8 +1,8 @@
 // A journey of one 1,000,000-point segment in the store, against raw PouchDB calls doing the same
 // work, on the memory adapter: the import's write, the segment's reads, and the reads that list ids.
 import { expect, it } from 'vitest';
+import { routeId } from '../src/shared/ids';
 import type { GpxRecord } from '../src/store/documents';
-import { routeId } from '../src/store/ids';
 import { pruneAndSaveImportedGpx, pruneImportedGpx } from '../src/store/import';
 import { getGpx, getTrk, getTrkseg, getTrksegPacked } from '../src/store/reads';
 import { createTestCore, type TestCore } from '../test/store-fixture';

@@ -17,7 +17,7 @@ import { generateGpx } from './generate-gpx';
 import { measureRatio, median } from './ratio';
 
 const ENTRY = `
-import { parseGpx } from '${repoRoot}/src/journeys/gpx.ts';
+import { parseGpx } from '${repoRoot}/src/gpx/gpx.ts';
 import { readGpxText } from '${repoRoot}/src/journeys/gpx-reader.ts';
 import { importStats } from '${repoRoot}/src/journeys/import-stats.ts';
 import { generateGpx } from '${repoRoot}/bench/generate-gpx.ts';

@@ -9,7 +9,7 @@ import { FIXTURES, readFixture } from '../test/fixtures/gpx/files';
 import { measureRatio } from './ratio';
 
 const ENTRY = `
-import { parseGpx } from '${repoRoot}/src/journeys/gpx.ts';
+import { parseGpx } from '${repoRoot}/src/gpx/gpx.ts';
 import { generateGpx } from '${repoRoot}/bench/generate-gpx.ts';
 import { gpx as toGeoJson } from '@tmcw/togeojson';
 const texts = {};

@@ -1,9 +1,9 @@
 // Reading and compacting a recorded segment of many separate point documents, against raw PouchDB
 // calls doing the same work, on the memory adapter.
 import { expect, it } from 'vitest';
+import { routeId, timeKey } from '../src/shared/ids';
 import { compactRteOrTrkseg } from '../src/store/compaction';
 import type { Envelope, GpxRecord } from '../src/store/documents';
-import { routeId, timeKey } from '../src/store/ids';
 import { getTrkseg, getTrksegDocs } from '../src/store/reads';
 import { createTestCore, type TestCore } from '../test/store-fixture';
 import { measureRatio } from './ratio';

@@ -1,7 +1,7 @@
 // The store layer against raw PouchDB calls doing the same work, on the memory adapter.
 import { expect, it } from 'vitest';
+import { routeId } from '../src/shared/ids';
 import { defaultPt, getFamily, upsertDoc } from '../src/store/documents';
-import { routeId } from '../src/store/ids';
 import { createTestCore, type TestCore } from '../test/store-fixture';
 import { measureRatio } from './ratio';
 

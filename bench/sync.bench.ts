@@ -3,8 +3,9 @@
 // against a plain PouchDB live sync of the same documents with the same server.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { systemClock } from '../src/store/context';
+import { watchDbLegacy } from '../src/store/db-status';
 import PouchDB, { type Database } from '../src/store/pouch';
-import { openRemote, watchDbLegacy } from '../src/store/replication';
+import { openRemote } from '../src/store/replication';
 import { type CouchServer, startCouchServer } from '../test/couch-server';
 import { createTestCore, type TestCore } from '../test/store-fixture';
 import { measureRatio } from './ratio';

@@ -7,7 +7,7 @@ import type { Served } from '../e2e/harness';
 import { launchBrowser } from '../e2e/harness';
 import { servePageBundle } from '../e2e/page-bundle';
 import { elevationStats, lineLength } from '../src/journeys/elevation';
-import type { GpxRecord } from '../src/store/records';
+import type { GpxRecord } from '../src/shared/records';
 import { measureRatio } from './ratio';
 
 const POINTS = 100_000;

@@ -1,7 +1,7 @@
 // Recording throughput: appendTrkpt one point after the other, against raw PouchDB puts of the same
 // documents, on the memory adapter.
 import { expect, it } from 'vitest';
-import { routeId, timeKey } from '../src/store/ids';
+import { routeId, timeKey } from '../src/shared/ids';
 import { appendTrkpt } from '../src/store/writes';
 import { createTestCore, type TestCore } from '../test/store-fixture';
 import { measureRatio } from './ratio';

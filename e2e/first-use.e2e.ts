@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { JSDOM } from 'jsdom';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseGpx } from '../src/journeys/gpx';
+import { parseGpx } from '../src/gpx/gpx';
 import { launchBrowser, newContext, pageWorker, type Served, serveApp, waitFor } from './harness';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'gpx');

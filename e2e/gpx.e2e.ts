@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseGpx } from '../src/journeys/gpx';
+import { parseGpx } from '../src/gpx/gpx';
 import {
   FIXTURES,
   NOT_GPX_FILES,
@@ -18,7 +18,7 @@ import { launchBrowser, type Served } from './harness';
 import { repoRoot, servePageBundle } from './page-bundle';
 
 const ENTRY = `
-import { parseGpx } from '${repoRoot}/src/journeys/gpx.ts';
+import { parseGpx } from '${repoRoot}/src/gpx/gpx.ts';
 import { parseGpxText } from '${repoRoot}/src/journeys/gpx-reader.ts';
 import { countsOf } from '${repoRoot}/test/fixtures/gpx/counts.ts';
 window.gpxPage = {

@@ -12,7 +12,7 @@ export const repoRoot = resolve(import.meta.dirname, '..');
 const ENTRY = 'virtual:page-entry';
 
 /**
- * Bundles `source` (an ES module; imports may be repository paths such as "/src/journeys/gpx.ts" or
+ * Bundles `source` (an ES module; imports may be repository paths such as "/src/gpx/gpx.ts" or
  * package names) as one classic script and serves it at "/" inside an empty page.
  */
 export async function servePageBundle(source: string): Promise<Served> {

@@ -6,7 +6,7 @@ import { createSignal } from 'solid-js';
 import { addSystemError } from '../app/system-errors';
 import { configOverrides } from '../shared/config';
 import { log } from '../shared/log';
-import type { ReplyMessage } from '../store/protocol';
+import type { ReplyMessage } from '../shared/messages';
 
 export interface Payload {
   action: string;

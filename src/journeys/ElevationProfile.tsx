@@ -2,7 +2,7 @@
 import { Box, Typography } from '@suid/material';
 import { createMemo, onMount, Show } from 'solid-js';
 import { useTranslator } from '../i18n';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { elevationProfile, elevationStats, lengthText } from './elevation';
 import { drawProfile } from './profile-drawing';
 

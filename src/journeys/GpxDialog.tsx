@@ -19,17 +19,15 @@ import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { saveFile } from '../platform';
 import { config } from '../shared/config';
+import { isRecordNotDate } from '../shared/is-record';
 import { log } from '../shared/log';
-import { defaultGpx, type GpxRecord } from '../store/records';
+import { defaultGpx, type GpxRecord } from '../shared/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
 import { GpxChooser } from './GpxChooser';
 import { showJourney } from './show-journey';
 import { getTags, locomotionOf, setTags } from './tags';
 
 type Account = Record<string, unknown> & { currentGpxId?: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -66,7 +64,7 @@ function recordOf(id: string): GpxRecord | undefined {
 }
 
 function metadataOf(gpx: GpxRecord): Record<string, unknown> {
-  if (!isRecord(gpx.metadata)) gpx.metadata = {};
+  if (!isRecordNotDate(gpx.metadata)) gpx.metadata = {};
   return gpx.metadata as Record<string, unknown>;
 }
 
@@ -122,7 +120,7 @@ export function GpxDialog() {
     setSaveError(undefined);
     setOpen(true);
     choose(currentGpxId());
-    log.info({ caller: 'GpxDialog / handleClickOpen', currentGpxId: currentGpxId(), gpx: gpx() });
+    log.debug({ caller: 'GpxDialog / handleClickOpen', currentGpxId: currentGpxId(), gpx: gpx() });
   };
 
   const handleClose = (event: Event, reason?: CloseReason) => {
@@ -134,7 +132,7 @@ export function GpxDialog() {
 
   const gpxChangeHandler = (id: string) => {
     choose(id);
-    log.info({ caller: 'GpxDialog / gpxChangeHandler', id, gpx: gpx() });
+    log.debug({ caller: 'GpxDialog / gpxChangeHandler', id, gpx: gpx() });
   };
 
   /** Edits a deep copy: the live value of the watch is never changed in place. */
@@ -166,7 +164,7 @@ export function GpxDialog() {
     edit(
       'GpxDialog / gpxToChangeHandler',
       (copy) => {
-        if (!isRecord(copy.extensions)) copy.extensions = {};
+        if (!isRecordNotDate(copy.extensions)) copy.extensions = {};
         (copy.extensions as Record<string, unknown>).to = value;
       },
       value,
@@ -254,9 +252,10 @@ export function GpxDialog() {
     }
   };
 
-  const metadata = () => (isRecord(gpx()?.metadata) ? (gpx()?.metadata as Record<string, unknown>) : {});
+  const metadata = () =>
+    isRecordNotDate(gpx()?.metadata) ? (gpx()?.metadata as Record<string, unknown>) : {};
   const extensions = () =>
-    isRecord(gpx()?.extensions) ? (gpx()?.extensions as Record<string, unknown>) : {};
+    isRecordNotDate(gpx()?.extensions) ? (gpx()?.extensions as Record<string, unknown>) : {};
   const fieldSx = { margin: 1, width: 'calc(100% - 16px)' };
 
   return (

@@ -4,7 +4,7 @@ import { Alert, Button, Card, CardActions, CardContent, LinearProgress, Typograp
 import { createSignal, Show } from 'solid-js';
 import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
-import { defaultPt, type GpxRecord } from '../store/records';
+import { defaultPt, type GpxRecord } from '../shared/records';
 import type { Coordinate } from './journey-requests';
 import { WptEditDialog } from './lazy-screens';
 import {

@@ -4,15 +4,15 @@ import { Alert, Button, Card, CardActions, CardContent, LinearProgress, Typograp
 import { createEffect, createSignal, Match, on, onCleanup, Show, Switch } from 'solid-js';
 import { dispatch } from '../dispatcher';
 import { forgetRequest } from '../dispatcher/dispatcher';
+import { transferablesOf } from '../gpx/gpx-packed';
 import { locale, type Translator, useTranslator } from '../i18n';
 import { Files } from '../platform';
 import { log } from '../shared/log';
-import type { ImportDone, ImportProgress } from '../store/import-packed';
+import type { ImportDone, ImportProgress } from '../shared/replies';
 import { currentGpxId } from './current-gpx';
 import type { FileToImport } from './files-to-import';
 import { GpxChooser } from './GpxChooser';
 import type { ReadProgress } from './gpx-file';
-import { transferablesOf } from './gpx-packed';
 import type { GpxRead, NotGpx } from './gpx-reader';
 import { type ImportStats, tech } from './import-stats';
 import { readGpxFile } from './read-gpx';

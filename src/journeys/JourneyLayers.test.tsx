@@ -10,9 +10,9 @@ import type VectorSource from 'ol/source/Vector';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InProcessWorker } from '../../test/in-process-worker';
 import { _allCaches, dispatch, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { type IdObject, routeId } from '../shared/ids';
 import { setLogSinks } from '../shared/log';
-import { type IdObject, routeId } from '../store/ids';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 
 let worker: InProcessWorker;
 let layers: typeof import('./JourneyLayers');

@@ -10,7 +10,7 @@ import { type Accessor, createEffect, createMemo, For, type JSX, on, onCleanup, 
 import { cancelCachedSignal, createCachedSignal, type WatchParams } from '../dispatcher';
 import { style } from '../map/styles';
 import { log } from '../shared/log';
-import type { GpxRecord, PackedPoints } from '../store/records';
+import type { GpxRecord, PackedPoints } from '../shared/records';
 import { journeyLayers } from './drawn-layers';
 import {
   appendToSegment,

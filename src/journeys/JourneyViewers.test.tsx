@@ -7,7 +7,7 @@ import { InProcessWorker } from '../../test/in-process-worker';
 import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import { setConfig } from '../shared/config';
 import { setLogSinks } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { clearAddressMemo } from './geocoding';
 import { AllGpxesViewer, type FeaturesHierarchy } from './JourneyViewers';
 

@@ -16,8 +16,9 @@ import { AppDialog } from '../app/AppDialog';
 import { TreeNode } from '../app/TreeNode';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { locale, useTranslator } from '../i18n';
+import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { ElevationProfile } from './ElevationProfile';
 import { elevationStats, lengthText, lineLength } from './elevation';
 import { findAddress, placeName } from './geocoding';
@@ -28,8 +29,6 @@ import { WptEditDialog } from './WptEditDialog';
 /** Journey features under a clicked point: journey id → element id → segment id, each with a `type`. */
 export type FeaturesHierarchy = { type?: string; [key: string]: unknown };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const entryOf = (hierarchy: FeaturesHierarchy | undefined, key: string): FeaturesHierarchy =>
   (isRecord(hierarchy?.[key]) ? hierarchy[key] : {}) as FeaturesHierarchy;
@@ -52,7 +51,7 @@ export function AllGpxesViewer(props: { featuresHierarchy: FeaturesHierarchy }) 
 
 export function GpxViewer(props: { gpxId: string; restrictToHierarchy: FeaturesHierarchy }) {
   const gpx = peekCachedSignal<GpxRecord>({ id: props.gpxId, method: 'getGpx' });
-  log.info({ caller: 'GpxViewer', id: props.gpxId, hierarchy: props.restrictToHierarchy, value: gpx() });
+  log.debug({ caller: 'GpxViewer', id: props.gpxId, hierarchy: props.restrictToHierarchy, value: gpx() });
   const children = createMemo(() => {
     const value = gpx();
     if (!value) return [];
@@ -234,7 +233,7 @@ export function WptEditButton(props: { wptId: string }) {
 
 export function WptViewer(props: { wptId: string }) {
   const wpt = peekCachedSignal<GpxRecord>({ id: props.wptId, method: 'getWpt' });
-  log.info({ caller: 'WptViewer', id: props.wptId, value: wpt() });
+  log.debug({ caller: 'WptViewer', id: props.wptId, value: wpt() });
   const extensions = () =>
     isRecord(wpt()?.extensions) ? (wpt()?.extensions as Record<string, unknown>) : {};
   const startTime = () => {
@@ -296,7 +295,7 @@ export function PointAddress(props: {
   const [asking, setAsking] = createSignal(false);
   const findClickHandler = async () => {
     const wpt = props.wpt;
-    log.info({ caller: 'findClickHandler', wpt });
+    log.debug({ caller: 'findClickHandler', wpt });
     if (!wpt || asking()) return;
     const $ = isRecord(wpt.$) ? wpt.$ : {};
     setAsking(true);

@@ -6,7 +6,7 @@ import { useTranslator } from '../i18n';
 import { currentLocation } from '../location/current-location';
 import { Position, platformName } from '../platform';
 import { log } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { type Coordinate, noteStartValue } from './journey-requests';
 import { WptEditDialog } from './lazy-screens';
 

@@ -5,7 +5,7 @@ import { InProcessWorker } from '../../test/in-process-worker';
 import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import { setCurrentLocation } from '../location/current-location';
 import { setLogSinks } from '../shared/log';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
 import { Note } from './Note';
 import { openWptEditor, WptEditDialog, WptEditorHost } from './WptEditDialog';

@@ -6,8 +6,9 @@ import { AppDialog } from '../app/AppDialog';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { config } from '../shared/config';
+import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
-import { defaultGpx, defaultPt, type GpxRecord } from '../store/records';
+import { defaultGpx, defaultPt, type GpxRecord } from '../shared/records';
 import { currentGpxId } from './current-gpx';
 import { GpxChooser } from './GpxChooser';
 import { localDateTimeValue, utcTime } from './GpxDialog';
@@ -35,9 +36,6 @@ export interface WptEditDialogProps {
   /** The start value of a new waypoint, or an operation giving a fresh one each time. */
   initialWpt?: GpxRecord | (() => GpxRecord);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -105,7 +103,7 @@ export function WptEditDialog(props: WptEditDialogProps) {
     const caller = 'WptEditDialog / saveHandler';
     const wpt = record();
     if (!wpt || saving()) return;
-    log.info({ caller, id: props.wptId, wpt });
+    log.debug({ caller, id: props.wptId, wpt });
     setSaving(true);
     setFailed(false);
     try {

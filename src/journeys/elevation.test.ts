@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 import { downsampleProfile, elevationProfile, elevationStats, lengthText, lineLength } from './elevation';
 
 const pts = (eles: unknown[]): GpxRecord[] =>

@@ -1,5 +1,5 @@
 // Lengths and elevation figures of a track segment or route, and the profile drawn in its viewer.
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 
 const EARTH_RADIUS = 6_371_008.8;
 const RAD = Math.PI / 180;

@@ -6,8 +6,8 @@ import type { Geometry, LineString, Point } from 'ol/geom';
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import type VectorSource from 'ol/source/Vector';
 import type { Accessor } from 'solid-js';
-import { routeId } from '../store/ids';
-import type { GpxRecord, PackedPoints } from '../store/records';
+import { routeId } from '../shared/ids';
+import type { GpxRecord, PackedPoints } from '../shared/records';
 import type { Tags } from './tags';
 
 /** Which journey element a feature belongs to: ids, and beside each a reader of its live record. */

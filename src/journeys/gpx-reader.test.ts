@@ -11,8 +11,8 @@ import {
   SHARED,
   SHARED_FILES,
 } from '../../test/fixtures/gpx/files';
-import type { GpxRecord } from '../store/records';
-import { parseGpx } from './gpx';
+import { parseGpx } from '../gpx/gpx';
+import type { GpxRecord } from '../shared/records';
 import { readGpxSource } from './gpx-file';
 import {
   GpxStreamReader,

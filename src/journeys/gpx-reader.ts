@@ -3,11 +3,11 @@
 // are not kept as objects: each list of points is packed into columns (see `PointBlock`) that cross
 // between threads as transferred buffers; `unpackGpx` builds the record where it is needed.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
-import type { GpxRecord } from '../store/records';
 import {
   addChild,
   coordinate,
   declaresEntities,
+  earliestTimeFound,
   type GenericRecord,
   type GenericValue,
   isBlank,
@@ -18,9 +18,10 @@ import {
   rootDefaults,
   setField,
   textOf,
-} from './gpx';
-import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from './gpx-packed';
-import { earliestTime, type ImportStats } from './import-stats';
+} from '../gpx/gpx';
+import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from '../gpx/gpx-packed';
+import type { GpxRecord } from '../shared/records';
+import type { ImportStats } from './import-stats';
 
 export {
   InvalidPackedGpxError,
@@ -29,7 +30,7 @@ export {
   type PointBlock,
   transferablesOf,
   unpackGpx,
-} from './gpx-packed';
+} from '../gpx/gpx-packed';
 
 /** Why a file gave no GPX record. */
 export type NotGpxReason =
@@ -135,7 +136,7 @@ class BlockBuilder {
 
   /** `point` without its date; `ms` the date's milliseconds, or NaN. */
   addExtra(point: GpxRecord, ms: number): void {
-    const earliest = earliestTime(point)?.getTime() ?? Number.POSITIVE_INFINITY;
+    const earliest = earliestTimeFound(point)?.getTime() ?? Number.POSITIVE_INFINITY;
     this.earliest = Math.min(this.earliest, earliest, Number.isNaN(ms) ? Number.POSITIVE_INFINITY : ms);
     this.extras.push(JSON.stringify(point));
     const time = point.time;
@@ -781,7 +782,7 @@ export class GpxStreamReader {
       nbTrks: count(trk),
       trkMaybeRte: typeof first === 'number' && this.blocks[first].firstUntimed,
     };
-    let earliest = earliestTime(skeleton)?.getTime() ?? Number.POSITIVE_INFINITY;
+    let earliest = earliestTimeFound(skeleton)?.getTime() ?? Number.POSITIVE_INFINITY;
     for (const block of this.blocks) earliest = Math.min(earliest, block.earliest);
     if (Number.isFinite(earliest)) stats.startTime = new Date(earliest);
     return stats;

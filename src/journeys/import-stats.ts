@@ -1,7 +1,9 @@
 // What the import card tells about a file before it is imported, and the facts sent with the import.
-import type { GpxRecord } from '../store/records';
+
+import { earliestTimeFound } from '../gpx/gpx';
+import { isRecordNotDate } from '../shared/is-record';
+import type { GpxRecord } from '../shared/records';
 import type { FileToImport } from './files-to-import';
-import { timeValue } from './gpx';
 
 export type ImportStats = {
   creator?: unknown;
@@ -12,38 +14,13 @@ export type ImportStats = {
   startTime?: Date;
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
-
 const count = (value: unknown): number => (Array.isArray(value) ? value.length : value === undefined ? 0 : 1);
 
 const first = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
 
-/** The earliest of every `time` field at any depth, or undefined when there is none. */
-export function earliestTime(record: unknown): Date | undefined {
-  let earliest: number | undefined;
-  // iterative: a big file has hundreds of thousands of points
-  const stack: unknown[] = [record];
-  while (stack.length > 0) {
-    const value = stack.pop();
-    if (Array.isArray(value)) {
-      for (const item of value) if (typeof item === 'object' && item !== null) stack.push(item);
-    } else if (isRecord(value)) {
-      for (const key of Object.keys(value)) {
-        const item = value[key];
-        if (key === 'time') {
-          const ms = timeValue(item);
-          if (ms !== undefined && (earliest === undefined || ms < earliest)) earliest = ms;
-        } else if (typeof item === 'object' && item !== null) stack.push(item);
-      }
-    }
-  }
-  return earliest === undefined ? undefined : new Date(earliest);
-}
-
 /** Statistics of a GPX record; the empty record for a file that gave none. */
 export function importStats(gpx: GpxRecord | null | undefined): ImportStats {
-  if (!isRecord(gpx)) return {};
+  if (!isRecordNotDate(gpx)) return {};
   const firstTrkpt = first(
     (first((first(gpx.trk) as GpxRecord | undefined)?.trkseg) as GpxRecord | undefined)?.trkpt,
   );
@@ -54,10 +31,10 @@ export function importStats(gpx: GpxRecord | null | undefined): ImportStats {
     nbTrks: count(gpx.trk),
     // "no time" as the import itself judges it: a missing or empty field
     trkMaybeRte:
-      isRecord(firstTrkpt) &&
+      isRecordNotDate(firstTrkpt) &&
       (firstTrkpt.time === undefined || firstTrkpt.time === null || firstTrkpt.time === ''),
   };
-  const startTime = earliestTime(gpx);
+  const startTime = earliestTimeFound(gpx);
   if (startTime) stats.startTime = startTime;
   return stats;
 }

@@ -2,7 +2,7 @@
 // those load on demand: the waypoint editor's requests and start values, the viewers' hierarchy.
 import { createSignal } from 'solid-js';
 import { log } from '../shared/log';
-import { defaultPt, type GpxRecord } from '../store/records';
+import { defaultPt, type GpxRecord } from '../shared/records';
 
 export type Coordinate = [number, number];
 

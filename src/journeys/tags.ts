@@ -1,18 +1,17 @@
 // A journey's named tags live in its `extensions`.`tags`; the one in use is `locomotion`.
-import type { GpxRecord } from '../store/records';
+
+import { isRecordNotDate } from '../shared/is-record';
+import type { GpxRecord } from '../shared/records';
 
 export type Tags = Record<string, unknown>;
 export type Locomotion = 'hiking' | 'cycling';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
-
 /** The journey's tags record, or a new empty one (not attached) when it has none. */
 export function getTags(gpx: GpxRecord | null | undefined): Tags {
   const extensions = gpx?.extensions;
-  if (!isRecord(extensions)) return {};
+  if (!isRecordNotDate(extensions)) return {};
   const tags = extensions.tags;
-  return isRecord(tags) ? tags : {};
+  return isRecordNotDate(tags) ? tags : {};
 }
 
 /** The tag's own value, or false when the record has none of that name. */
@@ -22,7 +21,7 @@ export function getTag(tags: Tags, name: string): unknown {
 
 /** Stores `tags` as the journey's tags, giving it an `extensions` record when it has none. */
 export function setTags(gpx: GpxRecord, tags: Tags): GpxRecord {
-  if (!isRecord(gpx.extensions)) gpx.extensions = {};
+  if (!isRecordNotDate(gpx.extensions)) gpx.extensions = {};
   (gpx.extensions as Record<string, unknown>).tags = tags;
   return gpx;
 }

@@ -5,9 +5,9 @@ import { InProcessWorker, type InProcessWorkerOptions } from '../../test/in-proc
 import { createFakeClock } from '../../test/store-fixture';
 import { dispatch, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import type { PositionReport } from '../platform';
+import { routeId } from '../shared/ids';
 import { storeActions } from '../store/actions';
 import { compactRteOrTrksegDebounced, whenCompactionsDone } from '../store/compaction';
-import { routeId } from '../store/ids';
 import { type Action, ping } from '../store/protocol';
 import { getTrksegDocs } from '../store/reads';
 import { currentLocation } from './current-location';

@@ -5,9 +5,9 @@ import { mapRoute } from '../app/map-route';
 import { mapState } from '../app/map-state';
 import { dispatch } from '../dispatcher';
 import type { PositionReport } from '../platform';
+import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
-import { routeId } from '../store/ids';
-import type { RecorderRecord, RecorderStateName } from '../store/recorder';
+import type { RecorderRecord, RecorderStateName } from '../shared/replies';
 import { setCurrentLocation } from './current-location';
 import { addLocationWatcher, removeLocationWatcher } from './location-watcher';
 import { createPointQueue, type PointQueue, type TrksegIdObj } from './point-queue';
@@ -217,7 +217,7 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
       log.error({ caller: 'TrackRecorder / restore', error });
       return;
     }
-    log.info({ caller: 'TrackRecorder / restore', record });
+    log.debug({ caller: 'TrackRecorder / restore', record });
     if (!record || record.state === 'stopped' || !record.trksegIdObj || state() !== 'stopped') return;
     setChosenGpxId(record.gpxId);
     // points still queued by the previous page count as accepted

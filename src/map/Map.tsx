@@ -42,6 +42,7 @@ import { GetLocation } from '../location/GetLocation';
 import { TrackRecorder } from '../location/TrackRecorder';
 import { platformName } from '../platform';
 import { Invitation, Settings, UpdateNotice } from '../settings';
+import { debounce } from '../shared/debounce';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
@@ -56,32 +57,6 @@ const release: string | undefined = import.meta.env.VITE_RELEASE;
 
 const SAVE_WAIT_MS = 60_000;
 const ANIMATION_MS = 1000;
-
-export interface Debounced<A extends unknown[]> {
-  (...args: A): void;
-  /** Runs the waiting call now, if there is one. */
-  flush(): void;
-}
-
-/** A trailing-edge debounce: each call restarts the wait, and only the last call runs. */
-export function debounce<A extends unknown[]>(run: (...args: A) => void, waitMs: number): Debounced<A> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let pending: A | undefined;
-  const fire = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    const args = pending;
-    pending = undefined;
-    if (args) run(...args);
-  };
-  const debounced = (...args: A) => {
-    if (timer !== undefined) clearTimeout(timer);
-    pending = args;
-    timer = setTimeout(fire, waitMs);
-  };
-  debounced.flush = fire;
-  return debounced;
-}
 
 // One per page: the screen is mounted once and never unmounted.
 export const debouncedDbSetState = debounce((state: MapState) => {
@@ -182,7 +157,7 @@ function buildMap(target: HTMLElement, location: MapState): OlMap {
 
 export const currentLocationLayer = createCurrentLocationLayer();
 
-// biome-ignore lint/suspicious/noShadowRestrictedNames: the screen is called Map throughout the app
+// biome-ignore lint/suspicious/noShadowRestrictedNames: the screen is `Map` in the route table and the rest of the app; nothing here needs the global
 export function Map() {
   const params = useParams<MapRouteParams & Record<string, string>>();
   const navigate = useNavigate();

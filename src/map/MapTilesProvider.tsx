@@ -66,6 +66,7 @@ function Choices(
   );
 }
 
+// The map chooser dialog keeps the name the app knows it by (its button opens the dialog).
 export function MapTilesProvider() {
   const t = useTranslator();
   const params = useParams();

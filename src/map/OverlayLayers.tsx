@@ -36,7 +36,7 @@ export function OverlayLayers(props: OverlayLayersProps) {
       map.removeLayer(set.tileLayer);
       map.removeLayer(set.clusterLayer);
       const shown = currentOverlayDefinition().length > 0;
-      log.info({ caller: 'OverlayLayers', overlays: record, shown });
+      log.debug({ caller: 'OverlayLayers', overlays: record, shown });
       if (!shown) return;
       // styles and the clustering read the highlight: both are rebuilt for the new choice
       set.tileLayer.changed();

@@ -5,8 +5,8 @@ import { InProcessWorker } from '../../test/in-process-worker';
 import { resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import { setLocale } from '../i18n';
 import { setLogSinks } from '../shared/log';
+import type { SyncState } from '../shared/sync-state-record';
 import type { StoreContext } from '../store/context';
-import type { SyncState } from '../store/sync-state-record';
 import { SyncStatus } from './SyncStatus';
 
 let worker: InProcessWorker | undefined;

@@ -11,7 +11,7 @@ import { Alert, IconButton, Paper, Typography } from '@suid/material';
 import { createSignal, For, type JSX, Match, onCleanup, Show, Switch } from 'solid-js';
 import { cancelCachedSignal, createCachedSignal, storeFailure } from '../dispatcher';
 import { type Translator, useTranslator } from '../i18n';
-import { SYNC_STATE_ID, type SyncState } from '../store/sync-state-record';
+import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
 
 const WATCH = { id: SYNC_STATE_ID, method: 'getSyncState' };
 

@@ -18,6 +18,7 @@ import type { StyleFunction } from 'ol/style/Style';
 import type Tile from 'ol/Tile';
 import { createXYZ } from 'ol/tilegrid';
 import type VectorTile from 'ol/VectorTile';
+import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 
 export const OVERLAY_MAX_ZOOM = 15;
@@ -27,9 +28,6 @@ const TILE_TIMEOUT_MS = 30_000;
 export function overlayTileUrl(server: string): string {
   return `${server.replace(/\/+$/, '')}/geoserver/gwc/service/wmts/rest/hiking/EPSG:900913/EPSG:900913:{z}/{y}/{x}?format=application/json;type=geojson`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // Nested arrays of finite numbers, positions of two numbers or more.
 function finiteCoordinates(value: unknown): boolean {

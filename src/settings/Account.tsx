@@ -7,17 +7,17 @@ import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { dispatch, peekCachedSignal, storeFailure } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { syncStateText } from '../map/SyncStatus';
-import { log } from '../shared/log';
 import {
   type AccountProblem,
   localDbProblem,
   newAccountProblem,
   sendsPasswordInClear,
   withoutUrlCredentials,
-} from '../store/account-rules';
-import type { ConnectionResult } from '../store/accounts';
-import type { Account as AccountRecord } from '../store/context';
-import { SYNC_STATE_ID, type SyncState } from '../store/sync-state-record';
+} from '../shared/account-rules';
+import { log } from '../shared/log';
+import type { Account as AccountRecord } from '../shared/records';
+import type { ConnectionResult } from '../shared/replies';
+import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
 import { reloadPage } from './page';
 
 export const NEW_ACCOUNT_ID = '--new--';

@@ -6,9 +6,10 @@ import { AppDialog } from '../app/AppDialog';
 import { setIntentHandoffs } from '../app/intents';
 import { initialFragment } from '../app/start';
 import { dispatch } from '../dispatcher';
+import { isLoopbackHost, withoutUrlCredentials } from '../shared/account-rules';
+import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
-import { isLoopbackHost, withoutUrlCredentials } from '../store/account-rules';
-import type { Account } from '../store/context';
+import type { Account } from '../shared/records';
 import { reloadPage } from './page';
 
 export interface InvitationData {
@@ -38,9 +39,6 @@ export function resetInvitation(): void {
   setInvitation(false);
   searched = false;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function isWebUrl(text: unknown): boolean {
   if (typeof text !== 'string') return false;

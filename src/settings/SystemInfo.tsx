@@ -7,9 +7,9 @@ import { AppDialog } from '../app/AppDialog';
 import { addSystemError, systemErrors } from '../app/system-errors';
 import { dispatch } from '../dispatcher';
 import { platformName } from '../platform';
+import { withoutUrlCredentials } from '../shared/account-rules';
 import { log } from '../shared/log';
-import { withoutUrlCredentials } from '../store/account-rules';
-import type { Account } from '../store/context';
+import type { Account } from '../shared/records';
 import { release } from './release';
 
 export const COPY_WAIT_MS = 300;

@@ -1,4 +1,5 @@
 // Every outside address the app talks to. Defaults are the public services; a deployment or a test
+import { isRecord } from './is-record';
 // overrides them at run time (no rebuild) through `globalThis.QUILLOMAR_CONFIG`, set by `/config.js`
 // before the app loads, by `localStorage['quillomar-config']` (JSON), or, in the worker, by the JSON
 // the UI passes as the worker's name.
@@ -52,10 +53,6 @@ export const defaultConfig: AppConfig = {
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
 export type ConfigOverrides = DeepPartial<AppConfig>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Merges overrides into a copy of `base`; only known keys with values of the same kind are taken. */
 export function mergeConfig(base: AppConfig, overrides: unknown): AppConfig {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refuseWrites } from '../../test/refusing-store';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
-import { isDbReady } from './accounts';
 import type { StoreContext } from './context';
+import { isDbReady } from './start-up';
 
 const cores: TestCore[] = [];
 

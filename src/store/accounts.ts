@@ -1,16 +1,15 @@
-// Accounts, settings and the device's own records (map state, overlays, drawing selections), all in the
-// settings database, which never replicates; and `initDb`, which opens everything at start.
+// Accounts and settings, in the settings database, which never replicates; `open` reads them at start
+// and opens the current account's database.
+
+import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } from '../shared/account-rules';
+import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
-import { type AccountProblem, localDbProblem, newAccountProblem, SETTINGS_DB } from './account-rules';
-import { noticeChange, startConflictKeeper } from './conflicts';
-import type { Account, StoreContext } from './context';
+import type { Account } from '../shared/records';
+import type { StoreContext } from './context';
 import { database } from './context';
-import { type Envelope, findDoc, getDoc, getFamily, isConflict, isMissing, upsertDoc } from './documents';
-import { routeId } from './ids';
+import { findDoc, getDoc, getFamily, isConflict, isMissing, upsertDoc } from './documents';
 import type { ActionTable } from './protocol';
-import { openRemote, remoteDbUrl, watchDbLegacy } from './replication';
 import { isSealed, openSecret, type SealedSecret, sealSecret } from './secrets';
-import { changeHandler } from './watches';
 
 export { SETTINGS_DB };
 
@@ -29,46 +28,11 @@ export interface Settings {
   [field: string]: unknown;
 }
 
-export interface MapState {
-  provider?: string;
-  lon?: number;
-  lat?: number;
-  zoom?: number;
-  rotation?: number;
-  [field: string]: unknown;
-}
-
 /** Where an account's password lives at rest: `remoteDbPassword` itself is never written. */
 const SEALED_FIELD = 'remoteDbPasswordSealed';
 
-interface CoreState {
-  dbReady: boolean;
-  starting?: Promise<void>;
-}
-
-const states = new WeakMap<StoreContext, CoreState>();
-
-function stateOf(ctx: StoreContext): CoreState {
-  let state = states.get(ctx);
-  if (!state) {
-    state = { dbReady: false };
-    states.set(ctx, state);
-  }
-  return state;
-}
-
-/** The worker's own readiness flag: true once `initDb` has opened the databases and feeds. */
-export function isDbReady(ctx: StoreContext): boolean {
-  return stateOf(ctx).dbReady;
-}
-
 function accountDocId(id: unknown): string {
   return routeId('account', { account: typeof id === 'string' ? id : '' });
-}
-
-function withoutDispatchId<T extends Record<string, unknown>>(params: T): Omit<T, '_dispatchId'> {
-  const { _dispatchId: _, ...rest } = params;
-  return rest;
 }
 
 /** An account as it may be logged: no password in any form. */
@@ -228,93 +192,6 @@ export async function putCurrentAccount(ctx: StoreContext, params: { account: Ac
   await putAccount(ctx, { id, account: params.account });
 }
 
-// Map state, overlays, drawing selections
-
-export async function getState(ctx: StoreContext): Promise<MapState | null> {
-  let state: MapState | null = null;
-  try {
-    state = (await getDoc<MapState>(ctx, routeId('state'), true)).doc ?? null;
-  } catch (error) {
-    // no state saved yet; any other read error fails the request
-    if (!isMissing(error)) throw error;
-  }
-  log.info({ caller: 'getState', state });
-  return state;
-}
-
-export async function setState(
-  ctx: StoreContext,
-  params: MapState & { _dispatchId?: number },
-): Promise<string> {
-  const state = withoutDispatchId(params);
-  log.info({ caller: 'setState', state });
-  const id = routeId('state');
-  await upsertDoc(ctx, id, 'state', () => state, {}, true);
-  return id;
-}
-
-/** These records have one fixed id each: a client can't aim a write at another settings record. */
-function localRecordId(name: 'overlays' | 'drawingSelections', id: unknown): string {
-  const expected = routeId(name);
-  if (id !== undefined && id !== expected) throw new Error(`not a ${name} record id: ${String(id)}`);
-  return expected;
-}
-
-export async function putOverlays(
-  ctx: StoreContext,
-  params: { id?: string; overlays: Record<string, unknown> },
-): Promise<Record<string, unknown>> {
-  const id = localRecordId('overlays', params.id);
-  await upsertDoc(ctx, id, 'overlays', () => params.overlays, {}, true);
-  return params.overlays;
-}
-
-export async function putDrawingSelections(
-  ctx: StoreContext,
-  params: { id?: string; drawingSelections: Record<string, unknown> },
-): Promise<Record<string, unknown>> {
-  const id = localRecordId('drawingSelections', params.id);
-  await upsertDoc(ctx, id, 'drawingSelections', () => params.drawingSelections, {}, true);
-  return params.drawingSelections;
-}
-
-async function readLocalRecord(ctx: StoreContext, name: 'overlays' | 'drawingSelections', id: unknown) {
-  const envelope: Envelope = await getDoc(ctx, localRecordId(name, id), true);
-  if (envelope.doc === undefined || envelope.doc === null) throw new Error(`empty ${name} record`);
-  return envelope.doc;
-}
-
-/** A store that failed to read, as opposed to a record missing, empty or asked by a wrong id. */
-function unreadableStore(error: unknown): boolean {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && !isMissing(error);
-}
-
-/** Watch method: the stored overlays, or the caller's default (missing or empty record). */
-export async function getOverlays(ctx: StoreContext, params: { id?: string; defaultOverlays?: unknown }) {
-  try {
-    return await readLocalRecord(ctx, 'overlays', params.id);
-  } catch (error) {
-    log.error({ caller: 'getOverlays', error });
-    if (unreadableStore(error)) throw error;
-    return params.defaultOverlays;
-  }
-}
-
-/** Watch method: the stored drawing selections, or the caller's default. */
-export async function getDrawingSelections(
-  ctx: StoreContext,
-  params: { id?: string; defaultDrawingSelections?: unknown },
-) {
-  try {
-    return await readLocalRecord(ctx, 'drawingSelections', params.id);
-  } catch (error) {
-    log.error({ caller: 'defaultDrawingSelections', error });
-    if (unreadableStore(error)) throw error;
-    return params.defaultDrawingSelections;
-  }
-}
-
 // Start-up
 
 /** Opens the settings database, makes sure an account exists and opens the current account's database. */
@@ -351,141 +228,13 @@ export async function open(ctx: StoreContext): Promise<Account> {
   return current;
 }
 
-function followChanges(
-  ctx: StoreContext,
-  db: NonNullable<StoreContext['db']>,
-  caller: string,
-  also?: (change: PouchDB.Core.ChangesResponseChange<Record<string, unknown>>) => void,
-): void {
-  // every leaf revision of each change, so that the conflict keeper sees conflicts arrive
-  const feed = db
-    .changes({ since: 'now', live: true, style: 'all_docs' })
-    .on('change', (change) => {
-      void changeHandler(ctx, change);
-      also?.(change);
-    })
-    .on('complete', (info) => log.info({ caller, info }))
-    .on('error', (error) => log.info({ caller, error }));
-  ctx.closers.push(() => feed.cancel());
-}
-
-async function start(ctx: StoreContext): Promise<void> {
-  const state = stateOf(ctx);
-  state.dbReady = false;
-  try {
-    // `ctx.currentAccount` holds the clear password in memory only, for the replication
-    ctx.currentAccount = await open(ctx);
-  } catch (error) {
-    // nothing is half open: a later `initDb` starts again
-    ctx.localDb = null;
-    ctx.db = null;
-    throw error;
-  }
-  await openRemote(ctx);
-  startConflictKeeper(ctx);
-  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
-    noticeChange(ctx, change),
-  );
-  followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
-  state.dbReady = true;
-  watchDbLegacy(ctx);
-}
-
-export async function initDb(ctx: StoreContext): Promise<void> {
-  log.info({ caller: 'initDb' });
-  const state = stateOf(ctx);
-  // a second call does nothing, but doesn't answer before the first one is done
-  if (state.starting || ctx.localDb) {
-    await state.starting;
-    return;
-  }
-  state.starting = start(ctx);
-  try {
-    await state.starting;
-  } catch (error) {
-    state.starting = undefined;
-    throw error;
-  }
-  log.info({ caller: 'initDb / done' });
-}
-
 export const accountActions: ActionTable = {
-  initDb,
   getSettings,
   putSettings,
   getAccounts,
   getAccount,
   putAccount,
   putNewAccount,
-  testConnection,
   getCurrentAccount,
   putCurrentAccount,
-  getState,
-  setState,
-  putOverlays,
-  putDrawingSelections,
 };
-
-// Connection test
-
-export type ConnectionVerdict =
-  'ok' | 'unauthorized' | 'forbidden' | 'notFound' | 'unreachable' | 'badUrl' | 'failed';
-
-export interface ConnectionResult {
-  verdict: ConnectionVerdict;
-  status?: number;
-}
-
-function basicAuth(username: string, password: string): string {
-  let text = '';
-  for (const byte of new TextEncoder().encode(`${username}:${password}`)) text += String.fromCharCode(byte);
-  return `Basic ${btoa(text)}`;
-}
-
-/**
- * One authenticated GET of the per-user database the replication would open, with the same URL and
- * credentials: tells whether the server, user and password work before they are saved.
- */
-export async function testConnection(
-  _ctx: StoreContext,
-  params: { remoteDbServer?: unknown; remoteDbUser?: unknown; remoteDbPassword?: unknown },
-): Promise<ConnectionResult> {
-  const server = typeof params.remoteDbServer === 'string' ? params.remoteDbServer : '';
-  let username = typeof params.remoteDbUser === 'string' ? params.remoteDbUser : '';
-  let password = typeof params.remoteDbPassword === 'string' ? params.remoteDbPassword : '';
-  let parsed: URL;
-  try {
-    parsed = new URL(server);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new TypeError('not http(s)');
-  } catch {
-    return { verdict: 'badUrl' };
-  }
-  if (!username && parsed.username) username = decodeURIComponent(parsed.username);
-  if (!password && parsed.password) password = decodeURIComponent(parsed.password);
-  const url = `${remoteDbUrl(server, username)}/`;
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      headers: { Accept: 'application/json', Authorization: basicAuth(username, password) },
-      credentials: 'omit',
-      cache: 'no-store',
-    });
-  } catch (error) {
-    log.warn({ caller: 'testConnection', url, error });
-    return { verdict: 'unreachable' };
-  }
-  // the body is not needed; reading it frees the connection
-  await response.text().catch(() => undefined);
-  const status = response.status;
-  const verdict: ConnectionVerdict = response.ok
-    ? 'ok'
-    : status === 401
-      ? 'unauthorized'
-      : status === 403
-        ? 'forbidden'
-        : status === 404
-          ? 'notFound'
-          : 'failed';
-  log.info({ caller: 'testConnection', url, user: username, status, verdict });
-  return { verdict, status };
-}

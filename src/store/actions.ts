@@ -1,5 +1,7 @@
 // The action table: each store module contributes the actions it implements.
 import { accountActions } from './accounts';
+import { connectionActions } from './connection-test';
+import { deviceRecordActions } from './device-records';
 import { exportActions } from './export';
 import { importActions } from './import';
 import { importPackedActions } from './import-packed';
@@ -7,15 +9,22 @@ import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { recorderActions } from './recorder';
+import { startActions } from './start-up';
 import { getSyncState } from './sync-state';
-import { watchActions } from './watches';
+import { watchMethods } from './watch-methods';
+import { registerWatchMethods, watchActions } from './watches';
 import { waypointActions } from './waypoints';
 import { writeActions } from './writes';
+
+registerWatchMethods(watchMethods);
 
 export const storeActions: ActionTable = {
   ...importActions,
   ...importPackedActions,
+  ...startActions,
   ...accountActions,
+  ...connectionActions,
+  ...deviceRecordActions,
   ...watchActions,
   ...readActions,
   ...writeActions,

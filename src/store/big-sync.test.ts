@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer } from '../../test/couch-server';
 import { type SizeLimitProxy, startSizeLimitProxy } from '../../test/size-limit-proxy';
 import { createFakeClock } from '../../test/store-fixture';
+import { routeId } from '../shared/ids';
 import type { Envelope, GpxRecord } from './documents';
-import { routeId } from './ids';
 import type { PackedPoints } from './reads';
-import { toHex } from './replication';
+import { toHex } from './remote-urls';
 import { createWorkerCore, type WorkerCore } from './worker-core';
 
 const T0 = Date.parse('2023-06-01T08:00:00.000Z');

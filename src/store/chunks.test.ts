@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refusingStore } from '../../test/refusing-disk';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
+import { routeId } from '../shared/ids';
 import { CHUNK_CAP, chunkId, splitPoints } from './chunks';
 import { compactRteOrTrkseg } from './compaction';
 import type { Envelope, GpxRecord } from './documents';
-import { routeId } from './ids';
 import type { PackedPoints } from './reads';
 import { getRteDocs, getTrksegDocs } from './reads';
 import { changeHandler } from './watches';

@@ -10,8 +10,9 @@
 // recorded point documents ("-" before "0") and never read as one. The merged point list is: the
 // points inside the piece, those of its chunks in id order, then its separate point documents.
 // A piece without chunks is today's stored form and reads as it always did.
+
+import type { Envelope, GpxRecord } from '../shared/records';
 import type { FamilyRow } from './documents';
-import type { Envelope, GpxRecord } from './records';
 
 /** Characters of JSON; a UTF-16 unit takes at most 3 UTF-8 bytes, so even then far under 8 MB. */
 export const CHUNK_CAP = 1_000_000;

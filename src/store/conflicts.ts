@@ -15,11 +15,11 @@
 // - A document deleted on one side and edited on the other is no conflict for the store: the edit
 //   wins and the document stays, on every device.
 import SparkMD5 from 'spark-md5';
+import { type IdObject, type RouteName, routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
 import type { Envelope, FamilyRow, GpxRecord } from './documents';
 import { getFamily } from './documents';
-import { type IdObject, type RouteName, routeId } from './ids';
 
 /** Quiet time after the last conflict seen before settling, so a replication batch is settled whole. */
 export const SETTLE_QUIET_MS = 250;

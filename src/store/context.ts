@@ -1,8 +1,9 @@
 // What one worker core holds. Nothing in the store is module-global, so that two cores (two devices)
 // can live in one process in tests.
 import { type AppConfig, config } from '../shared/config';
+import { type ReplyMessage, transferOf } from '../shared/messages';
+import type { Account } from '../shared/records';
 import PouchDB, { type Database } from './pouch';
-import { type ReplyMessage, transferOf } from './protocol';
 
 /** Timers go through the clock so tests can drive them. */
 export interface Clock {
@@ -24,15 +25,6 @@ export interface DbStatus {
   localUpdateSeq?: number | string;
   remoteUrl?: string;
   sync?: { lastSeq?: number | string; paused?: boolean };
-}
-
-export interface Account {
-  id: string;
-  localDb: string;
-  remoteDbServer?: string;
-  remoteDbUser?: string;
-  remoteDbPassword?: string;
-  [field: string]: unknown;
 }
 
 export interface StoreContext {

@@ -1,11 +1,12 @@
 // The stored form of journeys: envelopes, default records, and the three operations every other
 // store module is built on (upsert with conflict retry, range read, single read) plus the bulk write.
-import { log } from '../shared/log';
-import { database, type StoreContext } from './context';
-import { getParentId } from './ids';
-import type { DocType, Envelope } from './records';
 
-export * from './records';
+import { getParentId } from '../shared/ids';
+import { log } from '../shared/log';
+import type { DocType, Envelope } from '../shared/records';
+import { database, type StoreContext } from './context';
+
+export * from '../shared/records';
 
 /** The origin text new documents get: known once the status knows the remote URL. */
 export function currentOrigin(ctx: StoreContext): string | undefined {

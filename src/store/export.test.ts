@@ -2,11 +2,11 @@ import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures/gpx/files';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
-import { parseGpx } from '../journeys/gpx';
+import { parseGpx } from '../gpx/gpx';
+import { GPX_NS } from '../shared/records';
 import type { GpxRecord } from './documents';
 import { assembleGpx, gpxFileName } from './export';
 import { writeGpx } from './gpx-writer';
-import { GPX_NS } from './records';
 
 const { DOMParser } = new JSDOM().window;
 const OWN_NS = 'https://quillomar.org/xmlns/gpx/1';

@@ -3,7 +3,7 @@
 // whatever order the record holds them in. The app's own extension fields, which the records keep
 // without a prefix, go out in the app's namespace under the prefix `qlm`, declared on the root;
 // the import takes that prefix off again.
-import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from './records';
+import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../shared/records';
 
 export const OWN_PREFIX = 'qlm';
 

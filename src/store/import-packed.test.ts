@@ -2,7 +2,7 @@ import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURES, readFixture } from '../../test/fixtures/gpx/files';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
-import { parseGpx } from '../journeys/gpx';
+import { parseGpx } from '../gpx/gpx';
 import { type PackedGpx, readGpxText } from '../journeys/gpx-reader';
 import type { ReplyMessage } from './protocol';
 

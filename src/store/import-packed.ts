@@ -1,7 +1,8 @@
 // Importing a GPX record that crossed from the UI in packed form (point columns in transferred
 // buffers): unpacked here, in the store worker, then imported as any record is. Progress goes to the
 // caller as messages on the request's id before the reply.
-import { InvalidPackedGpxError, isPackedGpx, type PackedGpx, unpackGpx } from '../journeys/gpx-packed';
+import { InvalidPackedGpxError, isPackedGpx, type PackedGpx, unpackGpx } from '../gpx/gpx-packed';
+import type { ImportDone, ImportPhase, ImportProgress } from '../shared/replies';
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
 import { hasUntimedTrkpt, InvalidImportError, pruneAndSaveImportedGpx } from './import';
@@ -14,23 +15,6 @@ export interface ImportPackedParams {
   tech?: Record<string, unknown>;
   forceImportAsRoutes?: boolean;
   _dispatchId: number;
-}
-
-export type ImportPhase = 'unpacking' | 'writing';
-
-/** A message before the reply: how far the import is. */
-export interface ImportProgress {
-  progress: { phase: ImportPhase; done: number; total: number };
-}
-
-/** The reply: what was stored, and where. */
-export interface ImportDone {
-  /** The journey that holds the pieces. */
-  id: string;
-  nbWpts: number;
-  nbRtes: number;
-  nbTrks: number;
-  nbPoints: number;
 }
 
 const listOf = (value: unknown): GpxRecord[] =>

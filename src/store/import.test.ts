@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countsOf, FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures/gpx/files';
 import { refusingStore } from '../../test/refusing-disk';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
-import { parseGpx } from '../journeys/gpx';
+import { parseGpx } from '../gpx/gpx';
+import { routeId, timeKey } from '../shared/ids';
 import { addLogSink, type LogRecord } from '../shared/log';
 import type { Envelope, GpxRecord } from './documents';
-import { routeId, timeKey } from './ids';
 import { type Counters, earliestTime, flattenGpx, hasUntimedTrkpt, tracksToRoutes } from './import';
 
 const { DOMParser } = new JSDOM().window;

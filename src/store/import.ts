@@ -1,13 +1,14 @@
 // Importing a GPX record read from a file: tracks with untimed points become routes, the record is cut
 // into one document per waypoint, route, track and segment (points stay inside their route or
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
-import { timeValue } from '../journeys/gpx';
+import { earliestTimeFound } from '../gpx/gpx';
+import { type IdObject, isIdOf, routeId, timeKey } from '../shared/ids';
+import { isRecordNotDate } from '../shared/is-record';
 import { log } from '../shared/log';
 import { splitEnvelope } from './chunks';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
 import { withOwnExtensions } from './gpx-writer';
-import { type IdObject, routeId, timeKey } from './ids';
 import type { ActionTable } from './protocol';
 import { getGpx } from './reads';
 
@@ -26,9 +27,6 @@ export class InvalidImportError extends Error {
   override name = 'invalid_params';
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
-
 const listOf = (value: unknown): unknown[] =>
   Array.isArray(value) ? value : value === undefined ? [] : [value];
 
@@ -40,13 +38,13 @@ const isPieceName = (key: string): key is PieceName =>
 
 /** A point without a time: no `time` field, or an empty one. */
 function untimed(point: unknown): boolean {
-  const time = isRecord(point) ? point.time : undefined;
+  const time = isRecordNotDate(point) ? point.time : undefined;
   return time === undefined || time === null || time === '';
 }
 
 export function hasUntimedTrkpt(trk: GpxRecord): boolean {
   for (const segment of listOf(trk.trkseg)) {
-    if (!isRecord(segment)) continue;
+    if (!isRecordNotDate(segment)) continue;
     for (const point of listOf(segment.trkpt)) if (untimed(point)) return true;
   }
   return false;
@@ -57,14 +55,14 @@ export function tracksToRoutes(gpx: GpxRecord, force = false): void {
   if (gpx.trk === undefined) return;
   const kept: unknown[] = [];
   for (const trk of listOf(gpx.trk)) {
-    if (!isRecord(trk) || !(force || hasUntimedTrkpt(trk))) {
+    if (!isRecordNotDate(trk) || !(force || hasUntimedTrkpt(trk))) {
       kept.push(trk);
       continue;
     }
     const { trkseg, ...fields } = trk;
     const rtept: unknown[] = [];
     for (const segment of listOf(trkseg)) {
-      if (isRecord(segment)) for (const point of listOf(segment.trkpt)) rtept.push(point);
+      if (isRecordNotDate(segment)) for (const point of listOf(segment.trkpt)) rtept.push(point);
     }
     const routes = listOf(gpx.rte);
     routes.push({ ...fields, rtept });
@@ -79,26 +77,7 @@ export function tracksToRoutes(gpx: GpxRecord, force = false): void {
  * the result is `now`.
  */
 export function earliestTime(gpx: GpxRecord, now: number = Date.now()): Date {
-  let earliest = Number.POSITIVE_INFINITY;
-  const visit = (value: unknown): void => {
-    if (Array.isArray(value)) {
-      for (const item of value) if (typeof item === 'object' && item !== null) visit(item);
-      return;
-    }
-    if (!isRecord(value)) return;
-    for (const key in value) {
-      if (!Object.hasOwn(value, key)) continue;
-      const field = value[key];
-      if (key === 'time') {
-        const ms = timeValue(field);
-        if (ms !== undefined && ms < earliest) earliest = ms;
-      } else if (typeof field === 'object' && field !== null) {
-        visit(field);
-      }
-    }
-  };
-  visit(gpx);
-  return new Date(Number.isFinite(earliest) ? earliest : now);
+  return earliestTimeFound(gpx) ?? new Date(now);
 }
 
 /**
@@ -120,16 +99,16 @@ export function flattenGpx(
     for (const item of value) flattenGpx(id, item, counters, defaults, documents, recipients, origin);
     return;
   }
-  if (!isRecord(value)) return;
+  if (!isRecordNotDate(value)) return;
   for (const key of Object.keys(value)) {
     const field = value[key];
     if (isPieceName(key) && Array.isArray(field)) {
       for (const piece of field) {
-        if (!isRecord(piece)) continue;
+        if (!isRecordNotDate(piece)) continue;
         counters[key] += 1;
         const pieceId = { ...id, [key]: counters[key] };
         const own = piece.extensions;
-        const extensions = { ...defaults, ...(isRecord(own) ? own : {}) };
+        const extensions = { ...defaults, ...(isRecordNotDate(own) ? own : {}) };
         if (Object.keys(extensions).length > 0) piece.extensions = extensions;
         else delete piece.extensions;
         const envelope: Envelope = { _id: routeId(key, pieceId), type: key };
@@ -148,13 +127,13 @@ export function flattenGpx(
 
 function importDefaults(gpx: GpxRecord, tech: Record<string, unknown> | undefined): Record<string, unknown> {
   const source: Record<string, unknown> = {};
-  const creator = isRecord(gpx.$) ? gpx.$.creator : undefined;
+  const creator = isRecordNotDate(gpx.$) ? gpx.$.creator : undefined;
   if (creator !== undefined) source.creator = creator;
   if (gpx.metadata !== undefined) source.metadata = gpx.metadata;
   if (gpx.extensions !== undefined) source.extensions = gpx.extensions;
   return {
-    ...(isRecord(tech) ? tech : {}),
-    ...(isRecord(gpx.extensions) ? gpx.extensions : {}),
+    ...(isRecordNotDate(tech) ? tech : {}),
+    ...(isRecordNotDate(gpx.extensions) ? gpx.extensions : {}),
     gpx: source,
   };
 }
@@ -198,7 +177,7 @@ async function freeJourneyKey(ctx: StoreContext, key: number): Promise<number> {
 function summary(gpx: GpxRecord): Record<string, unknown> {
   const count = (value: unknown) => listOf(value).length;
   return {
-    creator: isRecord(gpx.$) ? gpx.$.creator : undefined,
+    creator: isRecordNotDate(gpx.$) ? gpx.$.creator : undefined,
     wpt: count(gpx.wpt),
     rte: count(gpx.rte),
     trk: count(gpx.trk),
@@ -206,7 +185,7 @@ function summary(gpx: GpxRecord): Record<string, unknown> {
 }
 
 function documentSummary(doc: Envelope): Record<string, unknown> {
-  const record = isRecord(doc.doc) ? doc.doc : {};
+  const record = isRecordNotDate(doc.doc) ? doc.doc : {};
   const points = record.trkpt ?? record.rtept;
   return { _id: doc._id, type: doc.type, to: doc.to, origin: doc.origin, points: listOf(points).length };
 }
@@ -229,12 +208,6 @@ export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams)
   return run;
 }
 
-/** Only the stored form: "gpx/4" would read other journeys' documents and write into another one. */
-function isJourneyId(id: unknown): id is string {
-  const decoded = typeof id === 'string' ? routeId('gpx', id) : false;
-  return decoded !== false && routeId('gpx', decoded) === id;
-}
-
 export interface PrunedImport {
   journey: IdObject;
   documents: Envelope[];
@@ -248,10 +221,10 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
     id,
     tech,
     forceImportAsRoutes,
-    gpx: isRecord(gpx) ? summary(gpx) : gpx,
+    gpx: isRecordNotDate(gpx) ? summary(gpx) : gpx,
   });
-  if (!isRecord(gpx)) throw new InvalidImportError('no GPX record to import');
-  if (id !== 'new' && !isJourneyId(id)) throw new InvalidImportError(`not a journey id: ${String(id)}`);
+  if (!isRecordNotDate(gpx)) throw new InvalidImportError('no GPX record to import');
+  if (id !== 'new' && !isIdOf('gpx', id)) throw new InvalidImportError(`not a journey id: ${String(id)}`);
 
   const origin = currentOrigin(ctx) ?? null;
   const defaults = importDefaults(gpx, tech);
@@ -263,7 +236,7 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
   const counters: Counters = { wpt: -1, rte: -1, trk: -1, trkseg: -1 };
   if (id === 'new') {
     const earliest = earliestTime(gpx, ctx.clock.now());
-    if (!isRecord(gpx.metadata)) gpx.metadata = {};
+    if (!isRecordNotDate(gpx.metadata)) gpx.metadata = {};
     const metadata = gpx.metadata as Record<string, unknown>;
     if (metadata.time === undefined || metadata.time === null) metadata.time = earliest.toISOString();
     journey = { gpx: await freeJourneyKey(ctx, timeKey(earliest.getTime())) };
@@ -274,7 +247,7 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
   } else {
     journey = routeId('gpx', id) as IdObject;
     const previousGpx = await getGpx(ctx, { id });
-    const to = isRecord(previousGpx?.extensions) ? previousGpx.extensions.to : undefined;
+    const to = isRecordNotDate(previousGpx?.extensions) ? previousGpx.extensions.to : undefined;
     if (typeof to === 'string') recipients = recipientsList(to);
     log.info({
       caller: 'pruneAndSaveImportedGpx / previousGpx',

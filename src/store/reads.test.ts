@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
+import { routeId } from '../shared/ids';
 import { compactionWait, compactRteOrTrkseg, whenCompactionsDone } from './compaction';
 import { defaultGpx, type Envelope, type GpxRecord } from './documents';
-import { routeId } from './ids';
 import { getRteDocs, getTrksegDocs } from './reads';
 import { appendTrkpt, putTrkpt } from './writes';
 

@@ -1,6 +1,9 @@
 // Reading journeys back from their documents: a journey and a track one level deep (records with
 // the ids of their children), routes and segments whole, with their separate point documents merged.
+
+import { isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
+import type { PackedPoints } from '../shared/records';
 import { type ListKey, listIn, sortRows } from './chunks';
 import { compactRteOrTrksegDebounced, isOverCap } from './compaction';
 import type { StoreContext } from './context';
@@ -14,9 +17,7 @@ import {
   getFamily,
   isMissing,
 } from './documents';
-import { type RouteName, routeId } from './ids';
 import { type ActionTable, withTransfer } from './protocol';
-import type { PackedPoints } from './records';
 
 export type { PackedPoints };
 
@@ -68,15 +69,8 @@ export async function getAllGpxesWithSummary(ctx: StoreContext, _params?: unknow
   return result;
 }
 
-/**
- * Whether `id` is an id of this kind. Any other id (missing, empty, of another kind) has no family
- * here: a range read from it would take in every document after it, up to the whole database.
- */
-function isIdOf(name: RouteName, id: unknown): id is string {
-  const decoded = typeof id === 'string' ? routeId(name, id) : false;
-  return decoded !== false && routeId(name, decoded) === id;
-}
-
+// An id of another kind has no family here: a range read from it would take in every document after
+// it, up to the whole database.
 /** The stored record of a document of the given type; undefined when missing or of another type. */
 async function recordOf(ctx: StoreContext, id: string, type: string): Promise<GpxRecord | undefined> {
   let envelope: Envelope<GpxRecord>;

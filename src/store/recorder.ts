@@ -2,20 +2,11 @@
 // outlives the page. It lives in the settings database (never replicated), one per account, since
 // the journey it names is in that account's database.
 import { log } from '../shared/log';
+import type { RecorderRecord, RecorderStateName } from '../shared/replies';
 import { database, type StoreContext } from './context';
 import { findDoc, upsertDoc } from './documents';
 import type { ActionTable } from './protocol';
 import { InvalidParamsError } from './writes';
-
-export type RecorderStateName = 'stopped' | 'recording' | 'paused';
-
-export interface RecorderRecord {
-  state: RecorderStateName;
-  gpxId: string;
-  trksegIdObj?: { gpx: number; trk: number; trkseg: number };
-  /** Time of the last accepted position, ms since the epoch. */
-  lastValidLocationTime: number;
-}
 
 const STATES: readonly string[] = ['stopped', 'recording', 'paused'];
 

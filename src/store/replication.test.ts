@@ -4,17 +4,9 @@ import { createFakeClock } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
 import type { Clock, StoreContext } from './context';
 import type { Envelope } from './documents';
-import {
-  addOrigin,
-  fromHex,
-  isOriginText,
-  originFromUrl,
-  PURGE_REST_MS,
-  parseDbUrl,
-  remoteDbUrl,
-  STATUS_REFRESH_MS,
-  toHex,
-} from './replication';
+import { addOrigin } from './origins';
+import { fromHex, isOriginText, originFromUrl, parseDbUrl, remoteDbUrl, toHex } from './remote-urls';
+import { PURGE_REST_MS, STATUS_REFRESH_MS } from './replication-state';
 import { createWorkerCore, type WorkerCore } from './worker-core';
 
 // Browser globals the store's libraries read: the indexeddb adapter reads navigator.userAgent, and

@@ -1,12 +1,12 @@
 // The replication state as the user sees it (the watch method `getSyncState`), and the guard that
 // keeps one refused document from stalling the replication.
 import { log } from '../shared/log';
+import { type RefusedDoc, SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
 import type { StoreContext } from './context';
 import type { Database } from './pouch';
-import { type RefusedDoc, SYNC_STATE_ID, type SyncState } from './sync-state-record';
 import { sendUpdate, watches } from './watches';
 
-export { type RefusedDoc, SYNC_STATE_ID, type SyncState, type SyncStatus } from './sync-state-record';
+export { type RefusedDoc, SYNC_STATE_ID, type SyncState, type SyncStatus } from '../shared/sync-state-record';
 
 interface Side {
   active: boolean;

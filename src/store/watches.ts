@@ -1,23 +1,13 @@
 // Watches: a `getAndWatch` reads a document once and the worker sends it again whenever the change feeds
 // report a change of it (at once) or of one of its children (after 500 ms of quiet, per watched id). The
 // change handler also keeps the journey index up to date.
+
+import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
-import { getDrawingSelections, getOverlays } from './accounts';
 import type { StoreContext } from './context';
 import { upsertDoc } from './documents';
-import { getParentId } from './ids';
 import type { Action, ActionTable } from './protocol';
-import {
-  getAllGpxes,
-  getGpx,
-  getRte,
-  getRtePacked,
-  getTrk,
-  getTrkseg,
-  getTrksegPacked,
-  getWpt,
-} from './reads';
-import { getSyncState } from './sync-state';
+import { getAllGpxes } from './reads';
 
 export interface WatchParams {
   method: string;
@@ -28,20 +18,14 @@ export interface WatchParams {
 
 export const DEBOUNCE_MS = 500;
 
-// Wrapped so that the table doesn't read the other modules' bindings while modules are still loading.
-export const watchMethods: Record<string, Action> = {
-  getAllGpxes: (ctx, params) => getAllGpxes(ctx, params),
-  getGpx: (ctx, params) => getGpx(ctx, params),
-  getTrk: (ctx, params) => getTrk(ctx, params),
-  getTrkseg: (ctx, params) => getTrkseg(ctx, params),
-  getWpt: (ctx, params) => getWpt(ctx, params),
-  getRte: (ctx, params) => getRte(ctx, params),
-  getTrksegPacked: (ctx, params) => getTrksegPacked(ctx, params),
-  getRtePacked: (ctx, params) => getRtePacked(ctx, params),
-  getOverlays: (ctx, params) => getOverlays(ctx, params),
-  getDrawingSelections: (ctx, params) => getDrawingSelections(ctx, params),
-  getSyncState: (ctx) => getSyncState(ctx),
-};
+// Filled from the top (the action table) so that this module needs none of the modules it reads
+// from: they in turn post their own updates through it.
+const watchMethods: Record<string, Action> = {};
+
+/** Names the methods a watch may use; the action table registers them once, at load. */
+export function registerWatchMethods(methods: Record<string, Action>): void {
+  Object.assign(watchMethods, methods);
+}
 
 function watchMethod(name: unknown): Action | undefined {
   return typeof name === 'string' && Object.hasOwn(watchMethods, name) ? watchMethods[name] : undefined;

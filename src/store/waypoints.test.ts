@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
+import { routeId } from '../shared/ids';
 import type { Envelope, GpxRecord } from './documents';
-import { routeId } from './ids';
 
 const G = 4320842788800000;
 const GPX = routeId('gpx', { gpx: G });

@@ -1,9 +1,10 @@
 // New waypoints numbered by the store itself at write time, so that two quick saves, or a save made
 // before the UI's copy of the journey caught up, never reuse the number of another waypoint.
+
+import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, findDoc, type GpxRecord, getFamily, isConflict } from './documents';
-import { routeId } from './ids';
 import type { ActionTable } from './protocol';
 import { InvalidParamsError } from './writes';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refuseWrites } from '../../test/refusing-store';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
+import { routeId, timeKey } from '../shared/ids';
 import { defaultGpx, type Envelope, type GpxRecord } from './documents';
-import { routeId, timeKey } from './ids';
 
 const G = 4320842788800000;
 const GPX = routeId('gpx', { gpx: G });

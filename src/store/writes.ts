@@ -1,5 +1,7 @@
 // Creating and changing journeys piece by piece: roots and extensions, tracks and recorded points,
 // waypoints and routes written whole, single points replaced by position, and deletions.
+
+import { type IdObject, isIdOf, type RouteName, routeId, timeKey } from '../shared/ids';
 import { log } from '../shared/log';
 import { listIn, sortRows } from './chunks';
 import { database, type StoreContext } from './context';
@@ -21,7 +23,6 @@ import {
   recipientsList,
   upsertDoc,
 } from './documents';
-import { type IdObject, type RouteName, routeId, timeKey } from './ids';
 import type { ActionTable } from './protocol';
 import { getRteDocs, getTrksegDocs } from './reads';
 
@@ -31,10 +32,8 @@ export class InvalidParamsError extends Error {
 
 /** A write must never reach a document of another kind: the id has to be this route's own form. */
 export function checkedId(name: RouteName, id: unknown): string {
-  const decoded = typeof id === 'string' ? routeId(name, id) : false;
-  if (!decoded || routeId(name, decoded) !== id)
-    throw new InvalidParamsError(`not a ${name} id: ${String(id)}`);
-  return id as string;
+  if (!isIdOf(name, id)) throw new InvalidParamsError(`not a ${name} id: ${String(id)}`);
+  return id;
 }
 
 /** Id objects come from the caller: a missing field would otherwise be written as number 0. */
@@ -130,7 +129,7 @@ export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxR
     }
     const extensionsId = `${id}/4extensions`;
     const previous = (await findDoc<GpxRecord>(ctx, extensionsId))?.doc?.to;
-    log.info({ caller: 'putGpx', params, id, record: params.gpx, previous });
+    log.debug({ caller: 'putGpx', params, id, record: params.gpx, previous });
     const { extensions, wpt: _w, trk: _t, rte: _r, ...record } = params.gpx ?? {};
     await upsertDoc<GpxRecord>(ctx, id, 'gpx', () => record, record);
     const ext = extensions as GpxRecord | undefined | null;
@@ -141,7 +140,7 @@ export async function putGpx(ctx: StoreContext, params: { id?: string; gpx: GpxR
     if (previous !== next) {
       const to = typeof next === 'string' ? recipientsList(next) : undefined;
       const family = await getFamily(ctx, id, { include_docs: true });
-      log.info({ caller: 'putGpx / updateTo', params, id, record, previous, family: family.length });
+      log.debug({ caller: 'putGpx / updateTo', params, id, record, previous, family: family.length });
       await setRecipients(
         ctx,
         family.map((row) => row.doc as Envelope),
@@ -211,7 +210,7 @@ export async function appendTrkpt(
 
 export async function putWpt(ctx: StoreContext, params: { id: string; wpt: GpxRecord }): Promise<string> {
   const id = checkedId('wpt', params.id);
-  log.info({ caller: 'putWpt', params });
+  log.debug({ caller: 'putWpt', params });
   await upsertDoc<GpxRecord>(ctx, id, 'wpt', () => params.wpt, params.wpt);
   return id;
 }

@@ -2,7 +2,8 @@
 // value (attributes under `$`, repeated children as lists, text under `_`), and the GPX elements we
 // know are picked from it. The DOM is walked directly: a generic value is only built for children
 // that are carried, so a 200k-point file costs little more than the XML parse itself.
-import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../store/records';
+import { isRecordNotDate } from '../shared/is-record';
+import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../shared/records';
 
 /** The creator reported for a file whose root has no `creator` attribute. */
 export const GPX_READER_CREATOR = 'quillomar GPX reader';
@@ -462,4 +463,30 @@ export function parseGpx(text: string, options: ParseGpxOptions = {}): GpxRecord
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The earliest of every `time` field at any depth, or undefined when there is none. Values that aren't
+ * points in time are passed over. The import's `earliestTime` is this with the current time instead of
+ * undefined.
+ */
+export function earliestTimeFound(record: unknown): Date | undefined {
+  let earliest: number | undefined;
+  // iterative: a big file has hundreds of thousands of points
+  const stack: unknown[] = [record];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (Array.isArray(value)) {
+      for (const item of value) if (typeof item === 'object' && item !== null) stack.push(item);
+    } else if (isRecordNotDate(value)) {
+      for (const key of Object.keys(value)) {
+        const item = value[key];
+        if (key === 'time') {
+          const ms = timeValue(item);
+          if (ms !== undefined && (earliest === undefined || ms < earliest)) earliest = ms;
+        } else if (typeof item === 'object' && item !== null) stack.push(item);
+      }
+    }
+  }
+  return earliest === undefined ? undefined : new Date(earliest);
 }

@@ -1,6 +1,6 @@
 // What makes an account acceptable, shared by the store's account actions and the account dialog so
 // that both refuse the same things with the same message keys.
-import type { Account } from './context';
+import type { Account } from './records';
 
 /** The settings database's name: no account may open it as its own database. */
 export const SETTINGS_DB = '_local_quillomar_';

@@ -1,6 +1,6 @@
 // Document ids: hierarchical texts built from named routes. They are an external format (they are the
 // `_id`s on the remote server), so every text here must come out character for character the same.
-import { log } from '../shared/log';
+import { log } from './log';
 
 /** Route parameters. Numbers are non-negative integers of at most 16 digits. */
 export interface IdObject {
@@ -271,4 +271,13 @@ export function getParentId(id: string): string {
   const last = parts[parts.length - 1];
   if (last === '1wpt' || last === '2rte' || last === '3trk') parts.pop();
   return parts.join('/');
+}
+
+/**
+ * Whether `id` is an id of this kind, in its own stored form. Any other id (missing, empty, of another
+ * kind, or a short form such as "gpx/4") could reach documents that are not of this kind.
+ */
+export function isIdOf(name: RouteName, id: unknown): id is string {
+  const decoded = typeof id === 'string' ? routeId(name, id) : false;
+  return decoded !== false && routeId(name, decoded) === id;
 }

@@ -1,7 +1,7 @@
 // The packed form of a GPX record, in which it crosses between threads: each list of points in
 // columns of typed arrays (transferred, not copied), the rest of the record as it is. Kept apart from
 // the reader so that the store worker, which only unpacks, does not load the XML parser.
-import type { GpxRecord } from '../store/records';
+import type { GpxRecord } from '../shared/records';
 
 /**
  * A list of points in columns. Points that hold only coordinates, an elevation and a time (nearly every

@@ -99,3 +99,13 @@ export function defaultTrkseg(): GpxRecord {
 export function recipientsList(text: string): string[] {
   return text.split(/\s*,\s*/);
 }
+
+/** A row of the settings database: one per account, with its local database name and remote server. */
+export interface Account {
+  id: string;
+  localDb: string;
+  remoteDbServer?: string;
+  remoteDbUser?: string;
+  remoteDbPassword?: string;
+  [field: string]: unknown;
+}

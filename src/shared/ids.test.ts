@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addLogSink, type LogRecord } from '../shared/log';
 import {
   getParentId,
   type IdObject,
@@ -13,6 +12,7 @@ import {
   timeKey,
   zeroFilled,
 } from './ids';
+import { addLogSink, type LogRecord } from './log';
 
 const G = 4320842788800000;
 const GT = '4320842788800000';

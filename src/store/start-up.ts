@@ -1,0 +1,91 @@
+// Start-up: `initDb` opens the settings and account databases, the replication, the conflict keeper and
+// the change feeds that drive the watches.
+import { log } from '../shared/log';
+import { open } from './accounts';
+import { noticeChange, startConflictKeeper } from './conflicts';
+import type { StoreContext } from './context';
+import { watchDbLegacy } from './db-status';
+import type { ActionTable } from './protocol';
+import { openRemote } from './replication';
+import { changeHandler } from './watches';
+
+interface CoreState {
+  dbReady: boolean;
+  starting?: Promise<void>;
+}
+
+const states = new WeakMap<StoreContext, CoreState>();
+
+function stateOf(ctx: StoreContext): CoreState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = { dbReady: false };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+/** The worker's own readiness flag: true once `initDb` has opened the databases and feeds. */
+export function isDbReady(ctx: StoreContext): boolean {
+  return stateOf(ctx).dbReady;
+}
+
+function followChanges(
+  ctx: StoreContext,
+  db: NonNullable<StoreContext['db']>,
+  caller: string,
+  also?: (change: PouchDB.Core.ChangesResponseChange<Record<string, unknown>>) => void,
+): void {
+  // every leaf revision of each change, so that the conflict keeper sees conflicts arrive
+  const feed = db
+    .changes({ since: 'now', live: true, style: 'all_docs' })
+    .on('change', (change) => {
+      void changeHandler(ctx, change);
+      also?.(change);
+    })
+    .on('complete', (info) => log.info({ caller, info }))
+    .on('error', (error) => log.info({ caller, error }));
+  ctx.closers.push(() => feed.cancel());
+}
+
+async function start(ctx: StoreContext): Promise<void> {
+  const state = stateOf(ctx);
+  state.dbReady = false;
+  try {
+    // `ctx.currentAccount` holds the clear password in memory only, for the replication
+    ctx.currentAccount = await open(ctx);
+  } catch (error) {
+    // nothing is half open: a later `initDb` starts again
+    ctx.localDb = null;
+    ctx.db = null;
+    throw error;
+  }
+  await openRemote(ctx);
+  startConflictKeeper(ctx);
+  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
+    noticeChange(ctx, change),
+  );
+  followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
+  state.dbReady = true;
+  watchDbLegacy(ctx);
+}
+
+export async function initDb(ctx: StoreContext): Promise<void> {
+  log.info({ caller: 'initDb' });
+  const state = stateOf(ctx);
+  // a second call does nothing, but doesn't answer before the first one is done
+  if (state.starting || ctx.localDb) {
+    await state.starting;
+    return;
+  }
+  state.starting = start(ctx);
+  try {
+    await state.starting;
+  } catch (error) {
+    state.starting = undefined;
+    throw error;
+  }
+  log.info({ caller: 'initDb / done' });
+}
+
+export const startActions: ActionTable = { initDb };
