@@ -184,16 +184,18 @@ describe('account dialog', () => {
     });
   });
 
-  it('stays open on Escape and a click beside it; Cancel closes it without storing', async () => {
+  it('stays open on a click beside it; Escape and Cancel close it without storing', async () => {
     await storeAccounts([phone], 'phone');
     await openDialog();
     typeInto(field('Account name'), 'changed');
-    fireEvent.keyDown(dialog(), { key: 'Escape' });
     const container = dialog().closest('.MuiDialog-container') as HTMLElement;
     fireEvent.mouseDown(container);
     fireEvent.click(container);
     expect(dialog()).toBeInTheDocument();
-    fireEvent.click(button('Cancel'));
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'User account' })).toBeNull());
+    fireEvent.click(screen.getByText('Account'));
+    fireEvent.click(await waitFor(() => button('Cancel')));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'User account' })).toBeNull());
     expect(await dispatch({ action: 'getAccount', params: { id: 'phone' } })).toEqual(phone);
   });

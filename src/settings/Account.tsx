@@ -115,7 +115,8 @@ export function Account() {
 
   const handleClose = (event: Event, reason?: CloseReason) => {
     log.info({ caller: 'Account / handleClose', event: event?.type, reason });
-    if (reason) return;
+    // Escape is the keyboard's close control; a click beside a full-screen form is a slip
+    if (reason === 'backdropClick') return;
     setOpen(false);
     setEdited(undefined);
   };
