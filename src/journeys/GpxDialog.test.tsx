@@ -1,9 +1,10 @@
 // The journey dialog and chooser on the real store core.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessWorker } from '../../test/in-process-worker';
+import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
+import type { InProcessWorker } from '../../test/in-process-worker';
 import { refuseWrites } from '../../test/refusing-store';
-import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { dispatch } from '../dispatcher';
 import { setLogSinks } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
 import type { StoreContext } from '../store/context';
@@ -17,18 +18,14 @@ let restoreSinks: () => void;
 beforeEach(() => {
   restoreSinks = setLogSinks([]);
   setCurrentGpxId('new');
-  resetDispatcher();
-  resetCachedSignals();
-  setWorkerFactory(() => {
-    worker = new InProcessWorker();
-    return worker;
+  connectInProcessWorker((made) => {
+    worker = made;
   });
 });
 
 afterEach(async () => {
   cleanup();
-  resetDispatcher();
-  await worker?.terminate();
+  await disconnectInProcessWorker(worker);
   worker = undefined;
   restoreSinks();
 });

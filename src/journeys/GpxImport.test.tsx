@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessWorker } from '../../test/in-process-worker';
-import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
+import type { InProcessWorker } from '../../test/in-process-worker';
+import { dispatch } from '../dispatcher';
 import { addLogSink, setLogSinks } from '../shared/log';
 import { storeActions } from '../store/actions';
 import type { ActionTable } from '../store/protocol';
@@ -20,12 +21,12 @@ let worker: InProcessWorker | undefined;
 let restoreSinks: () => void;
 
 function useWorker(actions?: ActionTable) {
-  resetDispatcher();
-  resetCachedSignals();
-  setWorkerFactory(() => {
-    worker = new InProcessWorker(actions ? { actions } : {});
-    return worker;
-  });
+  connectInProcessWorker(
+    (made) => {
+      worker = made;
+    },
+    actions ? { actions } : {},
+  );
 }
 
 beforeEach(() => {
@@ -38,8 +39,7 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   setFilesToImport(undefined);
-  resetDispatcher();
-  await worker?.terminate();
+  await disconnectInProcessWorker(worker);
   worker = undefined;
   restoreSinks();
 });

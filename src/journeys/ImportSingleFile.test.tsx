@@ -2,8 +2,8 @@
 // which exists only in the Android app and is replaced here by a stand-in.
 import { cleanup, fireEvent, render, screen, waitFor } from '@solidjs/testing-library';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InProcessWorker } from '../../test/in-process-worker';
-import { resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
+import type { InProcessWorker } from '../../test/in-process-worker';
 import { setLogSinks } from '../shared/log';
 import { ImportSingleFile } from './ImportSingleFile';
 
@@ -23,18 +23,14 @@ beforeEach(() => {
   restoreSinks = setLogSinks([]);
   files.checkPermissions.mockReset().mockResolvedValue({ read: true });
   files.readText.mockReset();
-  resetDispatcher();
-  resetCachedSignals();
-  setWorkerFactory(() => {
-    worker = new InProcessWorker();
-    return worker;
+  connectInProcessWorker((made) => {
+    worker = made;
   });
 });
 
 afterEach(async () => {
   cleanup();
-  resetDispatcher();
-  await worker?.terminate();
+  await disconnectInProcessWorker(worker);
   worker = undefined;
   restoreSinks();
 });

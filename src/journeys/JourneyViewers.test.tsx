@@ -2,9 +2,10 @@
 // place names from a fake Nominatim on loopback.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
 import { type FakeNominatim, startFakeNominatim } from '../../test/fake-nominatim';
-import { InProcessWorker } from '../../test/in-process-worker';
-import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import type { InProcessWorker } from '../../test/in-process-worker';
+import { dispatch, resetCachedSignals } from '../dispatcher';
 import { setConfig } from '../shared/config';
 import { setLogSinks } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
@@ -36,11 +37,8 @@ beforeEach(async () => {
   clearAddressMemo();
   nominatim.requests.length = 0;
   nominatim.answer = { village: 'Saint-Véran', city: 'Briançon', country: 'France' };
-  resetDispatcher();
-  resetCachedSignals();
-  setWorkerFactory(() => {
-    worker = new InProcessWorker();
-    return worker;
+  connectInProcessWorker((made) => {
+    worker = made;
   });
   await dispatch({ action: 'putGpx', params: { id: GPX, gpx: { metadata: { name: 'Queyras' } } } });
   await dispatch({
@@ -82,8 +80,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  resetDispatcher();
-  await worker?.terminate();
+  await disconnectInProcessWorker(worker);
   worker = undefined;
   restoreSinks();
 });

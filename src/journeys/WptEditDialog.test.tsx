@@ -1,8 +1,9 @@
 // The waypoint editor and the note control on the real store core.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InProcessWorker } from '../../test/in-process-worker';
-import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
+import type { InProcessWorker } from '../../test/in-process-worker';
+import { dispatch, resetCachedSignals } from '../dispatcher';
 import { setCurrentLocation } from '../location/current-location';
 import { setLogSinks } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
@@ -17,19 +18,15 @@ beforeEach(() => {
   restoreSinks = setLogSinks([]);
   setCurrentGpxId('new');
   setCurrentLocation(null);
-  resetDispatcher();
-  resetCachedSignals();
-  setWorkerFactory(() => {
-    worker = new InProcessWorker();
-    return worker;
+  connectInProcessWorker((made) => {
+    worker = made;
   });
 });
 
 afterEach(async () => {
   cleanup();
   vi.unstubAllGlobals();
-  resetDispatcher();
-  await worker?.terminate();
+  await disconnectInProcessWorker(worker);
   worker = undefined;
   restoreSinks();
 });

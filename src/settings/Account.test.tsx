@@ -1,9 +1,10 @@
 // The account dialog on the real store core in process.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
 import { type CouchServer, startCouchServer } from '../../test/couch-server';
-import { InProcessWorker } from '../../test/in-process-worker';
-import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import type { InProcessWorker } from '../../test/in-process-worker';
+import { dispatch } from '../dispatcher';
 import { setLocale } from '../i18n';
 import { setLogSinks } from '../shared/log';
 import { Account } from './Account';
@@ -16,18 +17,14 @@ let reload: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
   reload = vi.fn<() => void>();
   restore = [setLogSinks([]), setReloadPage(reload)];
-  resetDispatcher();
-  resetCachedSignals();
-  setWorkerFactory(() => {
-    worker = new InProcessWorker();
-    return worker;
+  connectInProcessWorker((made) => {
+    worker = made;
   });
 });
 
 afterEach(async () => {
   cleanup();
-  resetDispatcher();
-  await worker?.terminate();
+  await disconnectInProcessWorker(worker);
   worker = undefined;
   for (const undo of restore) undo();
 });

@@ -3,9 +3,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InProcessWorker } from '../../test/in-process-worker';
+import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
+import type { InProcessWorker } from '../../test/in-process-worker';
 import { receiveIntent } from '../app/intents';
-import { dispatch, resetCachedSignals, resetDispatcher, setWorkerFactory } from '../dispatcher';
+import { dispatch } from '../dispatcher';
 import { addLogSink, type LogRecord, setLogSinks } from '../shared/log';
 import { decodeInvitationUrl, Invitation, invitation, resetInvitation, searchInvitation } from './Invitation';
 import { setReloadPage } from './page';
@@ -54,19 +55,15 @@ beforeEach(() => {
   reload = vi.fn<() => void>();
   restore = [setLogSinks([]), addLogSink((record) => records.push(record)), setReloadPage(reload)];
   resetInvitation();
-  resetDispatcher();
-  resetCachedSignals();
-  setWorkerFactory(() => {
-    worker = new InProcessWorker();
-    return worker;
+  connectInProcessWorker((made) => {
+    worker = made;
   });
 });
 
 afterEach(async () => {
   cleanup();
   resetInvitation();
-  resetDispatcher();
-  await worker?.terminate();
+  await disconnectInProcessWorker(worker);
   worker = undefined;
   for (const undo of restore) undo();
 });
