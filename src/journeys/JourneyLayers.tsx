@@ -72,6 +72,62 @@ const pointCount = (record: GpxRecord | PackedPoints | undefined, name: string) 
   return Array.isArray(list) ? list.length : undefined;
 };
 
+interface ElementDrawing<T> {
+  /** The log caller; the clean-up logs as "<caller> / onCleanup". */
+  caller: string;
+  /** The element's id, and the field the value's records log it under. */
+  id: string;
+  idField: string;
+  watched: { params: WatchParams; value: Accessor<T | undefined> };
+  /** The point list counted at info; without it the whole record is logged, at debug. */
+  points?: string;
+  sources: VectorSources;
+  /** Every feature id the element may draw, removed at clean-up from every source. */
+  ids: readonly string[];
+  /** Where a redraw removes the old features from, and where it adds the new ones. */
+  removeFrom: readonly VectorSource[];
+  target: VectorSource;
+  collection: (value: T) => FeatureCollection | null;
+  /** Changes the drawn features in place; true when nothing more is needed. */
+  update?: (value: T) => boolean;
+  /** Hears of the features just drawn from a value. */
+  drawn?: (value: T, features: Feature<Geometry>[]) => void;
+}
+
+/**
+ * The part every element layer shares: each new value of its watch replaces its features in one
+ * step (so no drawing sees two features with one id), and its end removes them and cancels the watch.
+ */
+function drawElement<T extends GpxRecord | PackedPoints>(element: ElementDrawing<T>): void {
+  const { caller, id, idField, watched, points } = element;
+  createEffect(
+    on(watched.value, (value) => {
+      if (points) log.info({ caller, [idField]: id, points: pointCount(value, points) });
+      else log.debug({ caller, [idField]: id, value });
+      if (!value) return;
+      if (element.update?.(value)) return;
+      const collection = element.collection(value);
+      log.info({ caller, [idField]: id, features: describeCollection(collection) });
+      if (!collection) return;
+      const features = readCollection(collection);
+      replaceFeatures(element.removeFrom, element.ids, element.target, features);
+      element.drawn?.(value, features);
+    }),
+  );
+  onCleanup(() => {
+    const cleanupCaller = `${caller} / onCleanup`;
+    const value = untrack(watched.value);
+    if (points)
+      log.info({ caller: cleanupCaller, id, points: pointCount(value, points), params: watched.params });
+    else {
+      log.info({ caller: cleanupCaller, id, params: watched.params });
+      log.debug({ caller: cleanupCaller, id, value });
+    }
+    removeFeatures(element.sources, element.ids);
+    cancelCachedSignal(watched.params);
+  });
+}
+
 export { drawnJourneyLayers } from './drawn-layers';
 
 export interface AllGpxesProps {
@@ -84,9 +140,9 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
   const ids = createMemo(() => idList(value()), [], {
     equals: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
   });
-  createEffect(() => log.info({ caller: 'AllGpxes', value: value(), map: props.map() ? 'set' : 'none' }));
+  createEffect(() => log.debug({ caller: 'AllGpxes', value: value(), map: props.map() ? 'set' : 'none' }));
   onCleanup(() => {
-    log.info({ caller: 'AllGpxes / onCleanup', id: params.id, value: untrack(value), params });
+    log.info({ caller: 'AllGpxes / onCleanup', id: params.id, count: untrack(ids).length, params });
     cancelCachedSignal(params);
   });
   return (
@@ -132,9 +188,10 @@ export function Gpx(props: GpxProps): JSX.Element {
   );
   for (const layer of layers) journeyLayers.add(layer);
 
-  createEffect(() => log.info({ caller: 'Gpx', gpxId, value: value() }));
+  createEffect(() => log.debug({ caller: 'Gpx', gpxId, value: value() }));
   onCleanup(() => {
-    log.info({ caller: 'Gpx / onCleanup', id: gpxId, value: untrack(value), params });
+    log.info({ caller: 'Gpx / onCleanup', id: gpxId, params });
+    log.debug({ caller: 'Gpx / onCleanup', id: gpxId, value: untrack(value) });
     if (shownOn) for (const layer of layers) shownOn.removeLayer(layer);
     for (const layer of layers) journeyLayers.delete(layer);
     shownOn = null;
@@ -177,9 +234,10 @@ export function Trk(props: TrkProps): JSX.Element {
   const { params, value } = watch(trkId, 'getTrk');
   const context: FeatureContext = { ...props.context, trk: value, trkId };
   const trksegIds = childIds(value, 'trkseg');
-  createEffect(() => log.info({ caller: 'Trk', trkId, value: value() }));
+  createEffect(() => log.debug({ caller: 'Trk', trkId, value: value() }));
   onCleanup(() => {
-    log.info({ caller: 'Trk / onCleanup', id: trkId, value: untrack(value), params });
+    log.info({ caller: 'Trk / onCleanup', id: trkId, params });
+    log.debug({ caller: 'Trk / onCleanup', id: trkId, value: untrack(value) });
     cancelCachedSignal(params);
   });
   return (
@@ -215,8 +273,8 @@ export function Trkseg(props: TrksegProps): JSX.Element {
   const trksegId = props.trksegId;
   const trkId = props.context.trkId ?? '';
   // packed: a long segment comes over as three arrays, not as a million point records
-  const { params, value } = watch<PackedPoints>(trksegId, 'getTrksegPacked');
-  const context: FeatureContext = { ...props.context, trkseg: recordOf(value), trksegId };
+  const watched = watch<PackedPoints>(trksegId, 'getTrksegPacked');
+  const context: FeatureContext = { ...props.context, trkseg: recordOf(watched.value), trksegId };
   const sources = props.vectorSources;
   const ids = [trksegId, trksegEndId(trksegId)];
 
@@ -232,26 +290,31 @@ export function Trkseg(props: TrksegProps): JSX.Element {
 
   // What this segment last drew: a recording's next answer usually only adds points to it.
   let drawn: DrawnSegment | undefined;
-  createEffect(
-    on(value, (trkseg) => {
-      log.info({ caller: 'Trkseg', trksegId, points: pointCount(trkseg, 'trkpt') });
-      if (!trkseg) return;
+  drawElement({
+    caller: 'Trkseg',
+    idField: 'trksegId',
+    id: trksegId,
+    watched,
+    points: 'trkpt',
+    sources,
+    ids,
+    removeFrom: sources,
+    target: sources[TRKSEG_SOURCE],
+    update: (trkseg) => {
       const before = drawn?.packed.count ?? 0;
-      if (drawn && appendToSegment(drawn, trkseg, sources[TRKSEG_SOURCE])) {
-        log.info({ caller: 'Trkseg', trksegId, appended: trkseg.count - before });
-        return;
-      }
-      const collection = trksegCollection(
+      if (!drawn || !appendToSegment(drawn, trkseg, sources[TRKSEG_SOURCE])) return false;
+      log.info({ caller: 'Trkseg', trksegId, appended: trkseg.count - before });
+      return true;
+    },
+    collection: (trkseg) =>
+      trksegCollection(
         trksegId,
         trkseg,
         context,
         untrack(positions),
         untrack(() => props.tags),
-      );
-      log.info({ caller: 'Trkseg', trksegId, features: describeCollection(collection) });
-      if (!collection) return;
-      const features = readCollection(collection);
-      replaceFeatures(sources, ids, sources[TRKSEG_SOURCE], features);
+      ),
+    drawn: (trkseg, features) => {
       drawn = ArrayBuffer.isView(trkseg.coords)
         ? {
             packed: trkseg,
@@ -259,8 +322,8 @@ export function Trkseg(props: TrksegProps): JSX.Element {
             finish: features[1] as Feature<Point>,
           }
         : undefined;
-    }),
-  );
+    },
+  });
 
   // A new last segment or track, or new tags, changes only the finish feature's properties.
   createEffect(
@@ -273,17 +336,6 @@ export function Trkseg(props: TrksegProps): JSX.Element {
       { defer: true },
     ),
   );
-
-  onCleanup(() => {
-    log.info({
-      caller: 'Trkseg / onCleanup',
-      id: trksegId,
-      points: pointCount(untrack(value), 'trkpt'),
-      params,
-    });
-    removeFeatures(sources, ids);
-    cancelCachedSignal(params);
-  });
   return null;
 }
 
@@ -295,25 +347,20 @@ export interface RteProps {
 
 export function Rte(props: RteProps): JSX.Element {
   const rteId = props.rteId;
-  const { params, value } = watch<PackedPoints>(rteId, 'getRtePacked');
-  const context: FeatureContext = { ...props.context, rte: recordOf(value), rteId };
+  const watched = watch<PackedPoints>(rteId, 'getRtePacked');
+  const context: FeatureContext = { ...props.context, rte: recordOf(watched.value), rteId };
   const sources = props.vectorSources;
-  const ids = [rteStartId(rteId), rteId, rteEndId(rteId)];
-
-  createEffect(
-    on(value, (rte) => {
-      log.info({ caller: 'Rte', rteId, points: pointCount(rte, 'rtept') });
-      if (!rte) return;
-      const collection = rteCollection(rteId, rte, context);
-      log.info({ caller: 'Rte', rteId, features: describeCollection(collection) });
-      if (!collection) return;
-      replaceFeatures([sources[0]], ids, sources[0], readCollection(collection));
-    }),
-  );
-  onCleanup(() => {
-    log.info({ caller: 'Rte / onCleanup', id: rteId, points: pointCount(untrack(value), 'rtept'), params });
-    removeFeatures(sources, ids);
-    cancelCachedSignal(params);
+  drawElement({
+    caller: 'Rte',
+    idField: 'rteId',
+    id: rteId,
+    watched,
+    points: 'rtept',
+    sources,
+    ids: [rteStartId(rteId), rteId, rteEndId(rteId)],
+    removeFrom: [sources[0]],
+    target: sources[0],
+    collection: (rte) => rteCollection(rteId, rte, context),
   });
   return null;
 }
@@ -326,23 +373,19 @@ export interface WptProps {
 
 export function Wpt(props: WptProps): JSX.Element {
   const wptId = props.wptId;
-  const { params, value } = watch(wptId, 'getWpt');
-  const context: FeatureContext = { ...props.context, wpt: value, wptId };
+  const watched = watch(wptId, 'getWpt');
+  const context: FeatureContext = { ...props.context, wpt: watched.value, wptId };
   const sources = props.vectorSources;
-
-  createEffect(
-    on(value, (wpt) => {
-      log.info({ caller: 'Wpt', wptId, value: wpt });
-      if (!wpt) return;
-      const collection = wptCollection(wptId, wpt, context);
-      log.info({ caller: 'Wpt', wptId, features: describeCollection(collection) });
-      replaceFeatures(sources, [wptId], sources[0], readCollection(collection));
-    }),
-  );
-  onCleanup(() => {
-    log.info({ caller: 'Wpt / onCleanup', id: wptId, value: untrack(value), params });
-    removeFeatures(sources, [wptId]);
-    cancelCachedSignal(params);
+  drawElement({
+    caller: 'Wpt',
+    idField: 'wptId',
+    id: wptId,
+    watched,
+    sources,
+    ids: [wptId],
+    removeFrom: sources,
+    target: sources[0],
+    collection: (wpt) => wptCollection(wptId, wpt, context),
   });
   return null;
 }
