@@ -142,7 +142,7 @@ export function GpxDialog() {
     const copy = structuredClone(current);
     change(copy);
     setGpx(copy);
-    log.info({ caller, value });
+    log.debug({ caller, value });
   };
 
   const gpxNameChangeHandler = (value: string) =>

@@ -130,7 +130,7 @@ const titleStyle = { display: 'inline-flex', 'align-items': 'center', gap: '4px'
 
 export function TrkViewer(props: { trkId: string; restrictToHierarchy: FeaturesHierarchy }) {
   const trk = peekCachedSignal<GpxRecord>({ id: props.trkId, method: 'getTrk' });
-  log.info({ caller: 'TrkViewer', id: props.trkId, hierarchy: props.restrictToHierarchy, value: trk() });
+  log.debug({ caller: 'TrkViewer', id: props.trkId, hierarchy: props.restrictToHierarchy, value: trk() });
   createEffect(() => log.debug({ caller: 'TrkViewer / createEffect', id: props.trkId, value: trk() }));
   return (
     <TreeNode
@@ -170,7 +170,7 @@ function ProfileToggle(props: { points: GpxRecord[] }) {
 
 export function TrksegViewer(props: { trksegId: string }) {
   const trkseg = peekCachedSignal<GpxRecord>({ id: props.trksegId, method: 'getTrkseg' });
-  log.info({ caller: 'TrksegViewer', id: props.trksegId, value: trkseg() });
+  log.debug({ caller: 'TrksegViewer', id: props.trksegId, value: trkseg() });
   const points = () => listOf(trkseg()?.trkpt);
   return (
     <TreeNode
@@ -195,7 +195,7 @@ export function TrksegViewer(props: { trksegId: string }) {
 
 export function RteViewer(props: { rteId: string }) {
   const rte = peekCachedSignal<GpxRecord>({ id: props.rteId, method: 'getRte' });
-  log.info({ caller: 'RteViewer', id: props.rteId, value: rte() });
+  log.debug({ caller: 'RteViewer', id: props.rteId, value: rte() });
   const points = () => listOf(rte()?.rtept);
   return (
     <TreeNode

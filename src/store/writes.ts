@@ -331,11 +331,12 @@ export function putRtept(ctx: StoreContext, params: { id: string; index: number;
 /** Deletes the document and everything below it, deepest and last first, the document itself last. */
 async function deleteFamily(ctx: StoreContext, caller: string, id: string): Promise<string> {
   const rows = await getFamily(ctx, id);
-  log.info({ caller, id, rows });
   const deletions = [...rows]
     .reverse()
     .map((row) => ({ _deleted: true, _id: row.id, _rev: row.value.rev }) as unknown as Envelope);
-  log.info({ caller, id, rows, deletions });
+  // a segment can have thousands of rows: their count at info, the rows themselves at debug
+  log.info({ caller, id, rows: rows.length });
+  log.debug({ caller, id, deletions });
   const results = await database(ctx).bulkDocs(deletions as never[]);
   const failed = failedWrites(deletions, results as BulkOutcome[]);
   if (failed.length > 0) {
