@@ -201,6 +201,25 @@ describe('track recorder', () => {
     expect([recorder.noPosition(), recorder.dialogOpen(), watcher.active()]).toEqual([false, false, 1]);
   });
 
+  it('keeps a refusal reported before the watcher id, and a start clicked during the take-up', async () => {
+    await startStore();
+    const service: WatcherService = {
+      // as a device may: the refusal comes through the callback, then the id
+      add: async (_callback, _distance, onError) => {
+        onError();
+        return 'w1';
+      },
+      remove: () => {},
+    };
+    const queue = createPointQueue({ write: async () => {}, storage: new MemoryStorage() });
+    const recorder = createTrackRecorder({ navigate: () => {}, watcher: service, queue });
+    const restoring = recorder.restore();
+    recorder.open(GPX_ID);
+    await recorder.start();
+    await restoring;
+    expect([recorder.state(), recorder.noPosition()]).toEqual(['recording', true]);
+  });
+
   it('stores 500 fixes in order, none twice, though one write in ten fails', async () => {
     let writes = 0;
     // every tenth write fails: half before storing, half after storing but answering an error

@@ -87,6 +87,7 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
   const [noPosition, setNoPosition] = createSignal(false);
   const [restored, setRestored] = createSignal<Restored>();
   let busy = false;
+  let restoring: Promise<void> = Promise.resolve();
   let saving: Promise<unknown> = Promise.resolve();
 
   const locationFilter = (report: PositionReport) => {
@@ -124,9 +125,11 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
   };
 
   const startWatcher = async (): Promise<boolean> => {
+    setNoPosition(false);
+    // a refusal may be reported through the callback before the id arrives: keep it
     const id = await watcher.add(locationFilter, RECORDING_DISTANCE_FILTER_M, () => setNoPosition(true));
     setWatcherId(id);
-    setNoPosition(id === undefined);
+    if (id === undefined) setNoPosition(true);
     return id !== undefined;
   };
 
@@ -137,12 +140,16 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     setNoPosition(false);
   };
 
-  /** Runs one command at a time: a second click while one is under way does nothing. */
+  /**
+   * Runs one command at a time: a second click while one is under way does nothing. A click made
+   * while the previous page's recording is still being taken up waits for it instead of being lost.
+   */
   const command = (name: string, run: () => Promise<void> | void) => async (): Promise<void> => {
     if (busy) return;
     busy = true;
-    log.info({ caller: `TrackRecorder / ${name}`, state: state(), trksegIdObj: trksegIdObj() });
     try {
+      await restoring;
+      log.info({ caller: `TrackRecorder / ${name}`, state: state(), trksegIdObj: trksegIdObj() });
       await run();
     } finally {
       busy = false;
@@ -209,7 +216,7 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
   });
 
   /** Takes up a recording that the previous page left: recording goes on in the next segment. */
-  const restore = command('restore', async () => {
+  const takeUp = async () => {
     let record: RecorderRecord | null;
     try {
       record = await dispatch<RecorderRecord | null>({ action: 'getRecorder' });
@@ -234,7 +241,17 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     setRestored('resumed');
     await startWatcher();
     save();
-  });
+  };
+
+  const restore = (): Promise<void> => {
+    restoring = restoring
+      .then(() => {
+        log.info({ caller: 'TrackRecorder / restore', state: state(), trksegIdObj: trksegIdObj() });
+        return takeUp();
+      })
+      .catch((error: unknown) => log.error({ caller: 'TrackRecorder / restore', error }));
+    return restoring;
+  };
 
   return {
     state,
