@@ -21,7 +21,21 @@ function loadedTiles(features: FeatureLike[]) {
       return minX <= extent[2] && maxX >= extent[0] && minY <= extent[3] && maxY >= extent[1];
     }),
   );
-  return { source, getFeaturesInExtent: query };
+  const drawnListeners: (() => void)[] = [];
+  return {
+    source,
+    getFeaturesInExtent: query,
+    onDrawn: (listener: () => void) => void drawnListeners.push(listener),
+    /** A frame of the tile layer. */
+    draw: () => {
+      for (const listener of drawnListeners) listener();
+    },
+    /** The kit's load event of the tile at `coordinate`, sent before its features can be read. */
+    tileArrives(coordinate: number[]) {
+      const tileCoord = source.getTileGrid()!.getTileCoordForCoordAndZ(coordinate, 15);
+      source.dispatchEvent({ type: 'tileloadend', tile: { getTileCoord: () => tileCoord } } as never);
+    },
+  };
 }
 
 describe('overlay tile addresses', () => {
@@ -129,13 +143,44 @@ describe('clusterableVectorTileSourceProxy', () => {
     expect(listener).toHaveBeenCalledTimes(2);
     proxy.loadFeatures([50, 0, 51, 1], 1, projection);
     expect(listener).toHaveBeenCalledTimes(3);
-    // a tile arriving, and a change of the source itself, reach it too
-    tiles.source.dispatchEvent('tileloadend');
+    // a change of the source itself reaches it too
     tiles.source.changed();
-    expect(listener).toHaveBeenCalledTimes(5);
+    expect(listener).toHaveBeenCalledTimes(4);
     proxy.removeEventListener('change', listener);
-    tiles.source.dispatchEvent('tileloadend');
-    expect(listener).toHaveBeenCalledTimes(5);
+    tiles.source.changed();
+    tiles.tileArrives([50, 0]);
+    tiles.draw();
+    expect(listener).toHaveBeenCalledTimes(4);
+  });
+
+  it('clusters tiles arriving together once, after the next frame of the tiles, where it has read', () => {
+    const features = [hut(0, 0)];
+    const tiles = loadedTiles(features);
+    const cluster = new Cluster({ distance: 30, source: clusterableVectorTileSourceProxy(tiles) });
+    const projection = tiles.source.getProjection()!;
+    const clustered = () =>
+      cluster.getFeatures().reduce((sum, c) => sum + (c.get('features') as unknown[]).length, 0);
+    cluster.loadFeatures([-100, -100, 100, 100], 1, projection);
+    expect(clustered()).toBe(1);
+    const reads = tiles.getFeaturesInExtent.mock.calls.length;
+    // two tiles arrive; their features are readable only once the kit has finished with them
+    tiles.tileArrives([150, 0]);
+    features.push(hut(150, 0));
+    tiles.tileArrives([0, 150]);
+    features.push(hut(0, 150));
+    expect(clustered()).toBe(1);
+    tiles.draw();
+    expect(clustered()).toBe(3);
+    tiles.draw();
+    cluster.loadFeatures([-100, -100, 100, 100], 1, projection);
+    expect(tiles.getFeaturesInExtent.mock.calls.length).toBe(reads + 1);
+    // far from what was read: left for the view that reaches it
+    tiles.tileArrives([100_000, 100_000]);
+    features.push(hut(100_000, 100_000));
+    tiles.draw();
+    expect(tiles.getFeaturesInExtent.mock.calls.length).toBe(reads + 1);
+    cluster.loadFeatures([99_900, 99_900, 100_100, 100_100], 1, projection);
+    expect(clustered()).toBe(1);
   });
 
   it('lets the kit cluster the tiles features, one cluster for a lone POI', () => {
