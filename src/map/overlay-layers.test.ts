@@ -2,12 +2,14 @@ import type { Extent } from 'ol/extent';
 import Feature, { type FeatureLike } from 'ol/Feature';
 import { LineString, Point, Polygon } from 'ol/geom';
 import Cluster from 'ol/source/Cluster';
+import Style from 'ol/style/Style';
 import { describe, expect, it, vi } from 'vitest';
 import {
   clusterableVectorTileSourceProxy,
   clusterGeometry,
   createOverlayTileSource,
   overlayTileUrl,
+  styleOncePerFeature,
   usableTileFeatures,
 } from './overlay-layers';
 
@@ -199,6 +201,28 @@ describe('clusterableVectorTileSourceProxy', () => {
       .sort();
     expect(sizes).toEqual([1, 2]);
     expect(cluster.getFeatures().every((feature) => feature.get('type') === 'cluster')).toBe(true);
+  });
+});
+
+describe('styleOncePerFeature', () => {
+  it('asks for the style of a cluster once, and again for the clusters of the next clustering run', () => {
+    const style = vi.fn((feature: FeatureLike) =>
+      (feature.get('features') as unknown[]).length > 1 ? new Style() : undefined,
+    );
+    const once = styleOncePerFeature(style);
+    const tiles = loadedTiles([hut(0, 0), hut(10, 0), hut(500, 0)]);
+    const cluster = new Cluster({ distance: 30, source: clusterableVectorTileSourceProxy(tiles) });
+    cluster.loadFeatures([-100, -100, 600, 100], 1, tiles.source.getProjection()!);
+    const frame = () => cluster.getFeatures().map((feature) => once(feature, 1));
+    const first = frame();
+    expect(frame()).toEqual(first);
+    expect(first.filter(Boolean)).toHaveLength(1);
+    // nothing drawn is an answer too
+    expect(style).toHaveBeenCalledTimes(2);
+    // a new highlight or zoom level clusters again, into new features that are asked anew
+    cluster.refresh();
+    frame();
+    expect(style).toHaveBeenCalledTimes(4);
   });
 });
 

@@ -248,6 +248,21 @@ export function clusterGeometry(rules: ClusterRules): (feature: FeatureLike) => 
   };
 }
 
+/**
+ * `style`, asked once per feature. For the cluster layer: a cluster lives for one clustering run
+ * and its look follows from its members alone (a new zoom level or highlight clusters again,
+ * into new features), while the kit asks for the style of every cluster on every frame of a pan.
+ */
+export function styleOncePerFeature(style: StyleFunction): StyleFunction {
+  const known = new WeakMap<FeatureLike, ReturnType<StyleFunction>>();
+  return (feature, resolution) => {
+    if (known.has(feature)) return known.get(feature);
+    const result = style(feature, resolution);
+    known.set(feature, result);
+    return result;
+  };
+}
+
 export interface OverlayLayerSet {
   source: VectorTileSource<Feature>;
   tileLayer: VectorTileLayer<VectorTileSource<Feature>, Feature>;
@@ -282,7 +297,11 @@ export function createOverlayLayers(
     geometryFunction: clusterGeometry(rules) as (feature: Feature) => Point,
     createCluster: (point, features) => new Feature({ geometry: point, features, type: 'cluster' }),
   });
-  const clusterLayer = new VectorLayer({ source: clusterSource, zIndex: Number.POSITIVE_INFINITY, style });
+  const clusterLayer = new VectorLayer({
+    source: clusterSource,
+    zIndex: Number.POSITIVE_INFINITY,
+    style: styleOncePerFeature(style),
+  });
   clusterLayer.set('overlay', 'clusters', true);
   return { source, tileLayer, clusterSource, clusterLayer };
 }
