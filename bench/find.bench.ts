@@ -1,6 +1,7 @@
 // Finding and exploring, in Chromium on the production build: clustering the overlay's highlighted
 // POIs from tiles against a plain OpenLayers cluster layer, panning with the overlay on against off,
-// and a double click over a 100,000-point journey against a plain forEachFeatureAtPixel.
+// and a double click over a 100,000-point journey against a plain forEachFeatureAtPixel. Every pan
+// goes over the same stretch of map; the cluster figures add up the frames' own times in the page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeGeoServer, mercator, startFakeGeoServer } from '../e2e/fake-geoserver';
@@ -78,10 +79,14 @@ window.baseline = {
 };
 `;
 
-// Pans the view by a few pixels per frame and times each synchronous render, in the page.
-const PAN_FRAMES = `(frames) => {
+// Pans the view by a few pixels per frame and times each synchronous render, in the page. Every run
+// starts from the same centre, untimed: runs that carried on from where the last one stopped drifted
+// off the POIs, and later figures timed a map with less and less on it.
+const PAN_FRAMES = `(frames, start) => {
   const map = window.map ?? window.quillomar.map;
   const view = map.getView();
+  view.setCenter(start);
+  map.renderSync();
   const times = [];
   for (let i = 0; i < frames; i++) {
     const [x, y] = view.getCenter();
@@ -92,6 +97,8 @@ const PAN_FRAMES = `(frames) => {
   }
   return times.reduce((a, b) => a + b, 0);
 }`;
+
+const START = JSON.stringify(mercator(CENTRE));
 
 let app: Served;
 let baselineServed: Served;
@@ -173,21 +180,24 @@ it('clusters 5,000 highlighted POIs from tiles at zoom 12 about as fast as a pla
   const figure = await measureRatio(
     'overlay clusters, 20 pan frames at zoom 12, 5,000 highlighted POIs from tiles',
     {
-      baseline: () => baselinePage.evaluate(`(${PAN_FRAMES})(20)`),
-      candidate: () => page.evaluate(`(${PAN_FRAMES})(20)`),
+      baseline: () => baselinePage.evaluate(`(${PAN_FRAMES})(20, ${START})`),
+      candidate: () => page.evaluate(`(${PAN_FRAMES})(20, ${START})`),
       rounds: 9,
+      // the frames' own time: the round trip to the page is no part of a frame
+      selfTimed: true,
     },
   );
   console.log(
     `clustered POIs from tiles: ${clustered}; plain cluster layer over the same ${points.length} points`,
   );
   // The same, with the plain layer in the app's own page and the app's cluster style, made from
-  // the kit's classes as the app's layers hold them: only the source of the clustered features differs.
+  // the kit's classes as the app's layers hold them, in place of the overlay's cluster layer: only
+  // the source of the clustered features differs. The overlay's tile layer stays on both sides, as
+  // it draws the paths whatever feeds the clusters.
   const SWAP = `(plain) => {
     const map = window.quillomar.map;
-    const overlay = (window.__overlay ??= map.getLayers().getArray().filter((l) => l.get('overlay')));
+    const clusterLayer = (window.__clusters ??= map.getLayers().getArray().find((l) => l.get('overlay') === 'clusters'));
     if (!window.__plain) {
-      const clusterLayer = overlay.find((l) => l.get('overlay') === 'clusters');
       const cluster = clusterLayer.getSource();
       const Cluster = cluster.constructor;
       const VectorSource = Object.getPrototypeOf(Cluster.prototype).constructor;
@@ -199,9 +209,8 @@ it('clusters 5,000 highlighted POIs from tiles at zoom 12 about as fast as a pla
         createCluster: (point, features) => new Feature({ geometry: point, features, type: 'cluster' }) });
       window.__plain = new clusterLayer.constructor({ source: plainCluster, style: clusterLayer.getStyleFunction(), zIndex: Infinity });
     }
-    for (const layer of [...overlay, window.__plain]) map.removeLayer(layer);
-    if (plain) map.addLayer(window.__plain);
-    else for (const layer of overlay) map.addLayer(layer);
+    for (const layer of [clusterLayer, window.__plain]) map.removeLayer(layer);
+    map.addLayer(plain ? window.__plain : clusterLayer);
     map.renderSync();
   }`;
   await page.evaluate((p) => {
@@ -210,13 +219,14 @@ it('clusters 5,000 highlighted POIs from tiles at zoom 12 about as fast as a pla
   const samePage = await measureRatio('the same, against a plain cluster layer in the app page', {
     baseline: async () => {
       await page.evaluate(`(${SWAP})(true)`);
-      return page.evaluate(`(${PAN_FRAMES})(20)`);
+      return page.evaluate(`(${PAN_FRAMES})(20, ${START})`);
     },
     candidate: async () => {
       await page.evaluate(`(${SWAP})(false)`);
-      return page.evaluate(`(${PAN_FRAMES})(20)`);
+      return page.evaluate(`(${PAN_FRAMES})(20, ${START})`);
     },
     rounds: 9,
+    selfTimed: true,
   });
   expect(samePage.ratio).toBeGreaterThan(0);
 
@@ -241,11 +251,11 @@ it('pans with the overlay on, 60 tiles loaded, against the overlay off', async (
     setup: () => undefined,
     baseline: async () => {
       await page.evaluate(`(${TOGGLE})(false)`);
-      return page.evaluate(`(${PAN_FRAMES})(20)`);
+      return page.evaluate(`(${PAN_FRAMES})(20, ${START})`);
     },
     candidate: async () => {
       await page.evaluate(`(${TOGGLE})(true)`);
-      return page.evaluate(`(${PAN_FRAMES})(20)`);
+      return page.evaluate(`(${PAN_FRAMES})(20, ${START})`);
     },
     rounds: 9,
   });

@@ -2,12 +2,14 @@ import type { Extent } from 'ol/extent';
 import Feature, { type FeatureLike } from 'ol/Feature';
 import { LineString, Point, Polygon } from 'ol/geom';
 import Cluster from 'ol/source/Cluster';
+import Style from 'ol/style/Style';
 import { describe, expect, it, vi } from 'vitest';
 import {
   clusterableVectorTileSourceProxy,
   clusterGeometry,
   createOverlayTileSource,
   overlayTileUrl,
+  styleOncePerFeature,
   usableTileFeatures,
 } from './overlay-layers';
 
@@ -21,7 +23,21 @@ function loadedTiles(features: FeatureLike[]) {
       return minX <= extent[2] && maxX >= extent[0] && minY <= extent[3] && maxY >= extent[1];
     }),
   );
-  return { source, getFeaturesInExtent: query };
+  const drawnListeners: (() => void)[] = [];
+  return {
+    source,
+    getFeaturesInExtent: query,
+    onDrawn: (listener: () => void) => void drawnListeners.push(listener),
+    /** A frame of the tile layer. */
+    draw: () => {
+      for (const listener of drawnListeners) listener();
+    },
+    /** The kit's load event of the tile at `coordinate`, sent before its features can be read. */
+    tileArrives(coordinate: number[]) {
+      const tileCoord = source.getTileGrid()!.getTileCoordForCoordAndZ(coordinate, 15);
+      source.dispatchEvent({ type: 'tileloadend', tile: { getTileCoord: () => tileCoord } } as never);
+    },
+  };
 }
 
 describe('overlay tile addresses', () => {
@@ -129,13 +145,44 @@ describe('clusterableVectorTileSourceProxy', () => {
     expect(listener).toHaveBeenCalledTimes(2);
     proxy.loadFeatures([50, 0, 51, 1], 1, projection);
     expect(listener).toHaveBeenCalledTimes(3);
-    // a tile arriving, and a change of the source itself, reach it too
-    tiles.source.dispatchEvent('tileloadend');
+    // a change of the source itself reaches it too
     tiles.source.changed();
-    expect(listener).toHaveBeenCalledTimes(5);
+    expect(listener).toHaveBeenCalledTimes(4);
     proxy.removeEventListener('change', listener);
-    tiles.source.dispatchEvent('tileloadend');
-    expect(listener).toHaveBeenCalledTimes(5);
+    tiles.source.changed();
+    tiles.tileArrives([50, 0]);
+    tiles.draw();
+    expect(listener).toHaveBeenCalledTimes(4);
+  });
+
+  it('clusters tiles arriving together once, after the next frame of the tiles, where it has read', () => {
+    const features = [hut(0, 0)];
+    const tiles = loadedTiles(features);
+    const cluster = new Cluster({ distance: 30, source: clusterableVectorTileSourceProxy(tiles) });
+    const projection = tiles.source.getProjection()!;
+    const clustered = () =>
+      cluster.getFeatures().reduce((sum, c) => sum + (c.get('features') as unknown[]).length, 0);
+    cluster.loadFeatures([-100, -100, 100, 100], 1, projection);
+    expect(clustered()).toBe(1);
+    const reads = tiles.getFeaturesInExtent.mock.calls.length;
+    // two tiles arrive; their features are readable only once the kit has finished with them
+    tiles.tileArrives([150, 0]);
+    features.push(hut(150, 0));
+    tiles.tileArrives([0, 150]);
+    features.push(hut(0, 150));
+    expect(clustered()).toBe(1);
+    tiles.draw();
+    expect(clustered()).toBe(3);
+    tiles.draw();
+    cluster.loadFeatures([-100, -100, 100, 100], 1, projection);
+    expect(tiles.getFeaturesInExtent.mock.calls.length).toBe(reads + 1);
+    // far from what was read: left for the view that reaches it
+    tiles.tileArrives([100_000, 100_000]);
+    features.push(hut(100_000, 100_000));
+    tiles.draw();
+    expect(tiles.getFeaturesInExtent.mock.calls.length).toBe(reads + 1);
+    cluster.loadFeatures([99_900, 99_900, 100_100, 100_100], 1, projection);
+    expect(clustered()).toBe(1);
   });
 
   it('lets the kit cluster the tiles features, one cluster for a lone POI', () => {
@@ -154,6 +201,28 @@ describe('clusterableVectorTileSourceProxy', () => {
       .sort();
     expect(sizes).toEqual([1, 2]);
     expect(cluster.getFeatures().every((feature) => feature.get('type') === 'cluster')).toBe(true);
+  });
+});
+
+describe('styleOncePerFeature', () => {
+  it('asks for the style of a cluster once, and again for the clusters of the next clustering run', () => {
+    const style = vi.fn((feature: FeatureLike) =>
+      (feature.get('features') as unknown[]).length > 1 ? new Style() : undefined,
+    );
+    const once = styleOncePerFeature(style);
+    const tiles = loadedTiles([hut(0, 0), hut(10, 0), hut(500, 0)]);
+    const cluster = new Cluster({ distance: 30, source: clusterableVectorTileSourceProxy(tiles) });
+    cluster.loadFeatures([-100, -100, 600, 100], 1, tiles.source.getProjection()!);
+    const frame = () => cluster.getFeatures().map((feature) => once(feature, 1));
+    const first = frame();
+    expect(frame()).toEqual(first);
+    expect(first.filter(Boolean)).toHaveLength(1);
+    // nothing drawn is an answer too
+    expect(style).toHaveBeenCalledTimes(2);
+    // a new highlight or zoom level clusters again, into new features that are asked anew
+    cluster.refresh();
+    frame();
+    expect(style).toHaveBeenCalledTimes(4);
   });
 });
 

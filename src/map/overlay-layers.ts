@@ -3,7 +3,7 @@
 // tiles through `clusterableVectorTileSourceProxy` (highlighted POIs below zoom 16).
 
 import type { Extent } from 'ol/extent';
-import { buffer, containsExtent, getCenter } from 'ol/extent';
+import { buffer, containsExtent, getCenter, intersects } from 'ol/extent';
 import Feature, { type FeatureLike } from 'ol/Feature';
 import GeoJSON from 'ol/format/GeoJSON';
 import { Point } from 'ol/geom';
@@ -100,6 +100,8 @@ export interface LoadedTiles {
   source: VectorTileSource<Feature>;
   /** Features of the loaded tiles of the zoom level last drawn whose extent meets `extent`. */
   getFeaturesInExtent(extent: Extent): FeatureLike[];
+  /** Calls `listener` after each frame the tiles are drawn in. */
+  onDrawn(listener: () => void): void;
 }
 
 type Listener = (event: unknown) => unknown;
@@ -136,20 +138,40 @@ export function clusterableVectorTileSourceProxy(
     return index;
   }
 
+  // A tile that arrived where the last reading looked, not yet clustered. The clustering runs
+  // after the next frame the tiles are drawn in rather than on the tile's own load event: the kit
+  // sends that event before the tile's features can be read, and tiles arriving together would
+  // each cluster all the features again.
+  let tilesArrived = false;
+  const onTileLoaded = (event: { tile?: Tile }) => {
+    const tileCoord = event.tile?.getTileCoord();
+    const grid = source.getTileGrid();
+    if (readExtent && tileCoord && grid && !intersects(readExtent, grid.getTileCoordExtent(tileCoord))) {
+      // outside what was read: a view reaching it reads again anyway
+      return;
+    }
+    tilesArrived = true;
+  };
+  const fireChange = () => {
+    const event = { type: 'change', target: source };
+    for (const listener of [...changeListeners]) listener(event);
+  };
+  tiles.onDrawn(() => {
+    if (tilesArrived && changeListeners.size > 0) fireChange();
+  });
+
   const own = {
     loadFeatures(nextExtent: Extent, nextResolution: number): void {
       resolution = nextResolution;
       extent = nextExtent;
       // The clustering is told directly: a change event on the tile source itself would make the
-      // tile layer drop its loaded tiles and fetch them all again. Tiles arriving tell it anyway.
-      if (!featuresSent && !(readExtent && containsExtent(readExtent, nextExtent))) {
-        const event = { type: 'change', target: source };
-        for (const listener of [...changeListeners]) listener(event);
-      }
+      // tile layer drop its loaded tiles and fetch them all again.
+      if (!featuresSent && !(readExtent && containsExtent(readExtent, nextExtent))) fireChange();
       featuresSent = false;
     },
     getFeatures(): FeatureLike[] {
       featuresSent = true;
+      tilesArrived = false;
       if (!extent) return [];
       const [minX, minY, maxX, maxY] = extent;
       readExtent = buffer(extent, Math.max(maxX - minX, maxY - minY) / 2);
@@ -169,19 +191,18 @@ export function clusterableVectorTileSourceProxy(
       });
       source.addEventListener(type, listener as never);
       if (type === 'change') {
+        if (changeListeners.size === 0) source.addEventListener('tileloadend', onTileLoaded as never);
         changeListeners.add(listener);
-        source.addEventListener('tileloadend', listener as never);
       }
     },
     removeEventListener(type: string, listener: Listener): void {
       source.removeEventListener(type, listener as never);
-      if (type === 'change') {
-        changeListeners.delete(listener);
-        source.removeEventListener('tileloadend', listener as never);
+      if (type === 'change' && changeListeners.delete(listener) && changeListeners.size === 0) {
+        source.removeEventListener('tileloadend', onTileLoaded as never);
       }
     },
     /** For tests and benchmarks: the state the proxy keeps. */
-    proxyState: () => ({ extent, resolution, featuresSent }),
+    proxyState: () => ({ extent, resolution, featuresSent, tilesArrived }),
   };
 
   return new Proxy(source, {
@@ -227,6 +248,21 @@ export function clusterGeometry(rules: ClusterRules): (feature: FeatureLike) => 
   };
 }
 
+/**
+ * `style`, asked once per feature. For the cluster layer: a cluster lives for one clustering run
+ * and its look follows from its members alone (a new zoom level or highlight clusters again,
+ * into new features), while the kit asks for the style of every cluster on every frame of a pan.
+ */
+export function styleOncePerFeature(style: StyleFunction): StyleFunction {
+  const known = new WeakMap<FeatureLike, ReturnType<StyleFunction>>();
+  return (feature, resolution) => {
+    if (known.has(feature)) return known.get(feature);
+    const result = style(feature, resolution);
+    known.set(feature, result);
+    return result;
+  };
+}
+
 export interface OverlayLayerSet {
   source: VectorTileSource<Feature>;
   tileLayer: VectorTileLayer<VectorTileSource<Feature>, Feature>;
@@ -250,6 +286,9 @@ export function createOverlayLayers(
   const proxy = clusterableVectorTileSourceProxy({
     source,
     getFeaturesInExtent: (extent) => tileLayer.getFeaturesInExtent(extent),
+    // the tile layer draws before the cluster layer (above it), so a clustering run started here
+    // is drawn in the same frame
+    onDrawn: (listener) => tileLayer.on('postrender', listener),
   });
   const clusterSource = new Cluster<Feature>({
     distance: 30,
@@ -258,7 +297,11 @@ export function createOverlayLayers(
     geometryFunction: clusterGeometry(rules) as (feature: Feature) => Point,
     createCluster: (point, features) => new Feature({ geometry: point, features, type: 'cluster' }),
   });
-  const clusterLayer = new VectorLayer({ source: clusterSource, zIndex: Number.POSITIVE_INFINITY, style });
+  const clusterLayer = new VectorLayer({
+    source: clusterSource,
+    zIndex: Number.POSITIVE_INFINITY,
+    style: styleOncePerFeature(style),
+  });
   clusterLayer.set('overlay', 'clusters', true);
   return { source, tileLayer, clusterSource, clusterLayer };
 }

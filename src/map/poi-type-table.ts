@@ -188,9 +188,12 @@ export interface TaggedFeature {
   get(key: string): unknown;
 }
 
+// Listed once: the tile layer's style asks for the type of every feature of a tile it draws.
+const poiTypeRows = Object.entries(poiTypes);
+
 /** The first POI type, in table order, whose key the feature carries with exactly its value. */
 export function findPoiType(feature: TaggedFeature): string | undefined {
-  for (const [type, row] of Object.entries(poiTypes)) {
+  for (const [type, row] of poiTypeRows) {
     if (feature.get(row.name) === row.value) return type;
   }
   return undefined;
