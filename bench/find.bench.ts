@@ -279,7 +279,26 @@ it('opens the popup for a double click on a 100,000-point journey', async () => 
   const button = page.locator('.import-card').getByRole('button', { name: 'Import', exact: true });
   await waitFor(() => button.isEnabled(), 180_000, 200);
   await button.click();
-  // the segment drawn: its pixel in the middle of the track
+  // the segment drawn, then the map's flight to it over: its pixel in the middle of the track
+  const drawnAndStill = () =>
+    page.evaluate(() => {
+      const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
+      const segment = map
+        .getLayers()
+        .getArray()
+        .flatMap((layer) => {
+          const source = (
+            layer as unknown as { getSource(): { getFeatures?(): import('ol/Feature').default[] } }
+          ).getSource();
+          return source?.getFeatures?.() ?? [];
+        })
+        .find((f) => f.get('type') === 'trkseg');
+      const line = segment?.getGeometry() as import('ol/geom/LineString').default | undefined;
+      return (line?.getCoordinates().length ?? 0) >= 100_000 && !map.getView().getAnimating();
+    });
+  await waitFor(drawnAndStill, 300_000, 250);
+  await page.waitForTimeout(1000);
+  await waitFor(drawnAndStill, 30_000, 100);
   const pixel = await waitFor(
     () =>
       page.evaluate(() => {
@@ -368,6 +387,24 @@ it('opens the popup for a double click on a 100,000-point journey', async () => 
   expect(figure.ratio).toBeGreaterThan(0);
   // the popup timed is the one that lists the track under the pointer
   await popupShown();
-  expect(await page.locator('.infos-journeys').textContent()).toContain('track segment');
+  // the journey listed, and its segment selected on the map
+  await expect
+    .poll(() => page.getByRole('dialog', { name: 'Nearby' }).textContent(), { timeout: 10_000 })
+    .toContain('generated');
+  const selected = await page.evaluate(() => {
+    const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
+    return map
+      .getLayers()
+      .getArray()
+      .flatMap((layer) => {
+        const source = (
+          layer as unknown as { getSource(): { getFeatures?(): import('ol/Feature').default[] } }
+        ).getSource();
+        return source?.getFeatures?.() ?? [];
+      })
+      .filter((f) => f.get('isSelected') === true)
+      .map((f) => f.get('type'));
+  });
+  expect(selected).toContain('trkseg');
   await context.close();
 });

@@ -267,6 +267,10 @@ describe('on Android without a position service', () => {
     const store = await pageWorker(page);
     await store('initDb');
     await store('putNewGpx', { gpx: 1 });
+    // a page with one store worker only: two workers writing to one database at once collide on
+    // the adapter's update sequence, which each connection keeps for itself
+    await page.reload();
+    await openApp(page);
     await clickInDialog(page, 'Start recording', GPX_ID);
     const control = page.locator('.track-recorder-control button').first();
     await waitFor(async () => (await control.getAttribute('data-no-position')) === 'true');
