@@ -20,7 +20,8 @@ import { median } from './ratio';
 const T0 = Date.parse('2024-05-01T08:00:00.000Z');
 const GAP_MS = 20_000;
 const GPX_ID = 'gpx/0000000000000001';
-const SEGMENT = `${GPX_ID}/3trk/000000/000001`;
+// segment 1 of the seeded track, whose number the store picks from the time of its start
+let SEGMENT = '';
 const ROUNDS = 5;
 
 const PROBE = `
@@ -65,50 +66,56 @@ async function seed(page: Page, n: number) {
   const store = await pageWorker(page);
   await store('initDb');
   await store('putNewGpx', { gpx: 1 });
-  await store('appendTrk', { gpxId: GPX_ID, trk: { number: 0 } });
+  const { payload: trkId } = await store('appendTrk', { gpxId: GPX_ID, trk: { number: 0 } });
+  if (typeof trkId !== 'string') throw new Error(`no track made: ${String(trkId)}`);
+  const trk = Number(trkId.split('/').pop());
+  SEGMENT = `${trkId}/000001`;
   // from inside the page, the first point alone (it creates the segment), then the others in batches:
   // many first writes at once would all race to create the segment document
-  await page.evaluate(async (count) => {
-    const w = window as unknown as { __testWorker: Worker };
-    const write = (from: number, to: number) =>
-      new Promise<void>((resolve) => {
-        const pending = new Set<number>();
-        const listener = (event: MessageEvent<{ id: number }>) => {
-          pending.delete(event.data.id);
-          if (pending.size > 0) return;
-          w.__testWorker.removeEventListener('message', listener);
-          resolve();
-        };
-        w.__testWorker.addEventListener('message', listener);
-        for (let i = from; i < to; i++) {
-          const id = 2_000_000 + i;
-          pending.add(id);
-          const time = new Date(Date.parse('2024-05-01T08:00:00.000Z') + i * 20_000).toISOString();
-          w.__testWorker.postMessage({
-            id,
-            payload: {
-              action: 'appendTrkpt',
-              params: {
-                trksegIdObj: { gpx: 1, trk: 0, trkseg: 1 },
-                trkpt: {
-                  $: { lat: 45 + i * 1e-4, lon: 5.7 + i * 1e-4 },
-                  ele: 300,
-                  time,
-                  extensions: { accuracy: 4 },
+  await page.evaluate(
+    async ([count, trkNumber]) => {
+      const w = window as unknown as { __testWorker: Worker };
+      const write = (from: number, to: number) =>
+        new Promise<void>((resolve) => {
+          const pending = new Set<number>();
+          const listener = (event: MessageEvent<{ id: number }>) => {
+            pending.delete(event.data.id);
+            if (pending.size > 0) return;
+            w.__testWorker.removeEventListener('message', listener);
+            resolve();
+          };
+          w.__testWorker.addEventListener('message', listener);
+          for (let i = from; i < to; i++) {
+            const id = 2_000_000 + i;
+            pending.add(id);
+            const time = new Date(Date.parse('2024-05-01T08:00:00.000Z') + i * 20_000).toISOString();
+            w.__testWorker.postMessage({
+              id,
+              payload: {
+                action: 'appendTrkpt',
+                params: {
+                  trksegIdObj: { gpx: 1, trk: trkNumber, trkseg: 1 },
+                  trkpt: {
+                    $: { lat: 45 + i * 1e-4, lon: 5.7 + i * 1e-4 },
+                    ele: 300,
+                    time,
+                    extensions: { accuracy: 4 },
+                  },
                 },
               },
-            },
-          });
-        }
-      });
-    await write(0, 1);
-    for (let from = 1; from < count; from += 250) await write(from, Math.min(count, from + 250));
-  }, n);
+            });
+          }
+        });
+      await write(0, 1);
+      for (let from = 1; from < count; from += 250) await write(from, Math.min(count, from + 250));
+    },
+    [n, trk] as const,
+  );
   await store('putRecorder', {
     recorder: {
       state: 'recording',
       gpxId: GPX_ID,
-      trksegIdObj: { gpx: 1, trk: 0, trkseg: 0 },
+      trksegIdObj: { gpx: 1, trk, trkseg: 0 },
       lastValidLocationTime: T0 + (n - 1) * GAP_MS,
     },
   });
