@@ -2,7 +2,9 @@
 // real worker and IndexedDB, through the fake native bridge, with 100 and 5,000 points already in the
 // segment being recorded. The figure is the main thread's busy time (the renderer's TaskDuration,
 // read through the DevTools protocol) from the report until the segment on the map holds the new
-// point and the map has drawn it and finished following it, once for a fix away from the map's centre
+// point and the map has drawn it and finished following it, and the store's answer for the segment
+// (its watch, sent again after the point's write) has been handled and drawn if it changed anything,
+// whichever comes last; once for a fix away from the map's centre
 // (the map follows it, as it follows every accepted fix) and once for a fix where the map already is
 // (no move: the store write, the segment's watch, its features and their drawing). The baselines, in
 // the same page and the same round, are the plain way: one more coordinate appended to a LineString
@@ -20,15 +22,28 @@ import { median } from './ratio';
 const T0 = Date.parse('2024-05-01T08:00:00.000Z');
 const GAP_MS = 20_000;
 const GPX_ID = 'gpx/0000000000000001';
-const SEGMENT = `${GPX_ID}/3trk/000000/000001`;
+// segment 1 of the seeded track, whose number the store picks from the time of its start
+let SEGMENT = '';
 const ROUNDS = 5;
 
+// Also hears the store worker's answers of packed points (segment id and count), beside the app.
 const PROBE = `
 (() => {
-  const probe = (window.__probe = { longTasks: [] });
+  const probe = (window.__probe = { longTasks: [], answers: [] });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const PlainWorker = window.Worker;
+  window.Worker = class extends PlainWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const payload = event.data && event.data.payload;
+        if (payload && typeof payload.id === 'string' && typeof payload.count === 'number')
+          for (const listener of probe.answers) listener(payload.id, payload.count);
+      });
+    }
+  };
 })();
 `;
 
@@ -65,50 +80,56 @@ async function seed(page: Page, n: number) {
   const store = await pageWorker(page);
   await store('initDb');
   await store('putNewGpx', { gpx: 1 });
-  await store('appendTrk', { gpxId: GPX_ID, trk: { number: 0 } });
+  const { payload: trkId } = await store('appendTrk', { gpxId: GPX_ID, trk: { number: 0 } });
+  if (typeof trkId !== 'string') throw new Error(`no track made: ${String(trkId)}`);
+  const trk = Number(trkId.split('/').pop());
+  SEGMENT = `${trkId}/000001`;
   // from inside the page, the first point alone (it creates the segment), then the others in batches:
   // many first writes at once would all race to create the segment document
-  await page.evaluate(async (count) => {
-    const w = window as unknown as { __testWorker: Worker };
-    const write = (from: number, to: number) =>
-      new Promise<void>((resolve) => {
-        const pending = new Set<number>();
-        const listener = (event: MessageEvent<{ id: number }>) => {
-          pending.delete(event.data.id);
-          if (pending.size > 0) return;
-          w.__testWorker.removeEventListener('message', listener);
-          resolve();
-        };
-        w.__testWorker.addEventListener('message', listener);
-        for (let i = from; i < to; i++) {
-          const id = 2_000_000 + i;
-          pending.add(id);
-          const time = new Date(Date.parse('2024-05-01T08:00:00.000Z') + i * 20_000).toISOString();
-          w.__testWorker.postMessage({
-            id,
-            payload: {
-              action: 'appendTrkpt',
-              params: {
-                trksegIdObj: { gpx: 1, trk: 0, trkseg: 1 },
-                trkpt: {
-                  $: { lat: 45 + i * 1e-4, lon: 5.7 + i * 1e-4 },
-                  ele: 300,
-                  time,
-                  extensions: { accuracy: 4 },
+  await page.evaluate(
+    async ([count, trkNumber]) => {
+      const w = window as unknown as { __testWorker: Worker };
+      const write = (from: number, to: number) =>
+        new Promise<void>((resolve) => {
+          const pending = new Set<number>();
+          const listener = (event: MessageEvent<{ id: number }>) => {
+            pending.delete(event.data.id);
+            if (pending.size > 0) return;
+            w.__testWorker.removeEventListener('message', listener);
+            resolve();
+          };
+          w.__testWorker.addEventListener('message', listener);
+          for (let i = from; i < to; i++) {
+            const id = 2_000_000 + i;
+            pending.add(id);
+            const time = new Date(Date.parse('2024-05-01T08:00:00.000Z') + i * 20_000).toISOString();
+            w.__testWorker.postMessage({
+              id,
+              payload: {
+                action: 'appendTrkpt',
+                params: {
+                  trksegIdObj: { gpx: 1, trk: trkNumber, trkseg: 1 },
+                  trkpt: {
+                    $: { lat: 45 + i * 1e-4, lon: 5.7 + i * 1e-4 },
+                    ele: 300,
+                    time,
+                    extensions: { accuracy: 4 },
+                  },
                 },
               },
-            },
-          });
-        }
-      });
-    await write(0, 1);
-    for (let from = 1; from < count; from += 250) await write(from, Math.min(count, from + 250));
-  }, n);
+            });
+          }
+        });
+      await write(0, 1);
+      for (let from = 1; from < count; from += 250) await write(from, Math.min(count, from + 250));
+    },
+    [n, trk] as const,
+  );
   await store('putRecorder', {
     recorder: {
       state: 'recording',
       gpxId: GPX_ID,
-      trksegIdObj: { gpx: 1, trk: 0, trkseg: 0 },
+      trksegIdObj: { gpx: 1, trk, trkseg: 0 },
       lastValidLocationTime: T0 + (n - 1) * GAP_MS,
     },
   });
@@ -135,7 +156,10 @@ const drawnPoints = (page: Page) =>
     return -1;
   }, SEGMENT);
 
-/** Sends one report and resolves, in the page, once the line holds `expected` points, drawn and still. */
+/**
+ * Sends one report and resolves, in the page, once the line holds `expected` points, drawn and still,
+ * and the store's answer holding them has been handled.
+ */
 const reportAndWait = (page: Page, report: ReturnType<typeof fix>, expected: number) =>
   page.evaluate(
     ([segmentId, r, count]) =>
@@ -148,9 +172,11 @@ const reportAndWait = (page: Page, report: ReturnType<typeof fix>, expected: num
           on(type: string, fn: () => void): void;
           un(type: string, fn: () => void): void;
         };
+        type Answer = (id: string, count: number) => void;
         const w = window as unknown as {
           quillomar: { map: OlMap };
           fakeBridge: { sendPosition(report: unknown): void };
+          __probe: { answers: Answer[] };
         };
         const map = w.quillomar.map;
         const points = () => {
@@ -164,14 +190,36 @@ const reportAndWait = (page: Page, report: ReturnType<typeof fix>, expected: num
           return -1;
         };
         let renders = 0;
-        // done at the first drawing that shows the new point with the view still: no render of
+        let wall = -1;
+        let answered = false;
+        const done = () => {
+          if (wall < 0 || !answered) return;
+          map.un('postrender', drawnStill);
+          resolve({ wall, renders });
+        };
+        // drawn at the first drawing that shows the new point with the view still: no render of
         // the bench's own, and no polling, to count against the app
         const drawnStill = () => {
           renders++;
-          if (points() !== count || map.getView().getAnimating()) return;
-          map.un('postrender', drawnStill);
-          resolve({ wall: performance.now() - start, renders });
+          if (wall >= 0 || points() !== count || map.getView().getAnimating()) return;
+          wall = performance.now() - start;
+          done();
         };
+        // the answer is handled in the task it comes in (the probe hears it first); a drawing it
+        // asks for comes with the next frame
+        const answer: Answer = (id, n) => {
+          if (id !== segmentId || n < count) return;
+          w.__probe.answers.splice(w.__probe.answers.indexOf(answer), 1);
+          setTimeout(() =>
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                answered = true;
+                done();
+              }),
+            ),
+          );
+        };
+        w.__probe.answers.push(answer);
         map.on('postrender', drawnStill);
         const start = performance.now();
         w.fakeBridge.sendPosition(r);

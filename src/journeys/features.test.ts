@@ -1,8 +1,16 @@
 import type Feature from 'ol/Feature';
 import type { LineString, Point } from 'ol/geom';
+import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { describe, expect, it } from 'vitest';
-import { appendToSegment, readCollection, rteCollection, trksegCollection, wptCollection } from './features';
+import {
+  appendToSegment,
+  drawRecordedPoint,
+  readCollection,
+  rteCollection,
+  trksegCollection,
+  wptCollection,
+} from './features';
 
 const context = { gpxId: 'gpx/4320842788800000', gpx: () => undefined };
 const pt = (lat: unknown, lon: unknown) => ({ $: { lat, lon } });
@@ -144,5 +152,91 @@ describe('a grown segment drawn by appending to its line', () => {
     const { source, drawn, finish } = drawnOf(FIRST);
     source.removeFeature(finish);
     expect(appendToSegment(drawn, packed([...FIRST, 6, 45.4]), source)).toBe(false);
+  });
+});
+
+describe('points drawn ahead by the recorder', () => {
+  const SEG = `${context.gpxId}/3trk/000000/000000`;
+  const packed = (pairs: number[]) => ({
+    id: SEG,
+    record: {},
+    count: pairs.length / 2,
+    coords: new Float64Array(pairs),
+    ele: new Float64Array(pairs.length / 2),
+    time: new Float64Array(pairs.length / 2),
+  });
+  const FIRST = [5.7, 45.1, 5.8, 45.2];
+  const A = [5.9, 45.3];
+  const B = [6, 45.4];
+  const C = [6.1, 45.5];
+
+  function drawnOf(pairs: number[]) {
+    const first = packed(pairs);
+    const features = readCollection(trksegCollection(SEG, first, context, new Set(), {})!);
+    const source = new VectorSource();
+    source.addFeatures(features);
+    const line = features[0] as Feature<LineString>;
+    const finish = features[1] as Feature<Point>;
+    let changes = 0;
+    line.getGeometry()!.on('change', () => changes++);
+    const layers = [new VectorLayer({ source })];
+    return { source, layers, drawn: { packed: first, line, finish }, changes: () => changes };
+  }
+
+  const ahead = (layers: VectorLayer<VectorSource>[], [lon, lat]: number[]) =>
+    drawRecordedPoint(SEG, { lon, lat }, layers);
+
+  const rebuilt = (pairs: number[]) => {
+    const [line, finish] = trksegCollection(SEG, packed(pairs), context, new Set(), {})!.features;
+    return { line: line.geometry?.coordinates, finish: finish.geometry?.coordinates };
+  };
+
+  // drawn ahead, then the store's answers in turn; the line must end as a full redraw of the last
+  // answer, changed only where that answer differs from what was already drawn
+  it.each([
+    ['answers holding exactly the points drawn ahead', [A, B], [[...A], [...A, ...B]], 2],
+    ['one answer catching up with both', [A, B], [[...A, ...B]], 2],
+    ['an answer with one more than was drawn ahead', [A], [[...A, ...B]], 2],
+    ['an answer with another point than was drawn ahead', [A, B], [[...C]], 3],
+  ])('%s', (_name, drawnAhead, answers, changesAtEnd) => {
+    const { source, layers, drawn, changes } = drawnOf(FIRST);
+    for (const point of drawnAhead) expect(ahead(layers, point)).toBe(true);
+    expect(drawn.line.getGeometry()!.getCoordinates()).toEqual(
+      rebuilt([...FIRST, ...drawnAhead.flat()]).line,
+    );
+    expect(drawn.finish.getGeometry()!.getCoordinates()).toEqual(
+      rebuilt([...FIRST, ...drawnAhead.flat()]).finish,
+    );
+    for (const answer of answers)
+      expect(appendToSegment(drawn, packed([...FIRST, ...answer]), source)).toBe(true);
+    const last = [...FIRST, ...answers[answers.length - 1]];
+    expect(drawn.line.getGeometry()!.getCoordinates()).toEqual(rebuilt(last).line);
+    expect(drawn.finish.getGeometry()!.getCoordinates()).toEqual(rebuilt(last).finish);
+    expect(changes()).toBe(changesAtEnd);
+    expect(source.getFeatureById(SEG)).toBe(drawn.line);
+    const end = rebuilt(last).finish as number[];
+    expect(source.getFeaturesInExtent([...end, ...end])).toContain(drawn.line);
+  });
+
+  it('keeps a point drawn ahead that the store has not answered yet', () => {
+    const { source, layers, drawn, changes } = drawnOf(FIRST);
+    ahead(layers, A);
+    ahead(layers, B);
+    expect(appendToSegment(drawn, packed([...FIRST, ...A]), source)).toBe(true);
+    // B still shows, and is taken as drawn when the store has it
+    expect(drawn.line.getGeometry()!.getCoordinates()).toEqual(rebuilt([...FIRST, ...A, ...B]).line);
+    expect(changes()).toBe(2);
+    expect(appendToSegment(drawn, packed([...FIRST, ...A, ...B, ...C]), source)).toBe(true);
+    expect(drawn.line.getGeometry()!.getCoordinates()).toEqual(rebuilt([...FIRST, ...A, ...B, ...C]).line);
+    expect(changes()).toBe(3);
+  });
+
+  it('draws nothing for a segment not drawn, or a point without a position', () => {
+    const { layers, drawn, changes } = drawnOf(FIRST);
+    expect(drawRecordedPoint(`${context.gpxId}/3trk/000000/000001`, { lon: 6, lat: 45 }, layers)).toBe(false);
+    expect(drawRecordedPoint(SEG, { lon: Number.NaN, lat: 45 }, layers)).toBe(false);
+    expect(drawRecordedPoint(SEG, { lon: 6, lat: 45 }, [])).toBe(false);
+    expect(drawn.line.getGeometry()!.getCoordinates()).toEqual(rebuilt(FIRST).line);
+    expect(changes()).toBe(0);
   });
 });

@@ -2,12 +2,14 @@
 // already in the view projection, then read into OpenLayers features without reprojection.
 import type Feature from 'ol/Feature';
 import GeoJSON from 'ol/format/GeoJSON';
-import type { Geometry, LineString, Point } from 'ol/geom';
+import { type Geometry, LineString, Point } from 'ol/geom';
+import type VectorLayer from 'ol/layer/Vector';
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import type VectorSource from 'ol/source/Vector';
 import type { Accessor } from 'solid-js';
 import { routeId } from '../shared/ids';
 import type { GpxRecord, PackedPoints } from '../shared/records';
+import { journeyLayers } from './drawn-layers';
 import type { Tags } from './tags';
 
 /** Which journey element a feature belongs to: ids, and beside each a reader of its live record. */
@@ -206,11 +208,57 @@ export function extendsDrawn(drawn: PackedPoints, next: PackedPoints): boolean {
   return true;
 }
 
+// Points of a recording drawn at the end of their segment's line before the store has them, so that
+// the marker, the followed view and the line change in one frame; in the order they were drawn.
+const drawnAhead = new WeakMap<LineString, Coordinate[]>();
+
+const sameCoordinate = (a: Coordinate, b: Coordinate) => a[0] === b[0] && a[1] === b[1];
+
+/** Appends `points` to the line and moves the finish to the last of them. */
+function extendLine(line: LineString, finish: Point, points: readonly Coordinate[]): void {
+  // one change event for all of them: each one makes the source re-index the whole line's extent
+  const flat = line.getFlatCoordinates();
+  for (const [x, y] of points) flat.push(x, y);
+  line.changed();
+  finish.setCoordinates(points[points.length - 1]);
+}
+
+/**
+ * Draws a point just accepted by the recorder at the end of its segment, where the segment is drawn
+ * (in any of `layers`); the store's next answer for the segment then finds it there. False when the
+ * segment is not drawn or the point has no position.
+ */
+export function drawRecordedPoint(
+  trksegId: string,
+  lonLat: { lon: number; lat: number },
+  layers: Iterable<VectorLayer<VectorSource>> = journeyLayers,
+): boolean {
+  const point = projectPoint({ $: lonLat });
+  if (!point) return false;
+  const finishId = trksegEndId(trksegId);
+  for (const layer of layers) {
+    const source = layer.getSource();
+    const lineFeature = source?.getFeatureById(trksegId) as Feature<Geometry> | null | undefined;
+    const finishFeature = source?.getFeatureById(finishId) as Feature<Geometry> | null | undefined;
+    const line = lineFeature?.getGeometry();
+    const finish = finishFeature?.getGeometry();
+    if (!(line instanceof LineString) || !(finish instanceof Point) || line.getStride() !== 2) continue;
+    extendLine(line, finish, [point]);
+    const ahead = drawnAhead.get(line);
+    if (ahead) ahead.push(point);
+    else drawnAhead.set(line, [point]);
+    return true;
+  }
+  return false;
+}
+
 /**
  * Draws a grown segment by appending its new points to the line already on the map and moving the
  * finish feature there, so that a recording's every fix costs its own points, not the whole segment.
- * Answers false, and touches nothing, when `next` is no mere extension of what was drawn or the
- * drawn features are no longer in `source`: the caller then rebuilds them.
+ * Points the recorder drew ahead are taken as drawn when the store's points match them; when they
+ * don't, the store's replace them. Answers false, and touches nothing, when `next` is no mere
+ * extension of what was drawn or the drawn features are no longer in `source`: the caller then
+ * rebuilds them.
  */
 export function appendToSegment(drawn: DrawnSegment, next: PackedPoints, source: VectorSource): boolean {
   if (!extendsDrawn(drawn.packed, next)) return false;
@@ -222,12 +270,21 @@ export function appendToSegment(drawn: DrawnSegment, next: PackedPoints, source:
   const added = next.count - drawn.packed.count;
   const projected = projectPacked(next.coords.subarray(drawn.packed.count * 2, next.count * 2), added);
   drawn.packed = next;
-  if (projected.length === 0) return true;
-  // one change event for all of them: each one makes the source re-index the whole line's extent
-  const flat = line.getFlatCoordinates();
-  for (const [x, y] of projected) flat.push(x, y);
-  line.changed();
-  finish.setCoordinates(projected[projected.length - 1]);
+  const ahead = drawnAhead.get(line) ?? [];
+  const matching = Math.min(ahead.length, projected.length);
+  let same = 0;
+  while (same < matching && sameCoordinate(ahead[same], projected[same])) same++;
+  if (same < matching) {
+    // the store holds other points than those drawn ahead: its own take their place
+    drawnAhead.delete(line);
+    const flat = line.getFlatCoordinates();
+    flat.length -= ahead.length * 2;
+    extendLine(line, finish, projected);
+    return true;
+  }
+  if (same < ahead.length) drawnAhead.set(line, ahead.slice(same));
+  else drawnAhead.delete(line);
+  if (projected.length > same) extendLine(line, finish, projected.slice(same));
   return true;
 }
 

@@ -4,6 +4,7 @@ import { createSignal } from 'solid-js';
 import { mapRoute } from '../app/map-route';
 import { mapState } from '../app/map-state';
 import { dispatch } from '../dispatcher';
+import { drawRecordedPoint } from '../journeys/features';
 import type { PositionReport } from '../platform';
 import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
@@ -106,9 +107,12 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     if (!segment || state() !== 'recording') return;
     set$lastValidLocationTime(report.time);
     queue.enqueue({ trksegIdObj: { ...segment }, trkpt: trkptOf(report) });
-    // the map follows the accepted positions whether or not the store has the point yet
-    setCurrentLocation({ lon: report.longitude, lat: report.latitude });
-    options.navigate(mapRoute({ ...mapState(), lon: report.longitude, lat: report.latitude }));
+    // the map follows the accepted positions whether or not the store has the point yet, and the
+    // line reaches the point in the same frame: the store's answer comes half a second later
+    const location = { lon: report.longitude, lat: report.latitude };
+    setCurrentLocation(location);
+    options.navigate(mapRoute({ ...mapState(), ...location }));
+    drawRecordedPoint(routeId('trkseg', { ...segment }), location);
   };
 
   const save = () => {

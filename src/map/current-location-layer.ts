@@ -19,23 +19,28 @@ const currentLocationStyle = new Style({
   image: new Icon({ src: currentLocationPicture, width: 24, height: 24, declutterMode: 'obstacle' }),
 });
 
-/** Replaces the marker by one at `location`; a null location leaves the layer as it is. */
+/** Moves the marker to `location` (made at the first); a null location leaves the layer as it is. */
 export function updateLocation(layer: VectorLayer<VectorSource>, location: Location | null): void {
   if (!location) return;
-  const caller = 'Map / updateLocation';
-  log.info({ caller, location });
   const source = layer.getSource()!;
-  source.clear(true);
-  const feature = new Feature({ geometry: new Point(fromLonLat([location.lon, location.lat])) });
-  feature.set('type', 'current-location', true);
-  feature.setStyle(currentLocationStyle);
-  source.addFeature(feature);
+  const coordinates = fromLonLat([location.lon, location.lat]);
+  // moved, not made anew: every fix of a recording comes here
+  let feature = source.getFeatures()[0] as Feature<Point> | undefined;
+  const geometry = feature?.getGeometry();
+  if (feature && geometry) geometry.setCoordinates(coordinates);
+  else {
+    source.clear(true);
+    feature = new Feature({ geometry: new Point(coordinates) });
+    feature.set('type', 'current-location', true);
+    feature.setStyle(currentLocationStyle);
+    source.addFeature(feature);
+  }
   // the source, style and feature are OpenLayers objects far too large to log whole
   log.info({
-    caller,
+    caller: 'Map / updateLocation',
     location,
     source: { features: source.getFeatures().length },
     style: { src: currentLocationPicture, width: 24, height: 24 },
-    feature: { type: feature.get('type'), coordinates: (feature.getGeometry() as Point).getCoordinates() },
+    feature: { type: feature.get('type'), coordinates },
   });
 }
