@@ -42,7 +42,7 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
 import { generateGpx } from '${repoRoot}/bench/generate-gpx.ts';
-import { parseGpx } from '${repoRoot}/src/journeys/gpx.ts';
+import { parseGpx } from '${repoRoot}/src/gpx/gpx.ts';
 import { createContext } from '${repoRoot}/src/store/context.ts';
 import { pruneImportedGpx } from '${repoRoot}/src/store/import.ts';
 import { createFeatureStyles, ownStyles } from '${repoRoot}/src/map/styles/feature-styles.ts';
