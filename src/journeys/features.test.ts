@@ -1,5 +1,6 @@
 import type Feature from 'ol/Feature';
-import type { LineString, Point } from 'ol/geom';
+import type { Geometry, LineString, Point } from 'ol/geom';
+import { fromLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import { describe, expect, it } from 'vitest';
 import { appendToSegment, readCollection, rteCollection, trksegCollection, wptCollection } from './features';
@@ -25,12 +26,9 @@ describe('features of points whose coordinates are not numbers', () => {
       new Set(),
       {},
     );
-    const line = collection?.features[0].geometry;
-    expect(line?.type === 'LineString' && line.coordinates).toHaveLength(2);
-    expect(collection?.features[1].geometry).toEqual({
-      type: 'Point',
-      coordinates: line?.coordinates.at(-1),
-    });
+    const [line, finish] = readCollection(collection!).map((feature) => feature.getGeometry());
+    expect((line as LineString).getCoordinates()).toEqual([fromLonLat([5.7, 45.1]), fromLonLat([5.9, 45.3])]);
+    expect((finish as Point).getCoordinates()).toEqual(fromLonLat([5.9, 45.3]));
     expect(
       rteCollection(`${context.gpxId}/2rte/000000`, { rtept: [pt('undefined', 'undefined')] }, context),
     ).toBeNull();
@@ -49,13 +47,32 @@ describe('features of packed points', () => {
     time: new Float64Array(pairs.length / 2).fill(Number.NaN),
   });
 
+  const geometries = (features: Feature<Geometry>[]) =>
+    features.map((feature) => {
+      const geometry = feature.getGeometry() as LineString | Point;
+      return { id: feature.getId(), type: geometry.getType(), coordinates: geometry.getCoordinates() };
+    });
+
   it('draws the same line as the point records, leaving out points without a position', () => {
-    const records = { trkpt: [pt('45.1', '5.7'), pt('y', '5.8'), pt(45.3, 5.9)] };
-    const flat = packed([5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3]);
-    expect(trksegCollection(SEG, flat, context, new Set(), {})).toEqual(
-      trksegCollection(SEG, records, context, new Set(), {}),
-    );
+    const records = { trkpt: [pt('45.1', '5.7'), pt('y', '5.8'), pt(45.3, 5.9), pt(45.35, '5.95')] };
+    // a buffer longer than its count, as a reused one may be: the points past the count are not drawn
+    const flat = { ...packed([5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3, 5.95, 45.35, 7, 46]), count: 4 };
+    const segment = trksegCollection(SEG, flat, context, new Set(), {});
+    expect(segment).toEqual(trksegCollection(SEG, records, context, new Set(), {}));
     expect(rteCollection(RTE, flat, context)).toEqual(rteCollection(RTE, { rtept: records.trkpt }, context));
+    expect(geometries(readCollection(segment!))).toEqual([
+      {
+        id: SEG,
+        type: 'LineString',
+        coordinates: [fromLonLat([5.7, 45.1]), fromLonLat([5.9, 45.3]), fromLonLat([5.95, 45.35])],
+      },
+      { id: `${SEG}/end`, type: 'Point', coordinates: fromLonLat([5.95, 45.35]) },
+    ]);
+    expect(geometries(readCollection(rteCollection(RTE, flat, context)!)).map(({ type }) => type)).toEqual([
+      'Point',
+      'LineString',
+      'Point',
+    ]);
     expect(rteCollection(RTE, packed([]), context)).toBeNull();
   });
 });
@@ -88,8 +105,11 @@ describe('a grown segment drawn by appending to its line', () => {
 
   /** The line and finish point that a full rebuild of `pairs` draws. */
   const rebuilt = (pairs: number[]) => {
-    const [line, finish] = trksegCollection(SEG, packed(pairs), context, new Set(), {})!.features;
-    return { line: line.geometry?.coordinates, finish: finish.geometry?.coordinates };
+    const [line, finish] = readCollection(trksegCollection(SEG, packed(pairs), context, new Set(), {})!);
+    return {
+      line: (line.getGeometry() as LineString).getCoordinates(),
+      finish: (finish.getGeometry() as Point).getCoordinates(),
+    };
   };
 
   it.each([

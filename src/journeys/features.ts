@@ -1,8 +1,9 @@
-// The map features of journey elements: built as one GeoJSON collection per update, coordinates
-// already in the view projection, then read into OpenLayers features without reprojection.
-import type Feature from 'ol/Feature';
-import GeoJSON from 'ol/format/GeoJSON';
-import type { Geometry, LineString, Point } from 'ol/geom';
+// The map features of journey elements: built as one GeoJSON-like collection per update, coordinates
+// already in the view projection, then read into OpenLayers features without reprojection. Lines
+// hold flat coordinates (x0, y0, x1, y1, ...), which the kit's line takes as they are: a long
+// segment then costs no array per point.
+import Feature from 'ol/Feature';
+import { type Geometry, LineString, Point } from 'ol/geom';
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import type VectorSource from 'ol/source/Vector';
 import type { Accessor } from 'solid-js';
@@ -36,7 +37,7 @@ interface GeoJsonFeature {
   id: string;
   geometry:
     | { type: 'Point'; coordinates: Coordinate }
-    | { type: 'LineString'; coordinates: Coordinate[] }
+    | { type: 'LineString'; flatCoordinates: number[] }
     | null;
   properties: Record<string, unknown>;
 }
@@ -45,8 +46,6 @@ export interface FeatureCollection {
   type: 'FeatureCollection';
   features: GeoJsonFeature[];
 }
-
-const format = new GeoJSON();
 
 function degrees(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
@@ -65,30 +64,38 @@ export function projectPoint(point: unknown): Coordinate | null {
   return fromEPSG4326([lon, lat], [0, 0], 2) as Coordinate;
 }
 
-/** The line through the points that have a position. */
-function projectLine(points: readonly unknown[]): Coordinate[] {
-  const out: Coordinate[] = [];
+/** The flat line through the points that have a position. */
+function projectLine(points: readonly unknown[]): number[] {
+  const out: number[] = [];
   for (const point of points) {
     const coordinate = projectPoint(point);
-    if (coordinate) out.push(coordinate);
+    if (coordinate) out.push(coordinate[0], coordinate[1]);
   }
   return out;
 }
 
-/** The line through the packed points that have a position, in the view projection. */
-function projectPacked(coords: Float64Array, count: number): Coordinate[] {
-  const projected = fromEPSG4326(coords as unknown as number[], new Array(count * 2), 2);
-  const out: Coordinate[] = [];
+/** The flat line through the packed points that have a position, in the view projection. */
+function projectPacked(coords: Float64Array, count: number): number[] {
+  // projected into a typed array first: a plain one of a million holes is slow to fill
+  const projected = fromEPSG4326(
+    coords.subarray(0, count * 2) as unknown as number[],
+    new Float64Array(count * 2) as unknown as number[],
+    2,
+  );
+  const out: number[] = [];
   for (let i = 0; i < count; i++) {
     const x = projected[2 * i];
     const y = projected[2 * i + 1];
-    if (Number.isFinite(x) && Number.isFinite(y)) out.push([x, y]);
+    if (Number.isFinite(x) && Number.isFinite(y)) out.push(x, y);
   }
   return out;
 }
 
+const first = (flat: number[]): Coordinate => [flat[0], flat[1]];
+const last = (flat: number[]): Coordinate => [flat[flat.length - 2], flat[flat.length - 1]];
+
 /** Where a route or segment's line comes from: its record's point list, or the packed arrays. */
-function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): Coordinate[] {
+function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): number[] {
   const packed = points as PackedPoints;
   // isView, not instanceof: the arrays may come from another realm (a test environment, a frame)
   if (ArrayBuffer.isView(packed.coords)) return projectPacked(packed.coords, packed.count);
@@ -129,19 +136,19 @@ export function rteCollection(
       {
         type: 'Feature',
         id: rteStartId(rteId),
-        geometry: { type: 'Point', coordinates: line[0] },
+        geometry: { type: 'Point', coordinates: first(line) },
         properties: { type: 'rte-start', id: rteId, context },
       },
       {
         type: 'Feature',
         id: rteId,
-        geometry: { type: 'LineString', coordinates: line },
+        geometry: { type: 'LineString', flatCoordinates: line },
         properties: { type: 'rte', id: rteId, context },
       },
       {
         type: 'Feature',
         id: rteEndId(rteId),
-        geometry: { type: 'Point', coordinates: line[line.length - 1] },
+        geometry: { type: 'Point', coordinates: last(line) },
         properties: { type: 'rte-finish', id: rteId, context },
       },
     ],
@@ -164,13 +171,13 @@ export function trksegCollection(
       {
         type: 'Feature',
         id: trksegId,
-        geometry: { type: 'LineString', coordinates: line },
+        geometry: { type: 'LineString', flatCoordinates: line },
         properties: { type: 'trkseg', id: trksegId, context },
       },
       {
         type: 'Feature',
         id: trksegEndId(trksegId),
-        geometry: { type: 'Point', coordinates: line[line.length - 1] },
+        geometry: { type: 'Point', coordinates: last(line) },
         properties: { type: 'trkseg-finish', id: trksegId, context, positions, tags },
       },
     ],
@@ -225,15 +232,23 @@ export function appendToSegment(drawn: DrawnSegment, next: PackedPoints, source:
   if (projected.length === 0) return true;
   // one change event for all of them: each one makes the source re-index the whole line's extent
   const flat = line.getFlatCoordinates();
-  for (const [x, y] of projected) flat.push(x, y);
+  for (const value of projected) flat.push(value);
   line.changed();
-  finish.setCoordinates(projected[projected.length - 1]);
+  finish.setCoordinates(last(projected));
   return true;
 }
 
 /** Map features of a collection; its coordinates are already in the view projection. */
 export function readCollection(collection: FeatureCollection): Feature<Geometry>[] {
-  return format.readFeatures(collection) as Feature<Geometry>[];
+  return collection.features.map(({ id, geometry, properties }) => {
+    const feature = new Feature<Geometry>();
+    if (geometry?.type === 'Point') feature.setGeometry(new Point(geometry.coordinates));
+    // the line takes the array as its own, without copying it
+    else if (geometry) feature.setGeometry(new LineString(geometry.flatCoordinates, 'XY'));
+    feature.setId(id);
+    feature.setProperties(properties, true);
+    return feature;
+  });
 }
 
 /** Removes the features with these ids from every given source, where they are. */
