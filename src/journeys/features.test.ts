@@ -75,6 +75,20 @@ describe('features of packed points', () => {
     ]);
     expect(rteCollection(RTE, packed([]), context)).toBeNull();
   });
+
+  it('draws the projected points the store sends as it draws the degrees', () => {
+    const pairs = [5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3, -179.9, -85.2];
+    const xy = new Float64Array(pairs.length);
+    for (let i = 0; i < pairs.length; i += 2) xy.set(fromLonLat([pairs[i], pairs[i + 1]]), i);
+    const withXy = { ...packed(pairs), xy };
+    expect(trksegCollection(SEG, withXy, context, new Set(), {})).toEqual(
+      trksegCollection(SEG, packed(pairs), context, new Set(), {}),
+    );
+    // the projected points are the ones drawn: a stale or wrong array would show here
+    xy[0] += 1;
+    const moved = trksegCollection(SEG, withXy, context, new Set(), {})!.features[0].geometry;
+    expect(moved?.type === 'LineString' && moved.flatCoordinates[0]).toBe(xy[0]);
+  });
 });
 
 describe('a grown segment drawn by appending to its line', () => {

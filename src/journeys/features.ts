@@ -74,21 +74,33 @@ function projectLine(points: readonly unknown[]): number[] {
   return out;
 }
 
+/** The points that have a position, as a plain flat array (the kit's lines take no typed ones). */
+function finitePairs(values: Float64Array, count: number): number[] {
+  const flat: number[] = [];
+  for (let i = 0; i < count * 2; i += 2) {
+    const x = values[i];
+    const y = values[i + 1];
+    if (Number.isFinite(x) && Number.isFinite(y)) flat.push(x, y);
+  }
+  return flat;
+}
+
 /** The flat line through the packed points that have a position, in the view projection. */
 function projectPacked(coords: Float64Array, count: number): number[] {
-  // projected into a typed array first: a plain one of a million holes is slow to fill
-  const projected = fromEPSG4326(
-    coords.subarray(0, count * 2) as unknown as number[],
-    new Float64Array(count * 2) as unknown as number[],
-    2,
-  );
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const x = projected[2 * i];
-    const y = projected[2 * i + 1];
-    if (Number.isFinite(x) && Number.isFinite(y)) out.push(x, y);
+  // projected in place in a plain array, which the line then keeps: no second copy, and the kit's
+  // projection stays on the plain arrays it is tuned for
+  const flat = Array.from(coords.subarray(0, count * 2));
+  fromEPSG4326(flat, flat, 2);
+  let kept = 0;
+  for (let i = 0; i < flat.length; i += 2) {
+    const x = flat[i];
+    const y = flat[i + 1];
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    flat[kept++] = x;
+    flat[kept++] = y;
   }
-  return out;
+  flat.length = kept;
+  return flat;
 }
 
 const first = (flat: number[]): Coordinate => [flat[0], flat[1]];
@@ -98,6 +110,9 @@ const last = (flat: number[]): Coordinate => [flat[flat.length - 2], flat[flat.l
 function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): number[] {
   const packed = points as PackedPoints;
   // isView, not instanceof: the arrays may come from another realm (a test environment, a frame)
+  if (ArrayBuffer.isView(packed.xy) && packed.xy.length >= packed.count * 2) {
+    return finitePairs(packed.xy, packed.count);
+  }
   if (ArrayBuffer.isView(packed.coords)) return projectPacked(packed.coords, packed.count);
   return projectLine(pointList((points as GpxRecord)[listKey]));
 }

@@ -1,6 +1,7 @@
 // Reading journeys back from their documents: a journey and a track one level deep (records with
 // the ids of their children), routes and segments whole, with their separate point documents merged.
 
+import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import { isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
 import type { PackedPoints } from '../shared/records';
@@ -271,9 +272,21 @@ export function packPoints(
     time[i] = timeOf(p.time);
     i++;
   });
+  // projected here, so that the page only copies the line
+  const xy = new Float64Array(count * 2);
+  fromEPSG4326(coords as unknown as number[], xy as unknown as number[], 2);
   const own = rows[0]?.id === id ? rows[0].doc?.doc : undefined;
   const { [listKey]: _points, ...record } = own ?? {};
-  return { id, record, count, coords, ele, time, transfer: [coords.buffer, ele.buffer, time.buffer] };
+  return {
+    id,
+    record,
+    count,
+    coords,
+    xy,
+    ele,
+    time,
+    transfer: [coords.buffer, xy.buffer, ele.buffer, time.buffer],
+  };
 }
 
 function packed(rows: FamilyRow<GpxRecord>[], id: string, listKey: ListKey): PackedPoints {
