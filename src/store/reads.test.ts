@@ -122,6 +122,46 @@ describe('getGpx and getTrk', () => {
     expect(await t.call('getTrk', { id: TRK })).toEqual({ name: 't', trkseg: [SEG, seg1] });
   });
 
+  it('finds the children without reading the documents below them: chunks, points, strays', async () => {
+    t = createTestCore();
+    const seg1 = routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 });
+    const trk1 = routeId('trk', { gpx: G, trk: 1 });
+    const missingSeg = routeId('trkseg', { gpx: G, trk: 0, trkseg: 2 });
+    await seed([
+      { _id: GPX, type: 'gpx', doc: {} },
+      { _id: routeId('wpt', { gpx: G, wpt: 0 }), type: 'wpt', doc: pt(0) },
+      { _id: RTE, type: 'rte', doc: { rtept: [pt(1)] } },
+      { _id: `${RTE}/-000001`, type: 'rtepts', doc: { rtept: [pt(2)] } },
+      { _id: TRK, type: 'trk', doc: {} },
+      { _id: SEG, type: 'trkseg', doc: { trkpt: [pt(1)] } },
+      { _id: `${SEG}/-000001`, type: 'trkpts', doc: { trkpt: [pt(2)] } },
+      { _id: `${SEG}/-000002`, type: 'trkpts', doc: { trkpt: [pt(3)] } },
+      { _id: ptId(4), type: 'trkpt', doc: pt(4) },
+      { _id: seg1, type: 'trkseg', doc: {} },
+      // points whose segment document is gone: no child
+      { _id: ptId(5, missingSeg), type: 'trkpt', doc: pt(5) },
+      { _id: trk1, type: 'trk', doc: {} },
+      { _id: routeId('wpt', { gpx: G + 2, wpt: 0 }), type: 'wpt', doc: pt(0) },
+    ]);
+    const db = t.ctx.db!;
+    const answered: string[] = [];
+    const allDocs = db.allDocs.bind(db);
+    db.allDocs = (async (options: never) => {
+      const result = await allDocs(options);
+      answered.push(...result.rows.map((row) => row.id));
+      return result;
+    }) as typeof db.allDocs;
+    expect(await t.call('getGpx', { id: GPX })).toEqual({
+      wpt: [routeId('wpt', { gpx: G, wpt: 0 })],
+      rte: [RTE],
+      trk: [TRK, trk1],
+    });
+    expect(await t.call('getTrk', { id: TRK })).toEqual({ trkseg: [SEG, seg1] });
+    expect(answered.filter((id) => id.startsWith(`${RTE}/`) || id.startsWith(`${SEG}/`))).toEqual([]);
+    // a stray is met once, as the first document of its missing child's range, and stepped over
+    expect(answered.filter((id) => id === ptId(5, missingSeg))).toHaveLength(1);
+  });
+
   it.each(['getGpx', 'getTrk'])('%s answers no value for an id without documents', async (action) => {
     t = createTestCore();
     expect(await t.send(action, { id: action === 'getGpx' ? GPX : TRK })).toEqual({

@@ -7,7 +7,7 @@ import { log } from '../shared/log';
 import type { PackedPoints } from '../shared/records';
 import { type ListKey, listIn, sortRows } from './chunks';
 import { compactRteOrTrksegDebounced, isOverCap } from './compaction';
-import type { StoreContext } from './context';
+import { database, type StoreContext } from './context';
 import {
   defaultGpx,
   type Envelope,
@@ -84,38 +84,62 @@ async function recordOf(ctx: StoreContext, id: string, type: string): Promise<Gp
   return envelope.type === type ? (envelope.doc ?? {}) : undefined;
 }
 
+type ChildKind = 'wpt' | 'rte' | 'trk' | 'trkseg';
+
+/** Where the children of one kind lie below `id`, and whether they can have documents below them. */
+const CHILD_RANGES: Record<ChildKind, { under: string; leaves: boolean }> = {
+  wpt: { under: '1wpt/', leaves: true },
+  rte: { under: '2rte/', leaves: false },
+  trk: { under: '3trk/', leaves: false },
+  trkseg: { under: '', leaves: false },
+};
+
 /**
- * The record of a journey or track with the ids of its children of `childRoutes`. The children are
- * told apart by their ids alone: the range read takes no documents, so no point is ever read.
+ * The ids of the children of one kind below `id`, in id order, told apart by their ids alone. A range
+ * read of keys still reads each document (the browser's store keeps no separate key index), so the
+ * children that can have documents below them (a route's or segment's chunks, a track's segments)
+ * are found one read each, every read starting past the last child's own documents: no point is read.
  */
+async function childIds(ctx: StoreContext, id: string, kind: ChildKind): Promise<string[]> {
+  const { under, leaves } = CHILD_RANGES[kind];
+  const prefix = `${id}/${under}`;
+  const endkey = `${prefix}\ufff0`;
+  if (leaves) {
+    const { rows } = await database(ctx).allDocs({ startkey: prefix, endkey });
+    return rows.map((row) => row.id).filter((rowId) => isIdOf(kind, rowId));
+  }
+  const ids: string[] = [];
+  let startkey = prefix;
+  for (;;) {
+    const { rows } = await database(ctx).allDocs({ startkey, endkey, limit: 1 });
+    if (rows.length === 0) return ids;
+    const rowId = rows[0].id;
+    // the child this document is, or lies below (then the child's own document is missing)
+    const slash = rowId.indexOf('/', prefix.length);
+    const child = slash === -1 ? rowId : rowId.slice(0, slash);
+    if (child === rowId && isIdOf(kind, child)) ids.push(child);
+    // "/" and then the highest character: past every id below the child, before its next sibling
+    startkey = `${child}/\ufff0`;
+  }
+}
+
+/** The record of a journey or track with the ids of its children of `childKinds`. */
 async function withChildIds(
   ctx: StoreContext,
   id: string,
   type: string,
-  childRoutes: Array<'wpt' | 'rte' | 'trk' | 'trkseg'>,
+  childKinds: ChildKind[],
   extensionsId?: string,
 ): Promise<GpxRecord | undefined> {
-  const rows = await getFamily(ctx, id);
-  if (rows[0]?.id !== id) return undefined;
   const record = await recordOf(ctx, id, type);
   if (!record) return undefined;
   const result: GpxRecord = { ...record };
-  for (const child of childRoutes) delete result[child];
-  let extensions = false;
-  for (const row of rows) {
-    if (row.id === extensionsId) {
-      extensions = true;
-      continue;
-    }
-    for (const child of childRoutes) {
-      if (!isIdOf(child, row.id)) continue;
-      const list = Array.isArray(result[child]) ? (result[child] as string[]) : [];
-      list.push(row.id);
-      result[child] = list;
-      break;
-    }
+  for (const kind of childKinds) {
+    delete result[kind];
+    const ids = await childIds(ctx, id, kind);
+    if (ids.length > 0) result[kind] = ids;
   }
-  if (extensions && extensionsId) {
+  if (extensionsId) {
     const found = await recordOf(ctx, extensionsId, 'extensions');
     if (found !== undefined) result.extensions = found;
   }
