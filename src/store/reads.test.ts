@@ -3,7 +3,7 @@ import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { routeId } from '../shared/ids';
 import { compactionWait, compactRteOrTrkseg, whenCompactionsDone } from './compaction';
 import { defaultGpx, type Envelope, type GpxRecord } from './documents';
-import { getRteDocs, getTrksegDocs } from './reads';
+import { getRteDocs, getTrksegDocs, parseTime } from './reads';
 import { appendTrkpt, putTrkpt } from './writes';
 
 const G = 4320842788800000;
@@ -78,6 +78,38 @@ describe('journey index and summaries', () => {
       { id: 'gpx/0000000000000003' },
       { id: 'gpx/0000000000000001', name: 'one', creator: 'c1' },
     ]);
+  });
+});
+
+describe('times of packed points', () => {
+  it.each([
+    '2024-05-20T08:00:01.000Z',
+    '2024-05-20T23:59:59.999Z',
+    '2024-05-20T08:00:01Z',
+    '1970-01-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.500Z',
+    '2024-02-29T08:00:00.000Z',
+    '2000-02-29T08:00:00.000Z',
+    '2024-01-31T08:00:00Z',
+    // read by Date.parse: dates that do not exist, years Date.UTC would move, other forms
+    '2023-02-29T08:00:00.000Z',
+    '1900-02-29T08:00:00.000Z',
+    '2023-02-30T08:00:00.000Z',
+    '2024-04-31T08:00:00.000Z',
+    '0050-05-20T08:00:00.000Z',
+    '2024-13-20T08:00:00.000Z',
+    '2024-05-20T24:00:00.000Z',
+    '2024-05-20T08:60:00.000Z',
+    '2024-05-20T08:00:60Z',
+    '2024-05-20T08:00:01.5Z',
+    '2024-05-20T08:00:01.000+02:00',
+    '2024-05-20T08:0a:01.000Z',
+    '2024-05-20 08:00:01.000Z',
+    '2024-05-20',
+    'not a time',
+    '',
+  ])('reads %j as Date.parse does', (text) => {
+    expect(parseTime(text)).toBe(Date.parse(text));
   });
 });
 

@@ -267,13 +267,74 @@ export async function getRte(ctx: StoreContext, params: IdParams): Promise<GpxRe
 
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
+  if (typeof value !== 'string') return Number.NaN;
+  const number = Number(value);
+  // Number() reads a blank text as 0; only then is the text looked at again (trimming each costs)
+  return number !== 0 || value.trim() !== '' ? number : Number.NaN;
+}
+
+const digitsAt = (text: string, from: number, count: number): number => {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+};
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+const daysIn = (year: number, month: number) =>
+  month === 2 && ((year % 4 === 0 && year % 100 !== 0) || year % 400 === 0) ? 29 : MONTH_DAYS[month - 1];
+
+/**
+ * `Date.parse` of a time, read directly in the form stored points have ("2024-05-20T08:00:01.000Z",
+ * or without the milliseconds): a million `Date.parse` calls are most of a long segment's packing.
+ * Any other text, or a date that does not exist, goes to `Date.parse`.
+ */
+export function parseTime(text: string): number {
+  const length = text.length;
+  if (
+    (length === 24 || length === 20) &&
+    text.charCodeAt(4) === 45 && // -
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 && // T
+    text.charCodeAt(13) === 58 && // :
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(length - 1) === 90 && // Z
+    (length === 20 || text.charCodeAt(19) === 46) // .
+  ) {
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const ms = length === 24 ? digitsAt(text, 20, 3) : 0;
+    if (
+      year >= 100 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysIn(year, month) &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59 &&
+      ms >= 0
+    ) {
+      return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    }
+  }
+  return Date.parse(text);
 }
 
 function timeOf(value: unknown): number {
   if (value instanceof Date) return value.getTime();
-  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return typeof value === 'string' ? parseTime(value) : Number.NaN;
 }
 
 export function packPoints(
