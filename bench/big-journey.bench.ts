@@ -21,6 +21,8 @@ import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { measureRatio, median } from './ratio';
 
+// BENCH_DIST=<dir> drives another production build (one of main, to compare in the same conditions)
+const appDir = process.env.BENCH_DIST;
 // BENCH_BIG_POINTS=100000,300000 runs only those sizes
 const chosenSizes = process.env.BENCH_BIG_POINTS?.split(',').map(Number);
 const SIZES = [
@@ -222,7 +224,11 @@ let fileDir: string;
 
 beforeAll(async () => {
   fileDir = mkdtempSync(join(tmpdir(), 'quillomar-big-'));
-  [app, rawServed, browser] = await Promise.all([serveApp(), servePageBundle(RAW_ENTRY), launchBrowser()]);
+  [app, rawServed, browser] = await Promise.all([
+    serveApp(appDir),
+    servePageBundle(RAW_ENTRY),
+    launchBrowser(),
+  ]);
   rawPage = await browser.newPage({ viewport: VIEW });
   await rawPage.goto(rawServed.url);
   await rawPage.waitForFunction(() => 'raw' in window);
