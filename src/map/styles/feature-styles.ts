@@ -17,6 +17,7 @@ import Text from 'ol/style/Text';
 import { safeImageUrl } from '../../shared/image-url';
 import { cyclistPicture, hikerPicture, pinPicture, poiIcons, waypointPictures } from '../pictures';
 import { arrowsAtZoom, arrowWindow } from './arrows';
+import { WINDOWED_FROM_VERTICES, windowedGeometry } from './line-window';
 import { memoiseStyle } from './memoise';
 import { pictureScales } from './pictures';
 import type { FeatureStyle, StyleEnvironment } from './types';
@@ -200,8 +201,17 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
       },
       getStyle: memoiseStyle(
         (p: TrksegParameters) => {
-          const styles = [...(p.isSelected ? ownStyles.selected : ownStyles.normal)];
+          const strokes = p.isSelected ? ownStyles.selected : ownStyles.normal;
           const geometry = p.feature?.getGeometry() as SimpleGeometry | RenderFeature | undefined;
+          const long =
+            p.window !== undefined &&
+            geometry !== undefined &&
+            geometry.getFlatCoordinates().length / geometry.getStride() >= WINDOWED_FROM_VERTICES;
+          // a long line's strokes draw only its part in the window, which they share
+          const shown = long ? windowedGeometry(p.window as Extent) : undefined;
+          const styles = shown
+            ? strokes.map((line) => new Style({ stroke: line.getStroke() ?? undefined, geometry: shown }))
+            : [...strokes];
           const map = env.currentMap();
           const run = geometry && map && p.zoom !== undefined ? arrowsAtZoom(geometry, p.zoom, map) : null;
           if (run) for (const index of run.indicesIn(p.window)) styles.push(run.style(index));
