@@ -189,7 +189,10 @@ describe('trkseg', () => {
     // a 1000 x 800 view over map units 0..1000, 0..800
     map = { ...flatMap, getSize: () => [1000, 800], getCoordinateFromPixel: ([x, y]) => [x, -y] };
     const { style } = setup();
-    const coordinates = Array.from({ length: WINDOWED_FROM_VERTICES }, (_, i) => [i * 10, 100]);
+    const coordinates = Array.from({ length: WINDOWED_FROM_VERTICES }, (_, i) => [
+      i * 10,
+      100 + (i % 2) * 20,
+    ]);
     for (const isSelected of [false, true]) {
       const feature = segment(coordinates, { isSelected });
       const result = list(style(feature));

@@ -66,13 +66,13 @@ describe('the part of a long line in a window', () => {
 
   it('draws short lines whole, and a long one anew once it has grown', () => {
     const short = new Feature(new LineString(walk(100), 'XY'));
-    expect(windowedGeometry([0, 0, 1, 1])(short)).toBe(short.getGeometry());
+    expect(windowedGeometry([0, 0, 1, 1], 1)(short)).toBe(short.getGeometry());
 
     const long = new LineString(walk(WINDOWED_FROM_VERTICES), 'XY');
     const feature = new Feature(long);
     const [, , x, y] = long.getExtent();
     const window: Extent = [x + 50, y + 50, x + 60, y + 60];
-    const shown = windowedGeometry(window);
+    const shown = windowedGeometry(window, 1);
     expect(shown(feature)).toBeUndefined();
     // the walk goes on into the window: the piece must have the new segment
     long.appendCoordinate([x + 55, y + 55]);
@@ -80,5 +80,24 @@ describe('the part of a long line in a window', () => {
     const piece = shown(feature) as LineString;
     expect(piece.getLastCoordinate()).toEqual([x + 56, y + 55]);
     expect(piece.getFlatCoordinates().length).toBeLessThan(long.getFlatCoordinates().length);
+  });
+
+  it('cuts the line as the kit simplifies it at that resolution, and the kit draws the runs as they are', () => {
+    const long = new LineString(walk(WINDOWED_FROM_VERTICES, 0.3), 'XY');
+    const feature = new Feature(long);
+    const resolution = 2;
+    // a pixel ratio of 1 here: half a pixel of tolerance
+    const squaredTolerance = (0.5 * resolution) ** 2;
+    const simplified = long.getSimplifiedGeometry(squaredTolerance) as LineString;
+    expect(simplified.getFlatCoordinates().length).toBeLessThan(long.getFlatCoordinates().length);
+    const [minX, minY] = long.getExtent();
+    const piece = windowedGeometry([minX, minY, minX + 20, minY + 20], resolution)(feature) as
+      | LineString
+      | MultiLineString;
+    const vertices = new Set(simplified.getCoordinates().map(String));
+    const lines = piece instanceof MultiLineString ? piece.getLineStrings() : [piece];
+    for (const line of lines)
+      for (const vertex of line.getCoordinates()) expect(vertices.has(String(vertex))).toBe(true);
+    expect(piece.simplifyTransformed(squaredTolerance, undefined)).toBe(piece);
   });
 });

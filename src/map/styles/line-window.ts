@@ -8,7 +8,9 @@ import type { FeatureLike } from 'ol/Feature';
 import type Geometry from 'ol/geom/Geometry';
 import LineString from 'ol/geom/LineString';
 import MultiLineString from 'ol/geom/MultiLineString';
+import { DEVICE_PIXEL_RATIO } from 'ol/has';
 import type RenderFeature from 'ol/render/Feature';
+import { getSquaredTolerance } from 'ol/renderer/vector';
 
 /** Lines of fewer vertices are drawn whole, as they always were. */
 export const WINDOWED_FROM_VERTICES = 20_000;
@@ -23,7 +25,10 @@ interface ChunkIndex {
 
 const indexes = new WeakMap<object, ChunkIndex>();
 // One piece per line: the window only changes when the view leaves it.
-const pieces = new WeakMap<object, { window: Extent; revision: number; piece: Geometry | null }>();
+const pieces = new WeakMap<
+  object,
+  { window: Extent; revision: number; squaredTolerance: number; piece: Geometry | null }
+>();
 
 function chunkIndex(line: LineString): ChunkIndex {
   const revision = line.getRevision();
@@ -55,11 +60,33 @@ function chunkIndex(line: LineString): ChunkIndex {
   return index;
 }
 
+// A run of a line the kit has simplified already for this resolution: it takes it as it is.
+class SimplifiedLine extends LineString {
+  constructor(flat: number[], squaredTolerance: number) {
+    super(flat, 'XY');
+    this.simplifiedGeometryMaxMinSquaredTolerance = squaredTolerance;
+    this.simplifiedGeometryRevision = this.getRevision();
+  }
+}
+
+class SimplifiedLines extends MultiLineString {
+  constructor(flat: number[], ends: number[], squaredTolerance: number) {
+    super(flat, 'XY', ends);
+    this.simplifiedGeometryMaxMinSquaredTolerance = squaredTolerance;
+    this.simplifiedGeometryRevision = this.getRevision();
+  }
+}
+
 /**
  * The runs of `line` whose segments may touch `window`, each from the first vertex of its first
- * chunk to the last of its last: the line itself when every chunk does, null when none does.
+ * chunk to the last of its last: the line itself when every chunk does, null when none does. With
+ * `simplifiedFor`, the line is simplified already for that squared tolerance, and so are its runs.
  */
-export function lineInWindow(line: LineString, window: Extent): LineString | MultiLineString | null {
+export function lineInWindow(
+  line: LineString,
+  window: Extent,
+  simplifiedFor?: number,
+): LineString | MultiLineString | null {
   const { boxes } = chunkIndex(line);
   const flat = line.getFlatCoordinates();
   const stride = line.getStride();
@@ -88,28 +115,53 @@ export function lineInWindow(line: LineString, window: Extent): LineString | Mul
   if (touching === chunks) return line;
   if (runStart >= 0) closeRun(chunks);
   if (ends.length === 0) return null;
+  if (simplifiedFor !== undefined) {
+    return ends.length === 1
+      ? new SimplifiedLine(out, simplifiedFor)
+      : new SimplifiedLines(out, ends, simplifiedFor);
+  }
   const layout = line.getLayout();
   return ends.length === 1 ? new LineString(out, layout) : new MultiLineString(out, layout, ends);
 }
 
+/** Whether a geometry is a line long enough to be drawn by its part in the window. */
+export function isWindowed(geometry: Geometry | RenderFeature | undefined): geometry is LineString {
+  return (
+    geometry instanceof LineString &&
+    geometry.getFlatCoordinates().length / geometry.getStride() >= WINDOWED_FROM_VERTICES
+  );
+}
+
 /**
- * A style geometry drawing a long line's part in `window` (its whole self when short). It reads the
- * line from the feature it is called with, so that styles kept in a cache hold no line.
+ * A style geometry drawing a long line's part in `window` at `resolution` (a short line whole): the
+ * runs in the window of the line as the kit simplifies it for that resolution, which it then draws
+ * without simplifying them again. It reads the line from the feature it is called with, so that
+ * styles kept in a cache hold no line.
  */
 export function windowedGeometry(
   window: Extent,
+  resolution: number,
 ): (feature: FeatureLike) => Geometry | RenderFeature | undefined {
+  // the tolerance the kit's vector layers simplify with at this resolution
+  const squaredTolerance = getSquaredTolerance(resolution, DEVICE_PIXEL_RATIO);
   return (feature) => {
     const geometry = feature.getGeometry();
-    if (!(geometry instanceof LineString)) return geometry;
-    if (geometry.getFlatCoordinates().length / geometry.getStride() < WINDOWED_FROM_VERTICES) return geometry;
+    if (!isWindowed(geometry)) return geometry;
     const revision = geometry.getRevision();
     const kept = pieces.get(geometry);
-    if (kept && kept.revision === revision && kept.window.every((value, i) => value === window[i])) {
+    if (
+      kept &&
+      kept.revision === revision &&
+      kept.squaredTolerance === squaredTolerance &&
+      kept.window.every((value, i) => value === window[i])
+    ) {
       return kept.piece ?? undefined;
     }
-    const piece = lineInWindow(geometry, window);
-    pieces.set(geometry, { window, revision, piece });
+    const simplified = geometry.simplifyTransformed(squaredTolerance, undefined) as LineString;
+    const runs = lineInWindow(simplified, window, squaredTolerance);
+    // all of it in the window: the line itself, as the kit would draw it anyway
+    const piece = runs === simplified ? geometry : runs;
+    pieces.set(geometry, { window, revision, squaredTolerance, piece });
     return piece ?? undefined;
   };
 }
