@@ -85,8 +85,20 @@ function finitePairs(values: Float64Array, count: number): number[] {
   return flat;
 }
 
-/** The flat line through the packed points that have a position, in the view projection. */
-function projectPacked(coords: Float64Array, count: number): number[] {
+/** The line through the packed points that have a position, in the view projection. */
+function projectPacked(coords: Float64Array, count: number): Coordinate[] {
+  const projected = fromEPSG4326(coords as unknown as number[], new Array(count * 2), 2);
+  const out: Coordinate[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = projected[2 * i];
+    const y = projected[2 * i + 1];
+    if (Number.isFinite(x) && Number.isFinite(y)) out.push([x, y]);
+  }
+  return out;
+}
+
+/** As `projectPacked`, flat: the line of a whole segment, without an array per point. */
+function projectPackedFlat(coords: Float64Array, count: number): number[] {
   // projected in place in a plain array, which the line then keeps: no second copy, and the kit's
   // projection stays on the plain arrays it is tuned for
   const flat = Array.from(coords.subarray(0, count * 2));
@@ -113,7 +125,7 @@ function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): n
   if (ArrayBuffer.isView(packed.xy) && packed.xy.length >= packed.count * 2) {
     return finitePairs(packed.xy, packed.count);
   }
-  if (ArrayBuffer.isView(packed.coords)) return projectPacked(packed.coords, packed.count);
+  if (ArrayBuffer.isView(packed.coords)) return projectPackedFlat(packed.coords, packed.count);
   return projectLine(pointList((points as GpxRecord)[listKey]));
 }
 
@@ -247,9 +259,9 @@ export function appendToSegment(drawn: DrawnSegment, next: PackedPoints, source:
   if (projected.length === 0) return true;
   // one change event for all of them: each one makes the source re-index the whole line's extent
   const flat = line.getFlatCoordinates();
-  for (const value of projected) flat.push(value);
+  for (const [x, y] of projected) flat.push(x, y);
   line.changed();
-  finish.setCoordinates(last(projected));
+  finish.setCoordinates(projected[projected.length - 1]);
   return true;
 }
 
