@@ -6,7 +6,8 @@
 // - reload -> drawn, against the app starting on an empty store plus a raw allDocs read of those
 //   documents plus the plain layer.
 // For each phase also the longest main-thread task (long tasks API; a task counts when it overlaps
-// the phase, so the task that handles the click is in) and the main-thread heap peak (CDP
+// the phase, so the task that handles the click is in, and so is the one that draws the line, its
+// canvas raster included; entries are read after that task has been reported) and the main-thread heap peak (CDP
 // JSHeapUsedSize, sampled as often as the page answers: a peak inside one long task can be missed).
 // Then the drawing on its own: the first frame at a new zoom level and a pan, the app's style
 // function against a plain layer of the same line. Raw parts run in a second page of the same browser.
@@ -20,6 +21,8 @@ import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { measureRatio, median } from './ratio';
 
+// BENCH_DIST=<dir> drives another production build (one of main, to compare in the same conditions)
+const appDir = process.env.BENCH_DIST;
 // BENCH_BIG_POINTS=100000,300000 runs only those sizes
 const chosenSizes = process.env.BENCH_BIG_POINTS?.split(',').map(Number);
 const SIZES = [
@@ -42,7 +45,7 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
 import { generateGpx } from '${repoRoot}/bench/generate-gpx.ts';
-import { parseGpx } from '${repoRoot}/src/journeys/gpx.ts';
+import { parseGpx } from '${repoRoot}/src/gpx/gpx.ts';
 import { createContext } from '${repoRoot}/src/store/context.ts';
 import { pruneImportedGpx } from '${repoRoot}/src/store/import.ts';
 import { createFeatureStyles, ownStyles } from '${repoRoot}/src/map/styles/feature-styles.ts';
@@ -152,9 +155,11 @@ const APP_PROBE = `
 (() => {
   const bench = (window.__bench = { marks: {}, longTasks: [], expectedPoints: Number(sessionStorage.getItem('expectedPoints') || 0) });
   const mark = (name) => { if (!(name in bench.marks)) bench.marks[name] = performance.now(); };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
+  const keep = (entries) => { for (const entry of entries) bench.longTasks.push({ start: entry.startTime, duration: entry.duration }); };
+  const tasks = new PerformanceObserver((list) => keep(list.getEntries()));
+  tasks.observe({ type: 'longtask', buffered: true });
+  // the task that draws the line ends after the mark inside it, and its entry comes later still
+  window.__benchSettle = () => new Promise((done) => setTimeout(() => { keep(tasks.takeRecords()); done(); }, 200));
   // capturing listeners on window run first, inside the task that handles the event
   addEventListener('change', (event) => { if (event.target.id === 'gpx-import') mark('chosen'); }, true);
   addEventListener('click', (event) => {
@@ -219,7 +224,11 @@ let fileDir: string;
 
 beforeAll(async () => {
   fileDir = mkdtempSync(join(tmpdir(), 'quillomar-big-'));
-  [app, rawServed, browser] = await Promise.all([serveApp(), servePageBundle(RAW_ENTRY), launchBrowser()]);
+  [app, rawServed, browser] = await Promise.all([
+    serveApp(appDir),
+    servePageBundle(RAW_ENTRY),
+    launchBrowser(),
+  ]);
   rawPage = await browser.newPage({ viewport: VIEW });
   await rawPage.goto(rawServed.url);
   await rawPage.waitForFunction(() => 'raw' in window);
@@ -264,6 +273,12 @@ function heapSampler(cdp: CDPSession) {
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
+/** The probe once the phase's last task has ended and been reported. */
+const settled = async (page: Page) => {
+  await page.evaluate(() => (window as unknown as { __benchSettle: () => Promise<void> }).__benchSettle());
+  return probe(page);
+};
+
 const longest = (tasks: Probe['longTasks'], from: number, to: number) =>
   Math.max(0, ...tasks.filter((t) => t.start + t.duration >= from && t.start <= to).map((t) => t.duration));
 
@@ -298,30 +313,25 @@ async function userRun(path: string, points: number): Promise<Run> {
     await waitFor(async () => (await probe(page)).marks.stats !== undefined, 600_000, 50);
     const chooseHeap = await stopHeap();
     await waitFor(() => button.isEnabled(), 600_000);
-    const chosen = await probe(page);
+    const chosen = await settled(page);
 
     stopHeap = heapSampler(cdp);
     await button.click();
-    const imported = (await waitFor(
-      async () => {
-        const b = await probe(page);
-        return 'drawn' in b.marks ? b : null;
-      },
-      600_000,
-      100,
-    )) as Probe;
+    await waitFor(async () => 'drawn' in (await probe(page)).marks, 600_000, 100);
+    const imported = await settled(page);
     const importHeap = await stopHeap();
 
     stopHeap = heapSampler(cdp);
     await page.reload({ waitUntil: 'commit' });
-    const reloaded = (await waitFor(
+    await waitFor(
       async () => {
         const b = await probe(page).catch(() => null);
-        return b && 'drawn' in b.marks ? b : null;
+        return b && 'drawn' in b.marks;
       },
       600_000,
       100,
-    )) as Probe;
+    );
+    const reloaded = await settled(page);
     const reloadHeap = await stopHeap();
 
     const c = chosen.marks;

@@ -59,7 +59,7 @@ function describeCollection(collection: FeatureCollection | null) {
     type: feature.properties.type,
     points:
       feature.geometry?.type === 'LineString'
-        ? feature.geometry.coordinates.length
+        ? feature.geometry.flatCoordinates.length / 2
         : feature.geometry
           ? 1
           : 0,

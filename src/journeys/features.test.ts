@@ -1,6 +1,7 @@
 import type Feature from 'ol/Feature';
-import type { LineString, Point } from 'ol/geom';
+import type { Geometry, LineString, Point } from 'ol/geom';
 import VectorLayer from 'ol/layer/Vector';
+import { fromLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import { describe, expect, it } from 'vitest';
 import {
@@ -33,12 +34,9 @@ describe('features of points whose coordinates are not numbers', () => {
       new Set(),
       {},
     );
-    const line = collection?.features[0].geometry;
-    expect(line?.type === 'LineString' && line.coordinates).toHaveLength(2);
-    expect(collection?.features[1].geometry).toEqual({
-      type: 'Point',
-      coordinates: line?.coordinates.at(-1),
-    });
+    const [line, finish] = readCollection(collection!).map((feature) => feature.getGeometry());
+    expect((line as LineString).getCoordinates()).toEqual([fromLonLat([5.7, 45.1]), fromLonLat([5.9, 45.3])]);
+    expect((finish as Point).getCoordinates()).toEqual(fromLonLat([5.9, 45.3]));
     expect(
       rteCollection(`${context.gpxId}/2rte/000000`, { rtept: [pt('undefined', 'undefined')] }, context),
     ).toBeNull();
@@ -57,14 +55,47 @@ describe('features of packed points', () => {
     time: new Float64Array(pairs.length / 2).fill(Number.NaN),
   });
 
+  const geometries = (features: Feature<Geometry>[]) =>
+    features.map((feature) => {
+      const geometry = feature.getGeometry() as LineString | Point;
+      return { id: feature.getId(), type: geometry.getType(), coordinates: geometry.getCoordinates() };
+    });
+
   it('draws the same line as the point records, leaving out points without a position', () => {
-    const records = { trkpt: [pt('45.1', '5.7'), pt('y', '5.8'), pt(45.3, 5.9)] };
-    const flat = packed([5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3]);
-    expect(trksegCollection(SEG, flat, context, new Set(), {})).toEqual(
-      trksegCollection(SEG, records, context, new Set(), {}),
-    );
+    const records = { trkpt: [pt('45.1', '5.7'), pt('y', '5.8'), pt(45.3, 5.9), pt(45.35, '5.95')] };
+    // a buffer longer than its count, as a reused one may be: the points past the count are not drawn
+    const flat = { ...packed([5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3, 5.95, 45.35, 7, 46]), count: 4 };
+    const segment = trksegCollection(SEG, flat, context, new Set(), {});
+    expect(segment).toEqual(trksegCollection(SEG, records, context, new Set(), {}));
     expect(rteCollection(RTE, flat, context)).toEqual(rteCollection(RTE, { rtept: records.trkpt }, context));
+    expect(geometries(readCollection(segment!))).toEqual([
+      {
+        id: SEG,
+        type: 'LineString',
+        coordinates: [fromLonLat([5.7, 45.1]), fromLonLat([5.9, 45.3]), fromLonLat([5.95, 45.35])],
+      },
+      { id: `${SEG}/end`, type: 'Point', coordinates: fromLonLat([5.95, 45.35]) },
+    ]);
+    expect(geometries(readCollection(rteCollection(RTE, flat, context)!)).map(({ type }) => type)).toEqual([
+      'Point',
+      'LineString',
+      'Point',
+    ]);
     expect(rteCollection(RTE, packed([]), context)).toBeNull();
+  });
+
+  it('draws the projected points the store sends as it draws the degrees', () => {
+    const pairs = [5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3, -179.9, -85.2];
+    const xy = new Float64Array(pairs.length);
+    for (let i = 0; i < pairs.length; i += 2) xy.set(fromLonLat([pairs[i], pairs[i + 1]]), i);
+    const withXy = { ...packed(pairs), xy };
+    expect(trksegCollection(SEG, withXy, context, new Set(), {})).toEqual(
+      trksegCollection(SEG, packed(pairs), context, new Set(), {}),
+    );
+    // the projected points are the ones drawn: a stale or wrong array would show here
+    xy[0] += 1;
+    const moved = trksegCollection(SEG, withXy, context, new Set(), {})!.features[0].geometry;
+    expect(moved?.type === 'LineString' && moved.flatCoordinates[0]).toBe(xy[0]);
   });
 });
 
@@ -96,8 +127,11 @@ describe('a grown segment drawn by appending to its line', () => {
 
   /** The line and finish point that a full rebuild of `pairs` draws. */
   const rebuilt = (pairs: number[]) => {
-    const [line, finish] = trksegCollection(SEG, packed(pairs), context, new Set(), {})!.features;
-    return { line: line.geometry?.coordinates, finish: finish.geometry?.coordinates };
+    const [line, finish] = readCollection(trksegCollection(SEG, packed(pairs), context, new Set(), {})!);
+    return {
+      line: (line.getGeometry() as LineString).getCoordinates(),
+      finish: (finish.getGeometry() as Point).getCoordinates(),
+    };
   };
 
   it.each([
@@ -187,8 +221,11 @@ describe('points drawn ahead by the recorder', () => {
     drawRecordedPoint(SEG, { lon, lat }, layers);
 
   const rebuilt = (pairs: number[]) => {
-    const [line, finish] = trksegCollection(SEG, packed(pairs), context, new Set(), {})!.features;
-    return { line: line.geometry?.coordinates, finish: finish.geometry?.coordinates };
+    const [line, finish] = readCollection(trksegCollection(SEG, packed(pairs), context, new Set(), {})!);
+    return {
+      line: (line.getGeometry() as LineString).getCoordinates(),
+      finish: (finish.getGeometry() as Point).getCoordinates(),
+    };
   };
 
   // drawn ahead, then the store's answers in turn; the line must end as a full redraw of the last

@@ -1,7 +1,8 @@
-// The map features of journey elements: built as one GeoJSON collection per update, coordinates
-// already in the view projection, then read into OpenLayers features without reprojection.
-import type Feature from 'ol/Feature';
-import GeoJSON from 'ol/format/GeoJSON';
+// The map features of journey elements: built as one GeoJSON-like collection per update, coordinates
+// already in the view projection, then read into OpenLayers features without reprojection. Lines
+// hold flat coordinates (x0, y0, x1, y1, ...), which the kit's line takes as they are: a long
+// segment then costs no array per point.
+import Feature from 'ol/Feature';
 import { type Geometry, LineString, Point } from 'ol/geom';
 import type VectorLayer from 'ol/layer/Vector';
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
@@ -38,7 +39,7 @@ interface GeoJsonFeature {
   id: string;
   geometry:
     | { type: 'Point'; coordinates: Coordinate }
-    | { type: 'LineString'; coordinates: Coordinate[] }
+    | { type: 'LineString'; flatCoordinates: number[] }
     | null;
   properties: Record<string, unknown>;
 }
@@ -47,8 +48,6 @@ export interface FeatureCollection {
   type: 'FeatureCollection';
   features: GeoJsonFeature[];
 }
-
-const format = new GeoJSON();
 
 function degrees(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
@@ -67,14 +66,25 @@ export function projectPoint(point: unknown): Coordinate | null {
   return fromEPSG4326([lon, lat], [0, 0], 2) as Coordinate;
 }
 
-/** The line through the points that have a position. */
-function projectLine(points: readonly unknown[]): Coordinate[] {
-  const out: Coordinate[] = [];
+/** The flat line through the points that have a position. */
+function projectLine(points: readonly unknown[]): number[] {
+  const out: number[] = [];
   for (const point of points) {
     const coordinate = projectPoint(point);
-    if (coordinate) out.push(coordinate);
+    if (coordinate) out.push(coordinate[0], coordinate[1]);
   }
   return out;
+}
+
+/** The points that have a position, as a plain flat array (the kit's lines take no typed ones). */
+function finitePairs(values: Float64Array, count: number): number[] {
+  const flat: number[] = [];
+  for (let i = 0; i < count * 2; i += 2) {
+    const x = values[i];
+    const y = values[i + 1];
+    if (Number.isFinite(x) && Number.isFinite(y)) flat.push(x, y);
+  }
+  return flat;
 }
 
 /** The line through the packed points that have a position, in the view projection. */
@@ -89,11 +99,35 @@ function projectPacked(coords: Float64Array, count: number): Coordinate[] {
   return out;
 }
 
+/** As `projectPacked`, flat: the line of a whole segment, without an array per point. */
+function projectPackedFlat(coords: Float64Array, count: number): number[] {
+  // projected in place in a plain array, which the line then keeps: no second copy, and the kit's
+  // projection stays on the plain arrays it is tuned for
+  const flat = Array.from(coords.subarray(0, count * 2));
+  fromEPSG4326(flat, flat, 2);
+  let kept = 0;
+  for (let i = 0; i < flat.length; i += 2) {
+    const x = flat[i];
+    const y = flat[i + 1];
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    flat[kept++] = x;
+    flat[kept++] = y;
+  }
+  flat.length = kept;
+  return flat;
+}
+
+const first = (flat: number[]): Coordinate => [flat[0], flat[1]];
+const last = (flat: number[]): Coordinate => [flat[flat.length - 2], flat[flat.length - 1]];
+
 /** Where a route or segment's line comes from: its record's point list, or the packed arrays. */
-function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): Coordinate[] {
+function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): number[] {
   const packed = points as PackedPoints;
   // isView, not instanceof: the arrays may come from another realm (a test environment, a frame)
-  if (ArrayBuffer.isView(packed.coords)) return projectPacked(packed.coords, packed.count);
+  if (ArrayBuffer.isView(packed.xy) && packed.xy.length >= packed.count * 2) {
+    return finitePairs(packed.xy, packed.count);
+  }
+  if (ArrayBuffer.isView(packed.coords)) return projectPackedFlat(packed.coords, packed.count);
   return projectLine(pointList((points as GpxRecord)[listKey]));
 }
 
@@ -131,19 +165,19 @@ export function rteCollection(
       {
         type: 'Feature',
         id: rteStartId(rteId),
-        geometry: { type: 'Point', coordinates: line[0] },
+        geometry: { type: 'Point', coordinates: first(line) },
         properties: { type: 'rte-start', id: rteId, context },
       },
       {
         type: 'Feature',
         id: rteId,
-        geometry: { type: 'LineString', coordinates: line },
+        geometry: { type: 'LineString', flatCoordinates: line },
         properties: { type: 'rte', id: rteId, context },
       },
       {
         type: 'Feature',
         id: rteEndId(rteId),
-        geometry: { type: 'Point', coordinates: line[line.length - 1] },
+        geometry: { type: 'Point', coordinates: last(line) },
         properties: { type: 'rte-finish', id: rteId, context },
       },
     ],
@@ -166,13 +200,13 @@ export function trksegCollection(
       {
         type: 'Feature',
         id: trksegId,
-        geometry: { type: 'LineString', coordinates: line },
+        geometry: { type: 'LineString', flatCoordinates: line },
         properties: { type: 'trkseg', id: trksegId, context },
       },
       {
         type: 'Feature',
         id: trksegEndId(trksegId),
-        geometry: { type: 'Point', coordinates: line[line.length - 1] },
+        geometry: { type: 'Point', coordinates: last(line) },
         properties: { type: 'trkseg-finish', id: trksegId, context, positions, tags },
       },
     ],
@@ -290,7 +324,15 @@ export function appendToSegment(drawn: DrawnSegment, next: PackedPoints, source:
 
 /** Map features of a collection; its coordinates are already in the view projection. */
 export function readCollection(collection: FeatureCollection): Feature<Geometry>[] {
-  return format.readFeatures(collection) as Feature<Geometry>[];
+  return collection.features.map(({ id, geometry, properties }) => {
+    const feature = new Feature<Geometry>();
+    if (geometry?.type === 'Point') feature.setGeometry(new Point(geometry.coordinates));
+    // the line takes the array as its own, without copying it
+    else if (geometry) feature.setGeometry(new LineString(geometry.flatCoordinates, 'XY'));
+    feature.setId(id);
+    feature.setProperties(properties, true);
+    return feature;
+  });
 }
 
 /** Removes the features with these ids from every given source, where they are. */

@@ -30,6 +30,8 @@ export interface PackedPoints {
   record: GpxRecord;
   count: number;
   coords: Float64Array;
+  /** The same points in the map's projection (EPSG:3857), made off the page's thread; may be absent. */
+  xy?: Float64Array;
   ele: Float64Array;
   time: Float64Array;
 }

@@ -1,3 +1,4 @@
+import { fromLonLat } from 'ol/proj';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refusingStore } from '../../test/refusing-disk';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
@@ -179,7 +180,18 @@ describe('long segments and routes in chunks', () => {
     await core.handleMessage({ id: 1, payload: { action: 'getTrksegPacked', params: { id: seg } } });
     await core.handleMessage({ id: 2, payload: { action: 'getTrkseg', params: { id: seg } } });
     const packed = posted[0].payload as PackedPoints;
-    expect(posted[0].transfer).toEqual([packed.coords.buffer, packed.ele.buffer, packed.time.buffer]);
+    expect(posted[0].transfer).toEqual([
+      packed.coords.buffer,
+      packed.xy!.buffer,
+      packed.ele.buffer,
+      packed.time.buffer,
+    ]);
+    // the same points in the map's projection, pair by pair
+    for (const i of [0, 57, 99]) {
+      expect([packed.xy![2 * i], packed.xy![2 * i + 1]]).toEqual(
+        fromLonLat([packed.coords[2 * i], packed.coords[2 * i + 1]]),
+      );
+    }
     expect(posted[1].transfer).toBeUndefined();
     // what a thread boundary does with that list: the worker's copies are gone, the page has them
     const copy = structuredClone(posted[0].payload, { transfer: posted[0].transfer }) as PackedPoints;

@@ -3,7 +3,7 @@ import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { routeId } from '../shared/ids';
 import { compactionWait, compactRteOrTrkseg, whenCompactionsDone } from './compaction';
 import { defaultGpx, type Envelope, type GpxRecord } from './documents';
-import { getRteDocs, getTrksegDocs } from './reads';
+import { getRteDocs, getTrksegDocs, parseTime } from './reads';
 import { appendTrkpt, putTrkpt } from './writes';
 
 const G = 4320842788800000;
@@ -81,6 +81,38 @@ describe('journey index and summaries', () => {
   });
 });
 
+describe('times of packed points', () => {
+  it.each([
+    '2024-05-20T08:00:01.000Z',
+    '2024-05-20T23:59:59.999Z',
+    '2024-05-20T08:00:01Z',
+    '1970-01-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.500Z',
+    '2024-02-29T08:00:00.000Z',
+    '2000-02-29T08:00:00.000Z',
+    '2024-01-31T08:00:00Z',
+    // read by Date.parse: dates that do not exist, years Date.UTC would move, other forms
+    '2023-02-29T08:00:00.000Z',
+    '1900-02-29T08:00:00.000Z',
+    '2023-02-30T08:00:00.000Z',
+    '2024-04-31T08:00:00.000Z',
+    '0050-05-20T08:00:00.000Z',
+    '2024-13-20T08:00:00.000Z',
+    '2024-05-20T24:00:00.000Z',
+    '2024-05-20T08:60:00.000Z',
+    '2024-05-20T08:00:60Z',
+    '2024-05-20T08:00:01.5Z',
+    '2024-05-20T08:00:01.000+02:00',
+    '2024-05-20T08:0a:01.000Z',
+    '2024-05-20 08:00:01.000Z',
+    '2024-05-20',
+    'not a time',
+    '',
+  ])('reads %j as Date.parse does', (text) => {
+    expect(parseTime(text)).toBe(Date.parse(text));
+  });
+});
+
 describe('getGpx and getTrk', () => {
   it('answers a fresh default journey for "new" and stores nothing', async () => {
     t = createTestCore();
@@ -120,6 +152,46 @@ describe('getGpx and getTrk', () => {
       trk: [TRK],
     });
     expect(await t.call('getTrk', { id: TRK })).toEqual({ name: 't', trkseg: [SEG, seg1] });
+  });
+
+  it('finds the children without reading the documents below them: chunks, points, strays', async () => {
+    t = createTestCore();
+    const seg1 = routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 });
+    const trk1 = routeId('trk', { gpx: G, trk: 1 });
+    const missingSeg = routeId('trkseg', { gpx: G, trk: 0, trkseg: 2 });
+    await seed([
+      { _id: GPX, type: 'gpx', doc: {} },
+      { _id: routeId('wpt', { gpx: G, wpt: 0 }), type: 'wpt', doc: pt(0) },
+      { _id: RTE, type: 'rte', doc: { rtept: [pt(1)] } },
+      { _id: `${RTE}/-000001`, type: 'rtepts', doc: { rtept: [pt(2)] } },
+      { _id: TRK, type: 'trk', doc: {} },
+      { _id: SEG, type: 'trkseg', doc: { trkpt: [pt(1)] } },
+      { _id: `${SEG}/-000001`, type: 'trkpts', doc: { trkpt: [pt(2)] } },
+      { _id: `${SEG}/-000002`, type: 'trkpts', doc: { trkpt: [pt(3)] } },
+      { _id: ptId(4), type: 'trkpt', doc: pt(4) },
+      { _id: seg1, type: 'trkseg', doc: {} },
+      // points whose segment document is gone: no child
+      { _id: ptId(5, missingSeg), type: 'trkpt', doc: pt(5) },
+      { _id: trk1, type: 'trk', doc: {} },
+      { _id: routeId('wpt', { gpx: G + 2, wpt: 0 }), type: 'wpt', doc: pt(0) },
+    ]);
+    const db = t.ctx.db!;
+    const answered: string[] = [];
+    const allDocs = db.allDocs.bind(db);
+    db.allDocs = (async (options: never) => {
+      const result = await allDocs(options);
+      answered.push(...result.rows.map((row) => row.id));
+      return result;
+    }) as typeof db.allDocs;
+    expect(await t.call('getGpx', { id: GPX })).toEqual({
+      wpt: [routeId('wpt', { gpx: G, wpt: 0 })],
+      rte: [RTE],
+      trk: [TRK, trk1],
+    });
+    expect(await t.call('getTrk', { id: TRK })).toEqual({ trkseg: [SEG, seg1] });
+    expect(answered.filter((id) => id.startsWith(`${RTE}/`) || id.startsWith(`${SEG}/`))).toEqual([]);
+    // a stray is met once, as the first document of its missing child's range, and stepped over
+    expect(answered.filter((id) => id === ptId(5, missingSeg))).toHaveLength(1);
   });
 
   it.each(['getGpx', 'getTrk'])('%s answers no value for an id without documents', async (action) => {

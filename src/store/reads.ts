@@ -1,12 +1,13 @@
 // Reading journeys back from their documents: a journey and a track one level deep (records with
 // the ids of their children), routes and segments whole, with their separate point documents merged.
 
+import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import { isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
 import type { PackedPoints } from '../shared/records';
 import { type ListKey, listIn, sortRows } from './chunks';
 import { compactRteOrTrksegDebounced, isOverCap } from './compaction';
-import type { StoreContext } from './context';
+import { database, type StoreContext } from './context';
 import {
   defaultGpx,
   type Envelope,
@@ -83,38 +84,62 @@ async function recordOf(ctx: StoreContext, id: string, type: string): Promise<Gp
   return envelope.type === type ? (envelope.doc ?? {}) : undefined;
 }
 
+type ChildKind = 'wpt' | 'rte' | 'trk' | 'trkseg';
+
+/** Where the children of one kind lie below `id`, and whether they can have documents below them. */
+const CHILD_RANGES: Record<ChildKind, { under: string; leaves: boolean }> = {
+  wpt: { under: '1wpt/', leaves: true },
+  rte: { under: '2rte/', leaves: false },
+  trk: { under: '3trk/', leaves: false },
+  trkseg: { under: '', leaves: false },
+};
+
 /**
- * The record of a journey or track with the ids of its children of `childRoutes`. The children are
- * told apart by their ids alone: the range read takes no documents, so no point is ever read.
+ * The ids of the children of one kind below `id`, in id order, told apart by their ids alone. A range
+ * read of keys still reads each document (the browser's store keeps no separate key index), so the
+ * children that can have documents below them (a route's or segment's chunks, a track's segments)
+ * are found one read each, every read starting past the last child's own documents: no point is read.
  */
+async function childIds(ctx: StoreContext, id: string, kind: ChildKind): Promise<string[]> {
+  const { under, leaves } = CHILD_RANGES[kind];
+  const prefix = `${id}/${under}`;
+  const endkey = `${prefix}\ufff0`;
+  if (leaves) {
+    const { rows } = await database(ctx).allDocs({ startkey: prefix, endkey });
+    return rows.map((row) => row.id).filter((rowId) => isIdOf(kind, rowId));
+  }
+  const ids: string[] = [];
+  let startkey = prefix;
+  for (;;) {
+    const { rows } = await database(ctx).allDocs({ startkey, endkey, limit: 1 });
+    if (rows.length === 0) return ids;
+    const rowId = rows[0].id;
+    // the child this document is, or lies below (then the child's own document is missing)
+    const slash = rowId.indexOf('/', prefix.length);
+    const child = slash === -1 ? rowId : rowId.slice(0, slash);
+    if (child === rowId && isIdOf(kind, child)) ids.push(child);
+    // "/" and then the highest character: past every id below the child, before its next sibling
+    startkey = `${child}/\ufff0`;
+  }
+}
+
+/** The record of a journey or track with the ids of its children of `childKinds`. */
 async function withChildIds(
   ctx: StoreContext,
   id: string,
   type: string,
-  childRoutes: Array<'wpt' | 'rte' | 'trk' | 'trkseg'>,
+  childKinds: ChildKind[],
   extensionsId?: string,
 ): Promise<GpxRecord | undefined> {
-  const rows = await getFamily(ctx, id);
-  if (rows[0]?.id !== id) return undefined;
   const record = await recordOf(ctx, id, type);
   if (!record) return undefined;
   const result: GpxRecord = { ...record };
-  for (const child of childRoutes) delete result[child];
-  let extensions = false;
-  for (const row of rows) {
-    if (row.id === extensionsId) {
-      extensions = true;
-      continue;
-    }
-    for (const child of childRoutes) {
-      if (!isIdOf(child, row.id)) continue;
-      const list = Array.isArray(result[child]) ? (result[child] as string[]) : [];
-      list.push(row.id);
-      result[child] = list;
-      break;
-    }
+  for (const kind of childKinds) {
+    delete result[kind];
+    const ids = await childIds(ctx, id, kind);
+    if (ids.length > 0) result[kind] = ids;
   }
-  if (extensions && extensionsId) {
+  if (extensionsId) {
     const found = await recordOf(ctx, extensionsId, 'extensions');
     if (found !== undefined) result.extensions = found;
   }
@@ -242,13 +267,74 @@ export async function getRte(ctx: StoreContext, params: IdParams): Promise<GpxRe
 
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
+  if (typeof value !== 'string') return Number.NaN;
+  const number = Number(value);
+  // Number() reads a blank text as 0; only then is the text looked at again (trimming each costs)
+  return number !== 0 || value.trim() !== '' ? number : Number.NaN;
+}
+
+const digitsAt = (text: string, from: number, count: number): number => {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+};
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+const daysIn = (year: number, month: number) =>
+  month === 2 && ((year % 4 === 0 && year % 100 !== 0) || year % 400 === 0) ? 29 : MONTH_DAYS[month - 1];
+
+/**
+ * `Date.parse` of a time, read directly in the form stored points have ("2024-05-20T08:00:01.000Z",
+ * or without the milliseconds): a million `Date.parse` calls are most of a long segment's packing.
+ * Any other text, or a date that does not exist, goes to `Date.parse`.
+ */
+export function parseTime(text: string): number {
+  const length = text.length;
+  if (
+    (length === 24 || length === 20) &&
+    text.charCodeAt(4) === 45 && // -
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 && // T
+    text.charCodeAt(13) === 58 && // :
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(length - 1) === 90 && // Z
+    (length === 20 || text.charCodeAt(19) === 46) // .
+  ) {
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const ms = length === 24 ? digitsAt(text, 20, 3) : 0;
+    if (
+      year >= 100 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysIn(year, month) &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59 &&
+      ms >= 0
+    ) {
+      return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    }
+  }
+  return Date.parse(text);
 }
 
 function timeOf(value: unknown): number {
   if (value instanceof Date) return value.getTime();
-  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return typeof value === 'string' ? parseTime(value) : Number.NaN;
 }
 
 export function packPoints(
@@ -271,9 +357,21 @@ export function packPoints(
     time[i] = timeOf(p.time);
     i++;
   });
+  // projected here, so that the page only copies the line
+  const xy = new Float64Array(count * 2);
+  fromEPSG4326(coords as unknown as number[], xy as unknown as number[], 2);
   const own = rows[0]?.id === id ? rows[0].doc?.doc : undefined;
   const { [listKey]: _points, ...record } = own ?? {};
-  return { id, record, count, coords, ele, time, transfer: [coords.buffer, ele.buffer, time.buffer] };
+  return {
+    id,
+    record,
+    count,
+    coords,
+    xy,
+    ele,
+    time,
+    transfer: [coords.buffer, xy.buffer, ele.buffer, time.buffer],
+  };
 }
 
 function packed(rows: FamilyRow<GpxRecord>[], id: string, listKey: ListKey): PackedPoints {

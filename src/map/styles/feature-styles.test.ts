@@ -11,6 +11,7 @@ import { addLogSink, type LogRecord } from '../../shared/log';
 import { cyclistPicture, hikerPicture, poiIcons, waypointPictures } from '../pictures';
 import { findPoiType } from '../poi-type-table';
 import { createFeatureStyles, customIcons, defaultWaypointIcon, ownStyles, strokes } from './feature-styles';
+import { WINDOWED_FROM_VERTICES } from './line-window';
 import { memoiseStyle, styleKey } from './memoise';
 import { createStyleFunction } from './style';
 import type { PixelMap } from './types';
@@ -181,6 +182,31 @@ describe('trkseg', () => {
         ]),
       ),
     ).toEqual([...ownStyles.normal]);
+  });
+
+  it('draws a long segment by its part in view, in the same strokes, selected or not', () => {
+    zoom(16);
+    // a 1000 x 800 view over map units 0..1000, 0..800
+    map = { ...flatMap, getSize: () => [1000, 800], getCoordinateFromPixel: ([x, y]) => [x, -y] };
+    const { style } = setup();
+    const coordinates = Array.from({ length: WINDOWED_FROM_VERTICES }, (_, i) => [
+      i * 10,
+      100 + (i % 2) * 20,
+    ]);
+    for (const isSelected of [false, true]) {
+      const feature = segment(coordinates, { isSelected });
+      const result = list(style(feature));
+      const own = isSelected ? ownStyles.selected : ownStyles.normal;
+      expect(result.slice(0, 2).map((s) => s.getStroke())).toEqual(own.map((s) => s.getStroke()));
+      const shown = result[0].getGeometryFunction()(feature) as LineString;
+      expect(result[1].getGeometryFunction()(feature)).toBe(shown);
+      // the view and its margin, not the 200 km of the line
+      const [minX, , maxX] = shown.getExtent();
+      expect(minX).toBe(0);
+      expect(maxX).toBeGreaterThan(1000);
+      expect(maxX).toBeLessThan(5000);
+      expect(arrows(result).length).toBeGreaterThan(0);
+    }
   });
 
   it('places an arrow at each vertex more than 80 pixels from the previous arrow, pointing along the track', () => {

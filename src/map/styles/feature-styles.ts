@@ -17,6 +17,7 @@ import Text from 'ol/style/Text';
 import { safeImageUrl } from '../../shared/image-url';
 import { cyclistPicture, hikerPicture, pinPicture, poiIcons, waypointPictures } from '../pictures';
 import { arrowsAtZoom, arrowWindow } from './arrows';
+import { isWindowed, windowedGeometry } from './line-window';
 import { memoiseStyle } from './memoise';
 import { pictureScales } from './pictures';
 import type { FeatureStyle, StyleEnvironment } from './types';
@@ -113,6 +114,8 @@ export interface TrksegParameters {
   zoom?: number;
   /** The part of the map whose arrows are drawn (see `arrowWindow`); none: the whole segment. */
   window?: Extent;
+  /** For a long segment, the view's resolution: its strokes draw its part in the window. */
+  resolution?: number;
 }
 export interface TrksegFinishParameters {
   isLast: boolean;
@@ -190,18 +193,28 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
 
     trkseg: {
       ownStyles,
-      getParameters(feature) {
+      getParameters(feature, resolution) {
         if (!env.mustBeDrawn(feature)) return null;
         const isSelected = feature.get('isSelected') === true;
         const zoom = env.integerZoom();
         if (zoom < 7) return { isSelected };
         const map = env.currentMap();
-        return { isSelected, feature, zoom, window: map ? arrowWindow(map) : undefined };
+        const window = map ? arrowWindow(map) : undefined;
+        if (window && resolution !== undefined && isWindowed(feature.getGeometry())) {
+          return { isSelected, feature, zoom, window, resolution };
+        }
+        return { isSelected, feature, zoom, window };
       },
       getStyle: memoiseStyle(
         (p: TrksegParameters) => {
-          const styles = [...(p.isSelected ? ownStyles.selected : ownStyles.normal)];
+          const strokes = p.isSelected ? ownStyles.selected : ownStyles.normal;
           const geometry = p.feature?.getGeometry() as SimpleGeometry | RenderFeature | undefined;
+          // a long line's strokes draw only its part in the window, which they share
+          const shown =
+            p.window && p.resolution !== undefined ? windowedGeometry(p.window, p.resolution) : undefined;
+          const styles = shown
+            ? strokes.map((line) => new Style({ stroke: line.getStroke() ?? undefined, geometry: shown }))
+            : [...strokes];
           const map = env.currentMap();
           const run = geometry && map && p.zoom !== undefined ? arrowsAtZoom(geometry, p.zoom, map) : null;
           if (run) for (const index of run.indicesIn(p.window)) styles.push(run.style(index));

@@ -7,7 +7,7 @@ import type { StyleLike } from './types';
 
 /** One entry of a style table, whatever its parameter record. */
 export interface StyleEntry {
-  getParameters(feature: FeatureLike): object | null;
+  getParameters(feature: FeatureLike, resolution?: number): object | null;
   getStyle(parameters: never): StyleLike | null | undefined;
 }
 
@@ -52,7 +52,7 @@ export function createStyleFunction(
       log.debug({ caller: 'style / default', type, feature: describe(feature), resolution });
       return undefined;
     }
-    const parameters = entry.getParameters(feature);
+    const parameters = entry.getParameters(feature, resolution);
     if (parameters === null) return undefined;
     const result = entry.getStyle(parameters as never);
     return result === undefined ? createDefaultStyle(feature, resolution) : (result ?? undefined);

@@ -25,7 +25,7 @@ export interface StyleEnvironment {
 
 export interface FeatureStyle<P = Record<string, unknown>> {
   /** null when the feature is not drawn; else the plain values its style depends on. */
-  getParameters(feature: FeatureLike): P | null;
+  getParameters(feature: FeatureLike, resolution?: number): P | null;
   /** Memoised on the parameters; undefined means "no answer" (the kit default style is used). */
   getStyle(parameters: P): StyleLike | null | undefined;
 }

@@ -1,0 +1,167 @@
+// The part of a long line that a window of the map can show. The kit walks every vertex of a line
+// for each of its strokes whenever it rebuilds what a layer draws (at each pan past the area drawn
+// before), even where only a few hundred of a million vertices are in view; given only the runs of
+// the line that touch the window, it walks those. The window holds the kit's drawn area (see
+// `arrowWindow`), so what reaches the screen is the same.
+import type { Extent } from 'ol/extent';
+import type { FeatureLike } from 'ol/Feature';
+import type Geometry from 'ol/geom/Geometry';
+import LineString from 'ol/geom/LineString';
+import MultiLineString from 'ol/geom/MultiLineString';
+import { DEVICE_PIXEL_RATIO } from 'ol/has';
+import type RenderFeature from 'ol/render/Feature';
+import { getSquaredTolerance } from 'ol/renderer/vector';
+
+/** Lines of fewer vertices are drawn whole, as they always were. */
+export const WINDOWED_FROM_VERTICES = 20_000;
+/** Vertices per chunk whose extent is kept; each chunk's extent also holds the next chunk's first vertex. */
+const CHUNK = 64;
+
+interface ChunkIndex {
+  revision: number;
+  /** minX, minY, maxX, maxY of each chunk. */
+  boxes: Float64Array;
+}
+
+const indexes = new WeakMap<object, ChunkIndex>();
+// One piece per line: the window only changes when the view leaves it.
+const pieces = new WeakMap<
+  object,
+  { window: Extent; revision: number; squaredTolerance: number; piece: Geometry | null }
+>();
+
+function chunkIndex(line: LineString): ChunkIndex {
+  const revision = line.getRevision();
+  const found = indexes.get(line);
+  if (found && found.revision === revision) return found;
+  const flat = line.getFlatCoordinates();
+  const stride = line.getStride();
+  const vertices = flat.length / stride;
+  const chunks = Math.max(1, Math.ceil((vertices - 1) / CHUNK));
+  const boxes = new Float64Array(chunks * 4);
+  for (let chunk = 0; chunk < chunks; chunk++) {
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    const end = Math.min(vertices - 1, (chunk + 1) * CHUNK);
+    for (let v = chunk * CHUNK; v <= end; v++) {
+      const x = flat[v * stride];
+      const y = flat[v * stride + 1];
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    boxes.set([minX, minY, maxX, maxY], chunk * 4);
+  }
+  const index = { revision, boxes };
+  indexes.set(line, index);
+  return index;
+}
+
+// A run of a line the kit has simplified already for this resolution: it takes it as it is.
+class SimplifiedLine extends LineString {
+  constructor(flat: number[], squaredTolerance: number) {
+    super(flat, 'XY');
+    this.simplifiedGeometryMaxMinSquaredTolerance = squaredTolerance;
+    this.simplifiedGeometryRevision = this.getRevision();
+  }
+}
+
+class SimplifiedLines extends MultiLineString {
+  constructor(flat: number[], ends: number[], squaredTolerance: number) {
+    super(flat, 'XY', ends);
+    this.simplifiedGeometryMaxMinSquaredTolerance = squaredTolerance;
+    this.simplifiedGeometryRevision = this.getRevision();
+  }
+}
+
+/**
+ * The runs of `line` whose segments may touch `window`, each from the first vertex of its first
+ * chunk to the last of its last: the line itself when every chunk does, null when none does. With
+ * `simplifiedFor`, the line is simplified already for that squared tolerance, and so are its runs.
+ */
+export function lineInWindow(
+  line: LineString,
+  window: Extent,
+  simplifiedFor?: number,
+): LineString | MultiLineString | null {
+  const { boxes } = chunkIndex(line);
+  const flat = line.getFlatCoordinates();
+  const stride = line.getStride();
+  const vertices = flat.length / stride;
+  const [left, bottom, right, top] = window;
+  const out: number[] = [];
+  const ends: number[] = [];
+  const chunks = boxes.length / 4;
+  let touching = 0;
+  let runStart = -1;
+  const closeRun = (endChunk: number) => {
+    const from = runStart * CHUNK;
+    const to = Math.min(vertices - 1, endChunk * CHUNK);
+    for (let i = from * stride; i < (to + 1) * stride; i++) out.push(flat[i]);
+    ends.push(out.length);
+    runStart = -1;
+  };
+  for (let chunk = 0; chunk < chunks; chunk++) {
+    const k = chunk * 4;
+    const touches = !(boxes[k] > right || boxes[k + 2] < left || boxes[k + 1] > top || boxes[k + 3] < bottom);
+    if (touches) {
+      touching++;
+      if (runStart < 0) runStart = chunk;
+    } else if (runStart >= 0) closeRun(chunk);
+  }
+  if (touching === chunks) return line;
+  if (runStart >= 0) closeRun(chunks);
+  if (ends.length === 0) return null;
+  if (simplifiedFor !== undefined) {
+    return ends.length === 1
+      ? new SimplifiedLine(out, simplifiedFor)
+      : new SimplifiedLines(out, ends, simplifiedFor);
+  }
+  const layout = line.getLayout();
+  return ends.length === 1 ? new LineString(out, layout) : new MultiLineString(out, layout, ends);
+}
+
+/** Whether a geometry is a line long enough to be drawn by its part in the window. */
+export function isWindowed(geometry: Geometry | RenderFeature | undefined): geometry is LineString {
+  return (
+    geometry instanceof LineString &&
+    geometry.getFlatCoordinates().length / geometry.getStride() >= WINDOWED_FROM_VERTICES
+  );
+}
+
+/**
+ * A style geometry drawing a long line's part in `window` at `resolution` (a short line whole): the
+ * runs in the window of the line as the kit simplifies it for that resolution, which it then draws
+ * without simplifying them again. It reads the line from the feature it is called with, so that
+ * styles kept in a cache hold no line.
+ */
+export function windowedGeometry(
+  window: Extent,
+  resolution: number,
+): (feature: FeatureLike) => Geometry | RenderFeature | undefined {
+  // the tolerance the kit's vector layers simplify with at this resolution
+  const squaredTolerance = getSquaredTolerance(resolution, DEVICE_PIXEL_RATIO);
+  return (feature) => {
+    const geometry = feature.getGeometry();
+    if (!isWindowed(geometry)) return geometry;
+    const revision = geometry.getRevision();
+    const kept = pieces.get(geometry);
+    if (
+      kept &&
+      kept.revision === revision &&
+      kept.squaredTolerance === squaredTolerance &&
+      kept.window.every((value, i) => value === window[i])
+    ) {
+      return kept.piece ?? undefined;
+    }
+    const simplified = geometry.simplifyTransformed(squaredTolerance, undefined) as LineString;
+    const runs = lineInWindow(simplified, window, squaredTolerance);
+    // all of it in the window: the line itself, as the kit would draw it anyway
+    const piece = runs === simplified ? geometry : runs;
+    pieces.set(geometry, { window, revision, squaredTolerance, piece });
+    return piece ?? undefined;
+  };
+}
