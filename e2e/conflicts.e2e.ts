@@ -43,7 +43,9 @@ async function ok<T>(request: Request, action: string, params?: Record<string, u
 }
 
 /** A device: only the store worker runs in the page; its initial account gets the server. */
-async function device(account: Record<string, string>): Promise<{ request: Request; worker: string[] }> {
+type Device = { request: Request; worker: string[] };
+
+async function device(account: Record<string, string>): Promise<Device> {
   const context = await newContext(browser);
   contexts.push(context);
   await context.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
@@ -109,14 +111,19 @@ describe('two browser devices offline together', () => {
       );
       return all.rows.filter((row) => row.doc._conflicts).length;
     };
+    const wptNames = (dev: Device, gpx: Gpx) =>
+      Promise.all(
+        (gpx.wpt ?? []).map(async (id) => (await ok<{ name: string }>(dev.request, 'getWpt', { id })).name),
+      );
+    // the server free of conflicts does not mean each device has pulled the settled revisions yet
     const settled = async () => {
       const seen = await Promise.all(devices.map((d) => ok<Gpx>(d.request, 'getGpx', { id: G })));
-      return (
-        seen.every((gpx) => gpx.wpt?.length === 3 && gpx.trk?.length === 2) &&
-        seen[0].metadata?.name === seen[1].metadata?.name &&
-        (await conflicts()) === 0 &&
-        seen
-      );
+      if (!seen.every((gpx) => gpx.wpt?.length === 3 && gpx.trk?.length === 2)) return false;
+      if (seen[0].metadata?.name !== seen[1].metadata?.name || (await conflicts()) !== 0) return false;
+      for (const [i, dev] of devices.entries()) {
+        if ((await wptNames(dev, seen[i])).sort().join() !== 'a,b,shared') return false;
+      }
+      return seen;
     };
     const [gpx] = (await waitFor(settled, 90_000, 500)) as Gpx[];
     expect(['renamed on a', 'renamed on b']).toContain(gpx.metadata?.name);
@@ -125,10 +132,7 @@ describe('two browser devices offline together', () => {
       true,
     );
     for (const dev of devices) {
-      const names = await Promise.all(
-        (gpx.wpt ?? []).map(async (id) => (await ok<{ name: string }>(dev.request, 'getWpt', { id })).name),
-      );
-      expect(names.sort()).toEqual(['a', 'b', 'shared']);
+      expect((await wptNames(dev, gpx)).sort()).toEqual(['a', 'b', 'shared']);
       for (const trkId of gpx.trk ?? []) {
         const trk = await ok<{ name: string; trkseg: string[] }>(dev.request, 'getTrk', { id: trkId });
         const seg = await ok<{ trkpt: Array<{ name: string }> }>(dev.request, 'getTrkseg', {
