@@ -297,7 +297,12 @@ it('opens the popup for a double click on a 100,000-point journey', async () => 
       return (line?.getCoordinates().length ?? 0) >= 100_000 && !map.getView().getAnimating();
     });
   await waitFor(drawnAndStill, 300_000, 250);
-  await page.waitForTimeout(1000);
+  // the flight to the journey starts once its drawing has stopped growing, and changes the route
+  await waitFor(
+    async () => !(await page.evaluate(() => location.pathname)).startsWith('/map/osm/5.7/45.1/'),
+    60_000,
+    100,
+  );
   await waitFor(drawnAndStill, 30_000, 100);
   const pixel = await waitFor(
     () =>
