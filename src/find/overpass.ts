@@ -1,5 +1,6 @@
 // Every tagged OpenStreetMap object within 50 metres of a point, from an Overpass API server.
 import { config } from '../shared/config';
+import { isRecord } from '../shared/is-record';
 import type { LonLat } from './finder-search';
 
 export interface OsmElement {
@@ -30,9 +31,6 @@ export function overpassUrl(): string {
   url.searchParams.set('contact', config().overpassContact);
   return url.toString();
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The answer, or null when the request failed or the body is not Overpass JSON. */
 export async function findAllNear(

@@ -3,6 +3,8 @@
 // whatever order the record holds them in. The app's own extension fields, which the records keep
 // without a prefix, go out in the app's namespace under the prefix `qlm`, declared on the root;
 // the import takes that prefix off again.
+
+import { isRecordNotDate } from '../shared/is-record';
 import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../shared/records';
 
 export const OWN_PREFIX = 'qlm';
@@ -48,8 +50,7 @@ function xmlText(value: Value): string {
   return escapeXml(text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, ''));
 }
 
-const isRecord = (value: Value): value is Record<string, Value> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+const isRecord = (value: Value): value is Record<string, Value> => isRecordNotDate(value);
 
 const listOf = (value: Value): Value[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
 
