@@ -1,5 +1,5 @@
-// What a user waits for with one long track (one segment of 100,000, 300,000 and 1,000,000 points),
-// in Chromium on the production build, driving the app's own file input and Import button:
+// What a user waits for with one long track (one segment of 100,000, 300,000 and 1,000,000 points,
+// each of two shapes: piled up in a few kilometres, and going somewhere as a walk does), in Chromium on the production build, driving the app's own file input and Import button:
 // - choose file -> statistics shown, against a DOMParser parse of the same text;
 // - Import -> drawn, against a raw bulkDocs of the documents the import writes plus a plain vector
 //   layer of the same line drawn once;
@@ -30,6 +30,8 @@ const SIZES = [
   { points: 300_000, rounds: 2 },
   { points: 1_000_000, rounds: 1 },
 ].filter(({ points }) => !chosenSizes || chosenSizes.includes(points));
+// BENCH_BIG_SHAPES=walk runs one shape of track (see generateGpx)
+const SHAPES = (process.env.BENCH_BIG_SHAPES ?? 'jitter,walk').split(',') as ('jitter' | 'walk')[];
 // BENCH_BIG_DRAWING=1 measures only the zoom and pan figures
 const drawingOnly = process.env.BENCH_BIG_DRAWING === '1';
 const START: [number, number] = [5.7, 45.1];
@@ -91,8 +93,8 @@ function show(kind) {
 }
 
 window.raw = {
-  generate(points) {
-    text = generateGpx({ points, segments: 1 });
+  generate(points, shape) {
+    text = generateGpx({ points, segments: 1, shape });
     const values = [];
     for (const m of text.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)) values.push(Number(m[2]), Number(m[1]));
     lonLat = values;
@@ -417,12 +419,14 @@ function report(name: string, length: number, rounds: number, runs: Run[], raws:
 }
 
 it('one long track: choose, import, reload, zoom and pan', async () => {
-  for (const { points, rounds } of SIZES) {
-    const name = `${points / 1000}k`;
-    const text = generateGpx({ points, segments: 1 });
-    const path = join(fileDir, `${name}.gpx`);
+  for (const { points, rounds, shape } of SIZES.flatMap((size) =>
+    SHAPES.map((shape) => ({ ...size, shape })),
+  )) {
+    const name = `${points / 1000}k ${shape}`;
+    const text = generateGpx({ points, segments: 1, shape });
+    const path = join(fileDir, `${points}-${shape}.gpx`);
     writeFileSync(path, text);
-    const generated = await raw<{ length: number; points: number }>('generate', points);
+    const generated = await raw<{ length: number; points: number }>('generate', points, shape);
     expect(generated).toEqual({ length: text.length, points });
     if (!drawingOnly) {
       await raw('freshDatabase');

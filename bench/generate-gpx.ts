@@ -10,6 +10,12 @@ export interface GenerateOptions {
   start?: string;
   /** A heart rate extension on every point, as watches write it (makes the text about 60% bigger). */
   heartRate?: boolean;
+  /**
+   * 'jitter' (the default): each step in a random direction, so a long track piles up in a few
+   * kilometres and covers every pixel of its view, the hardest line to draw. 'walk': the heading
+   * drifts slowly, as a walker's does, and the track goes somewhere.
+   */
+  shape?: 'jitter' | 'walk';
 }
 
 /** Small, fast, seeded generator (mulberry32). */
@@ -27,11 +33,13 @@ function random(seed: number): () => number {
 export function generateGpx(options: GenerateOptions): string {
   const { points, segments = 1, waypoints = 20, seed = 1, start = '2024-05-20T08:00:00.000Z' } = options;
   const heartRate = options.heartRate ?? false;
+  const walk = options.shape === 'walk';
   const next = random(seed);
   const t0 = Date.parse(start);
   let lat = 45.1;
   let lon = 5.7;
   let ele = 400;
+  let heading = 0;
   const parts: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?>\n',
     '<gpx version="1.1" creator="quillomar bench generator" xmlns="http://www.topografix.com/GPX/1/1"',
@@ -48,8 +56,15 @@ export function generateGpx(options: GenerateOptions): string {
   const perSegment = Math.ceil(points / segments);
   for (let i = 0; i < points; i++) {
     if (i % perSegment === 0) parts.push(i === 0 ? '<trkseg>\n' : '</trkseg>\n<trkseg>\n');
-    lat += (next() - 0.5) * 2e-4;
-    lon += (next() - 0.5) * 2e-4;
+    if (walk) {
+      // about 1.3 m a second, with a little noise of the receiver
+      heading += (next() - 0.5) * 0.3;
+      lat += Math.cos(heading) * 1.2e-5 + (next() - 0.5) * 4e-6;
+      lon += Math.sin(heading) * 1.7e-5 + (next() - 0.5) * 6e-6;
+    } else {
+      lat += (next() - 0.5) * 2e-4;
+      lon += (next() - 0.5) * 2e-4;
+    }
     ele += (next() - 0.5) * 2;
     const hr = 90 + Math.floor(next() * 90);
     parts.push(
