@@ -54,12 +54,14 @@ describe('the production build in Chromium', () => {
       await page.goto(app.url);
       let request = await pageWorker(page);
       await request('initDb');
-      const state = { provider: 'cyclosm', lon: round, lat: 45, zoom: 10, rotation: 0 };
-      expect(await request('setState', state)).toMatchObject({ payload: 'state' });
+      // a journey: the app itself never writes one, while it does keep its map state on leaving
+      const id = `gpx/432084278880000${round}`;
+      const gpx = { metadata: { name: `round ${round}` } };
+      expect(await request('putGpx', { id, gpx })).toMatchObject({ payload: id });
       await page.reload();
       request = await pageWorker(page);
       await request('initDb');
-      expect((await request('getState')).payload).toMatchObject(state);
+      expect((await request('getGpx', { id })).payload).toMatchObject(gpx);
       await context.close();
     }
   });
