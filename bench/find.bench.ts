@@ -266,6 +266,28 @@ it('pans with the overlay on, 60 tiles loaded, against the overlay off', async (
   await page.context().close();
 });
 
+/** The journey features on the map: points of the drawn segment, the view's flight, what is selected. */
+const journeyState = (page: Page) =>
+  page.evaluate(() => {
+    const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
+    const features = map
+      .getLayers()
+      .getArray()
+      .flatMap((layer) => {
+        const source = (
+          layer as unknown as { getSource(): { getFeatures?(): import('ol/Feature').default[] } }
+        ).getSource();
+        return source?.getFeatures?.() ?? [];
+      });
+    const segment = features.find((f) => f.get('type') === 'trkseg');
+    const line = segment?.getGeometry() as import('ol/geom/LineString').default | undefined;
+    return {
+      points: (line?.getFlatCoordinates().length ?? 0) / 2,
+      animating: map.getView().getAnimating(),
+      selected: features.filter((f) => f.get('isSelected') === true).map((f) => f.get('type') as string),
+    };
+  });
+
 it('opens the popup for a double click on a 100,000-point journey', async () => {
   const context = await newContext(browser, { config: { logLevel: 'info' } });
   const page = await context.newPage();
@@ -280,22 +302,10 @@ it('opens the popup for a double click on a 100,000-point journey', async () => 
   await waitFor(() => button.isEnabled(), 180_000, 200);
   await button.click();
   // the segment drawn, then the map's flight to it over: its pixel in the middle of the track
-  const drawnAndStill = () =>
-    page.evaluate(() => {
-      const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
-      const segment = map
-        .getLayers()
-        .getArray()
-        .flatMap((layer) => {
-          const source = (
-            layer as unknown as { getSource(): { getFeatures?(): import('ol/Feature').default[] } }
-          ).getSource();
-          return source?.getFeatures?.() ?? [];
-        })
-        .find((f) => f.get('type') === 'trkseg');
-      const line = segment?.getGeometry() as import('ol/geom/LineString').default | undefined;
-      return (line?.getCoordinates().length ?? 0) >= 100_000 && !map.getView().getAnimating();
-    });
+  const drawnAndStill = async () => {
+    const { points, animating } = await journeyState(page);
+    return points >= 100_000 && !animating;
+  };
   await waitFor(drawnAndStill, 300_000, 250);
   // the flight to the journey starts once its drawing has stopped growing, and changes the route
   await waitFor(
@@ -396,20 +406,7 @@ it('opens the popup for a double click on a 100,000-point journey', async () => 
   await expect
     .poll(() => page.getByRole('dialog', { name: 'Nearby' }).textContent(), { timeout: 10_000 })
     .toContain('generated');
-  const selected = await page.evaluate(() => {
-    const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
-    return map
-      .getLayers()
-      .getArray()
-      .flatMap((layer) => {
-        const source = (
-          layer as unknown as { getSource(): { getFeatures?(): import('ol/Feature').default[] } }
-        ).getSource();
-        return source?.getFeatures?.() ?? [];
-      })
-      .filter((f) => f.get('isSelected') === true)
-      .map((f) => f.get('type'));
-  });
+  const { selected } = await journeyState(page);
   expect(selected).toContain('trkseg');
   await context.close();
 });

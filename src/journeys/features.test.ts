@@ -16,6 +16,26 @@ import {
 const context = { gpxId: 'gpx/4320842788800000', gpx: () => undefined };
 const pt = (lat: unknown, lon: unknown) => ({ $: { lat, lon } });
 
+// One segment, its points packed as the store answers them, and what a full rebuild of them draws.
+const SEG = `${context.gpxId}/3trk/000000/000000`;
+const packed = (pairs: number[], id = SEG) => ({
+  id,
+  record: {},
+  count: pairs.length / 2,
+  coords: new Float64Array(pairs),
+  ele: new Float64Array(pairs.length / 2),
+  time: new Float64Array(pairs.length / 2),
+});
+
+/** The line and finish point that a full rebuild of `pairs` draws. */
+const rebuilt = (pairs: number[]) => {
+  const [line, finish] = readCollection(trksegCollection(SEG, packed(pairs), context, new Set(), {})!);
+  return {
+    line: (line.getGeometry() as LineString).getCoordinates(),
+    finish: (finish.getGeometry() as Point).getCoordinates(),
+  };
+};
+
 describe('features of points whose coordinates are not numbers', () => {
   it('gives a waypoint without geometry, so nothing is drawn and the source stays sound', () => {
     const [feature] = readCollection(
@@ -44,9 +64,9 @@ describe('features of points whose coordinates are not numbers', () => {
 });
 
 describe('features of packed points', () => {
-  const SEG = `${context.gpxId}/3trk/000000/000000`;
   const RTE = `${context.gpxId}/2rte/000000`;
-  const packed = (pairs: number[]) => ({
+  // without heights or times
+  const untimed = (pairs: number[]) => ({
     id: SEG,
     record: {},
     count: pairs.length / 2,
@@ -64,7 +84,7 @@ describe('features of packed points', () => {
   it('draws the same line as the point records, leaving out points without a position', () => {
     const records = { trkpt: [pt('45.1', '5.7'), pt('y', '5.8'), pt(45.3, 5.9), pt(45.35, '5.95')] };
     // a buffer longer than its count, as a reused one may be: the points past the count are not drawn
-    const flat = { ...packed([5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3, 5.95, 45.35, 7, 46]), count: 4 };
+    const flat = { ...untimed([5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3, 5.95, 45.35, 7, 46]), count: 4 };
     const segment = trksegCollection(SEG, flat, context, new Set(), {});
     expect(segment).toEqual(trksegCollection(SEG, records, context, new Set(), {}));
     expect(rteCollection(RTE, flat, context)).toEqual(rteCollection(RTE, { rtept: records.trkpt }, context));
@@ -81,16 +101,16 @@ describe('features of packed points', () => {
       'LineString',
       'Point',
     ]);
-    expect(rteCollection(RTE, packed([]), context)).toBeNull();
+    expect(rteCollection(RTE, untimed([]), context)).toBeNull();
   });
 
   it('draws the projected points the store sends as it draws the degrees', () => {
     const pairs = [5.7, 45.1, 5.8, Number.NaN, 5.9, 45.3, -179.9, -85.2];
     const xy = new Float64Array(pairs.length);
     for (let i = 0; i < pairs.length; i += 2) xy.set(fromLonLat([pairs[i], pairs[i + 1]]), i);
-    const withXy = { ...packed(pairs), xy };
+    const withXy = { ...untimed(pairs), xy };
     expect(trksegCollection(SEG, withXy, context, new Set(), {})).toEqual(
-      trksegCollection(SEG, packed(pairs), context, new Set(), {}),
+      trksegCollection(SEG, untimed(pairs), context, new Set(), {}),
     );
     // the projected points are the ones drawn: a stale or wrong array would show here
     xy[0] += 1;
@@ -100,15 +120,6 @@ describe('features of packed points', () => {
 });
 
 describe('a grown segment drawn by appending to its line', () => {
-  const SEG = `${context.gpxId}/3trk/000000/000000`;
-  const packed = (pairs: number[], id = SEG) => ({
-    id,
-    record: {},
-    count: pairs.length / 2,
-    coords: new Float64Array(pairs),
-    ele: new Float64Array(pairs.length / 2),
-    time: new Float64Array(pairs.length / 2),
-  });
   const FIRST = [5.7, 45.1, 5.8, 45.2, 5.9, 45.3];
 
   /** A source holding the segment's features drawn the full way, and what the layer keeps of them. */
@@ -124,15 +135,6 @@ describe('a grown segment drawn by appending to its line', () => {
     };
     return { source, drawn, line: drawn.line, finish: drawn.finish };
   }
-
-  /** The line and finish point that a full rebuild of `pairs` draws. */
-  const rebuilt = (pairs: number[]) => {
-    const [line, finish] = readCollection(trksegCollection(SEG, packed(pairs), context, new Set(), {})!);
-    return {
-      line: (line.getGeometry() as LineString).getCoordinates(),
-      finish: (finish.getGeometry() as Point).getCoordinates(),
-    };
-  };
 
   it.each([
     ['one point more', [...FIRST, 6, 45.4]],
@@ -190,15 +192,6 @@ describe('a grown segment drawn by appending to its line', () => {
 });
 
 describe('points drawn ahead by the recorder', () => {
-  const SEG = `${context.gpxId}/3trk/000000/000000`;
-  const packed = (pairs: number[]) => ({
-    id: SEG,
-    record: {},
-    count: pairs.length / 2,
-    coords: new Float64Array(pairs),
-    ele: new Float64Array(pairs.length / 2),
-    time: new Float64Array(pairs.length / 2),
-  });
   const FIRST = [5.7, 45.1, 5.8, 45.2];
   const A = [5.9, 45.3];
   const B = [6, 45.4];
@@ -219,14 +212,6 @@ describe('points drawn ahead by the recorder', () => {
 
   const ahead = (layers: VectorLayer<VectorSource>[], [lon, lat]: number[]) =>
     drawRecordedPoint(SEG, { lon, lat }, layers);
-
-  const rebuilt = (pairs: number[]) => {
-    const [line, finish] = readCollection(trksegCollection(SEG, packed(pairs), context, new Set(), {})!);
-    return {
-      line: (line.getGeometry() as LineString).getCoordinates(),
-      finish: (finish.getGeometry() as Point).getCoordinates(),
-    };
-  };
 
   // drawn ahead, then the store's answers in turn; the line must end as a full redraw of the last
   // answer, changed only where that answer differs from what was already drawn
