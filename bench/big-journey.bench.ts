@@ -51,6 +51,8 @@ import { parseGpx } from '${repoRoot}/src/gpx/gpx.ts';
 import { createContext } from '${repoRoot}/src/store/context.ts';
 import { pruneImportedGpx } from '${repoRoot}/src/store/import.ts';
 import { createFeatureStyles, ownStyles } from '${repoRoot}/src/map/styles/feature-styles.ts';
+import { setLineRanks } from '${repoRoot}/src/map/styles/line-window.ts';
+import { lineRanks } from '${repoRoot}/src/shared/line-ranks.ts';
 import { createStyleFunction } from '${repoRoot}/src/map/styles/style.ts';
 import { setLogSinks } from '${repoRoot}/src/shared/log.ts';
 
@@ -75,10 +77,13 @@ let count = 0;
 const tech = { importDate: '2024-05-20T08:00:00.000Z', name: 'bench.gpx', size: 1, type: '', lastModified: '2024-05-20T08:00:00.000Z' };
 const timed = async (work) => { const start = performance.now(); await work(); return performance.now() - start; };
 
-function lineFeature(id) {
+let ranks;
+function lineFeature(id, ranked) {
   // the line takes the array as it is and transform() projects it in place
   const line = new LineString(lonLat.slice(), 'XY');
   line.transform('EPSG:4326', 'EPSG:3857');
+  // the app's line comes with the ranks the store's worker makes of it, untimed here as there
+  if (ranked) setLineRanks(line, (ranks ??= lineRanks(line.getFlatCoordinates(), line.getFlatCoordinates().length / 2)));
   return new Feature({ type: 'trkseg', id, geometry: line });
 }
 function show(kind) {
@@ -88,7 +93,7 @@ function show(kind) {
     kind === 'app' ? createStyleFunction(createFeatureStyles(env), () => undefined)
     : kind === 'strokes' ? () => ownStyles.normal
     : undefined;
-  layer = new VectorLayer({ source: new VectorSource({ features: [lineFeature('gpx/1/3trk/1/' + count++)] }), style });
+  layer = new VectorLayer({ source: new VectorSource({ features: [lineFeature('gpx/1/3trk/1/' + count++, kind === 'app')] }), style });
   map.addLayer(layer);
 }
 
@@ -98,6 +103,7 @@ window.raw = {
     const values = [];
     for (const m of text.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)) values.push(Number(m[2]), Number(m[1]));
     lonLat = values;
+    ranks = undefined;
     return { length: text.length, points: values.length / 2 };
   },
   parse: () => timed(() => { new DOMParser().parseFromString(text, 'application/xml'); }),
@@ -144,7 +150,7 @@ window.raw = {
   async finish() {
     if (layer) map.removeLayer(layer);
     layer = undefined;
-    text = lonLat = documents = undefined;
+    text = lonLat = documents = ranks = undefined;
     if (ctx.db) await ctx.db.destroy();
     ctx.db = undefined;
   },

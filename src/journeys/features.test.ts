@@ -116,6 +116,12 @@ describe('features of packed points', () => {
     xy[0] += 1;
     const moved = trksegCollection(SEG, withXy, context, new Set(), {})!.features[0].geometry;
     expect(moved?.type === 'LineString' && moved.flatCoordinates[0]).toBe(xy[0]);
+    // the store's ranks go with the line when they count its vertices, the point without a position left out
+    const lineOf = (ranks: Float64Array) =>
+      trksegCollection(SEG, { ...withXy, ranks }, context, new Set(), {})!.features[0].geometry;
+    const ranks = new Float64Array([Number.POSITIVE_INFINITY, 5, Number.POSITIVE_INFINITY]);
+    expect(lineOf(ranks)).toMatchObject({ ranks });
+    expect(lineOf(new Float64Array(4))).not.toHaveProperty('ranks');
   });
 });
 

@@ -8,6 +8,7 @@ import type VectorLayer from 'ol/layer/Vector';
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import type VectorSource from 'ol/source/Vector';
 import type { Accessor } from 'solid-js';
+import { keepLineRanks, setLineRanks } from '../map/styles/line-window';
 import { routeId } from '../shared/ids';
 import type { GpxRecord, PackedPoints } from '../shared/records';
 import { journeyLayers } from './drawn-layers';
@@ -39,7 +40,7 @@ interface GeoJsonFeature {
   id: string;
   geometry:
     | { type: 'Point'; coordinates: Coordinate }
-    | { type: 'LineString'; flatCoordinates: number[] }
+    | { type: 'LineString'; flatCoordinates: number[]; ranks?: Float64Array }
     | null;
   properties: Record<string, unknown>;
 }
@@ -131,6 +132,12 @@ function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): n
   return projectLine(pointList((points as GpxRecord)[listKey]));
 }
 
+/** The ranks the store made for a long line, when they are those of `line`'s vertices. */
+function ranksOf(points: GpxRecord | PackedPoints, line: number[]): { ranks?: Float64Array } {
+  const ranks = (points as PackedPoints).ranks;
+  return ArrayBuffer.isView(ranks) && ranks.length * 2 === line.length ? { ranks } : {};
+}
+
 const pointGeometry = (coordinates: Coordinate | null): GeoJsonFeature['geometry'] =>
   coordinates ? { type: 'Point', coordinates } : null;
 
@@ -171,7 +178,7 @@ export function rteCollection(
       {
         type: 'Feature',
         id: rteId,
-        geometry: { type: 'LineString', flatCoordinates: line },
+        geometry: { type: 'LineString', flatCoordinates: line, ...ranksOf(rte, line) },
         properties: { type: 'rte', id: rteId, context },
       },
       {
@@ -200,7 +207,7 @@ export function trksegCollection(
       {
         type: 'Feature',
         id: trksegId,
-        geometry: { type: 'LineString', flatCoordinates: line },
+        geometry: { type: 'LineString', flatCoordinates: line, ...ranksOf(trkseg, line) },
         properties: { type: 'trkseg', id: trksegId, context },
       },
       {
@@ -254,6 +261,7 @@ function extendLine(line: LineString, finish: Point, points: readonly Coordinate
   const flat = line.getFlatCoordinates();
   for (const [x, y] of points) flat.push(x, y);
   line.changed();
+  keepLineRanks(line);
   finish.setCoordinates(points[points.length - 1]);
 }
 
@@ -328,7 +336,11 @@ export function readCollection(collection: FeatureCollection): Feature<Geometry>
     const feature = new Feature<Geometry>();
     if (geometry?.type === 'Point') feature.setGeometry(new Point(geometry.coordinates));
     // the line takes the array as its own, without copying it
-    else if (geometry) feature.setGeometry(new LineString(geometry.flatCoordinates, 'XY'));
+    else if (geometry) {
+      const line = new LineString(geometry.flatCoordinates, 'XY');
+      if (geometry.ranks) setLineRanks(line, geometry.ranks);
+      feature.setGeometry(line);
+    }
     feature.setId(id);
     feature.setProperties(properties, true);
     return feature;

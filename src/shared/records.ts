@@ -32,6 +32,8 @@ export interface PackedPoints {
   coords: Float64Array;
   /** The same points in the map's projection (EPSG:3857), made off the page's thread; may be absent. */
   xy?: Float64Array;
+  /** With long lines: the rank of each vertex of `xy` that has a position, in order (see `lineRanks`). */
+  ranks?: Float64Array;
   ele: Float64Array;
   time: Float64Array;
 }

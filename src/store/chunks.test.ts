@@ -140,6 +140,9 @@ describe('long segments and routes in chunks', () => {
     expect(packed.count).toBe(N);
     expect(packed.record).toEqual({});
     expect(packed.coords).toBeInstanceOf(Float64Array);
+    // a line this long comes with the ranks the page simplifies it by
+    expect(packed.ranks?.length).toBe(N);
+    expect(packed.ranks?.[0]).toBe(Number.POSITIVE_INFINITY);
     for (const i of [0, 12_345, N - 1]) {
       const p = filePt(i);
       expect([packed.coords[2 * i], packed.coords[2 * i + 1]]).toEqual([Number(p.$?.lon), Number(p.$?.lat)]);

@@ -3,6 +3,7 @@
 
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import { isIdOf } from '../shared/ids';
+import { lineRanks, RANKED_FROM_VERTICES } from '../shared/line-ranks';
 import { log } from '../shared/log';
 import type { PackedPoints } from '../shared/records';
 import { type ListKey, listIn, sortRows } from './chunks';
@@ -362,16 +363,35 @@ export function packPoints(
   fromEPSG4326(coords as unknown as number[], xy as unknown as number[], 2);
   const own = rows[0]?.id === id ? rows[0].doc?.doc : undefined;
   const { [listKey]: _points, ...record } = own ?? {};
+  const ranks = rankLine(xy, count);
   return {
     id,
     record,
     count,
     coords,
     xy,
+    ...(ranks ? { ranks } : {}),
     ele,
     time,
-    transfer: [coords.buffer, xy.buffer, ele.buffer, time.buffer],
+    transfer: [coords.buffer, xy.buffer, ele.buffer, time.buffer, ...(ranks ? [ranks.buffer] : [])],
   };
+}
+
+/** Ranks of a long line's vertices, over the points that have a position, as the page draws them. */
+function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | undefined {
+  if (count < RANKED_FROM_VERTICES) return undefined;
+  let finite = 0;
+  for (let i = 0; i < count * 2; i += 2) if (Number.isFinite(xy[i]) && Number.isFinite(xy[i + 1])) finite++;
+  if (finite < RANKED_FROM_VERTICES) return undefined;
+  if (finite === count) return lineRanks(xy, count);
+  const line = new Float64Array(finite * 2);
+  let k = 0;
+  for (let i = 0; i < count * 2; i += 2) {
+    if (!Number.isFinite(xy[i]) || !Number.isFinite(xy[i + 1])) continue;
+    line[k++] = xy[i];
+    line[k++] = xy[i + 1];
+  }
+  return lineRanks(line, finite);
 }
 
 function packed(rows: FamilyRow<GpxRecord>[], id: string, listKey: ListKey): PackedPoints {

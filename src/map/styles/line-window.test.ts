@@ -2,8 +2,15 @@ import type { Extent } from 'ol/extent';
 import Feature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
 import MultiLineString from 'ol/geom/MultiLineString';
-import { describe, expect, it } from 'vitest';
-import { lineInWindow, WINDOWED_FROM_VERTICES, windowedGeometry } from './line-window';
+import { describe, expect, it, vi } from 'vitest';
+import { lineRanks } from '../../shared/line-ranks';
+import {
+  keepLineRanks,
+  lineInWindow,
+  setLineRanks,
+  WINDOWED_FROM_VERTICES,
+  windowedGeometry,
+} from './line-window';
 
 /** A seeded walk of `count` vertices with steps of up to `step` in each direction. */
 function walk(count: number, step = 10, seed = 7): number[] {
@@ -99,5 +106,50 @@ describe('the part of a long line in a window', () => {
     for (const line of lines)
       for (const vertex of line.getCoordinates()) expect(vertices.has(String(vertex))).toBe(true);
     expect(piece.simplifyTransformed(squaredTolerance, undefined)).toBe(piece);
+  });
+
+  it('picks the vertices the kit keeps by their ranks, without simplifying the line on the page', () => {
+    const long = new LineString(walk(WINDOWED_FROM_VERTICES, 0.3), 'XY');
+    const ranks = lineRanks(long.getFlatCoordinates(), WINDOWED_FROM_VERTICES) as Float64Array;
+    setLineRanks(long, ranks);
+    const feature = new Feature(long);
+    const resolution = 2;
+    const squaredTolerance = (0.5 * resolution) ** 2;
+    const simplified = long.getSimplifiedGeometry(squaredTolerance).getCoordinates().map(String);
+    const simplify = vi.spyOn(long, 'simplifyTransformed');
+    const [minX, minY, maxX, maxY] = long.getExtent();
+    for (const window of [
+      [minX, minY, minX + 20, minY + 20],
+      [minX, (minY + maxY) / 2, maxX, (minY + maxY) / 2 + 1],
+      [minX, minY, maxX, maxY],
+    ] as Extent[]) {
+      const piece = windowedGeometry(window, resolution)(feature) as LineString | MultiLineString;
+      const runs = piece instanceof MultiLineString ? piece.getLineStrings() : [piece];
+      // each run is a stretch of the simplified line, and together they hold its every segment in the window
+      const drawn = new Set<string>();
+      for (const run of runs) {
+        const vertices = run.getCoordinates().map(String);
+        const at = simplified.indexOf(vertices[0]);
+        expect(simplified.slice(at, at + vertices.length)).toEqual(vertices);
+        for (let i = 0; i + 1 < vertices.length; i++) drawn.add(`${vertices[i]}>${vertices[i + 1]}`);
+      }
+      const kit = simplified.map((v) => v.split(',').map(Number));
+      const kitFlat = kit.flat();
+      for (let i = 0; i + 1 < kit.length; i++)
+        if (segmentTouches(kitFlat, i, window))
+          expect(drawn.has(`${simplified[i]}>${simplified[i + 1]}`)).toBe(true);
+      expect(piece.simplifyTransformed(squaredTolerance, undefined)).toBe(piece);
+    }
+    expect(simplify).not.toHaveBeenCalled();
+
+    // points appended after the ranked ones are drawn as they are; any other change drops the ranks
+    long.appendCoordinate([maxX + 5, maxY + 5]);
+    keepLineRanks(long);
+    const grown = windowedGeometry([maxX, maxY, maxX + 10, maxY + 10], resolution)(feature) as LineString;
+    expect(grown.getLastCoordinate()).toEqual([maxX + 5, maxY + 5]);
+    expect(simplify).not.toHaveBeenCalled();
+    long.setCoordinates(long.getCoordinates().reverse());
+    windowedGeometry([minX, minY, minX + 20, minY + 20], resolution)(feature);
+    expect(simplify).toHaveBeenCalled();
   });
 });

@@ -77,6 +77,91 @@ class SimplifiedLines extends MultiLineString {
   }
 }
 
+// Ranks the store made for long lines (see `lineRanks`), with the revision of the line they were made
+// for or last checked against.
+const rankedLines = new WeakMap<LineString, { ranks: Float64Array; revision: number }>();
+
+/** Gives `line` the ranks of its vertices, made by the store from the same points. */
+export function setLineRanks(line: LineString, ranks: Float64Array): void {
+  if (line.getStride() !== 2 || ranks.length > line.getFlatCoordinates().length / 2) return;
+  rankedLines.set(line, { ranks, revision: line.getRevision() });
+}
+
+/**
+ * Keeps the ranks of `line` across a change that left its ranked vertices as they were (points
+ * appended or taken from its end past them); the vertices after the ranked ones are always drawn.
+ */
+export function keepLineRanks(line: LineString): void {
+  const ranked = rankedLines.get(line);
+  if (!ranked) return;
+  if (ranked.ranks.length > line.getFlatCoordinates().length / 2) rankedLines.delete(line);
+  else ranked.revision = line.getRevision();
+}
+
+function ranksOf(line: LineString): Float64Array | undefined {
+  const ranked = rankedLines.get(line);
+  if (!ranked) return undefined;
+  // any other change: the ranks no longer tell
+  if (ranked.revision === line.getRevision()) return ranked.ranks;
+  rankedLines.delete(line);
+  return undefined;
+}
+
+/**
+ * The runs of a ranked line whose segments may touch `window`, holding just the vertices the kit's
+ * simplification keeps at `squaredTolerance`: each run reaches out to the kept vertices on either
+ * side, so the runs are pieces of the simplified line as the kit would make it.
+ */
+function rankedInWindow(
+  line: LineString,
+  ranks: Float64Array,
+  window: Extent,
+  squaredTolerance: number,
+): LineString | MultiLineString | null {
+  const { boxes } = chunkIndex(line);
+  const flat = line.getFlatCoordinates();
+  const vertices = flat.length / 2;
+  const ranked = ranks.length;
+  const kept = (v: number) => v >= ranked || ranks[v] > squaredTolerance;
+  const [left, bottom, right, top] = window;
+  const out: number[] = [];
+  const ends: number[] = [];
+  const chunks = boxes.length / 4;
+  let written = -1;
+  let runStart = -1;
+  const closeRun = (endChunk: number) => {
+    let from = runStart * CHUNK;
+    let to = Math.min(vertices - 1, endChunk * CHUNK);
+    while (from > 0 && !kept(from)) from--;
+    while (to < vertices - 1 && !kept(to)) to++;
+    runStart = -1;
+    if (to <= written) return;
+    // reaching back into the run before: one run
+    if (from <= written) {
+      from = written + 1;
+      ends.pop();
+    }
+    for (let v = from; v <= to; v++) {
+      if (!kept(v)) continue;
+      out.push(flat[2 * v], flat[2 * v + 1]);
+    }
+    ends.push(out.length);
+    written = to;
+  };
+  for (let chunk = 0; chunk < chunks; chunk++) {
+    const k = chunk * 4;
+    const touches = !(boxes[k] > right || boxes[k + 2] < left || boxes[k + 1] > top || boxes[k + 3] < bottom);
+    if (touches) {
+      if (runStart < 0) runStart = chunk;
+    } else if (runStart >= 0) closeRun(chunk);
+  }
+  if (runStart >= 0) closeRun(chunks);
+  if (ends.length === 0) return null;
+  return ends.length === 1
+    ? new SimplifiedLine(out, squaredTolerance)
+    : new SimplifiedLines(out, ends, squaredTolerance);
+}
+
 /**
  * The runs of `line` whose segments may touch `window`, each from the first vertex of its first
  * chunk to the last of its last: the line itself when every chunk does, null when none does. With
@@ -157,10 +242,15 @@ export function windowedGeometry(
     ) {
       return kept.piece ?? undefined;
     }
-    const simplified = geometry.simplifyTransformed(squaredTolerance, undefined) as LineString;
-    const runs = lineInWindow(simplified, window, squaredTolerance);
-    // all of it in the window: the line itself, as the kit would draw it anyway
-    const piece = runs === simplified ? geometry : runs;
+    const ranks = ranksOf(geometry);
+    let piece: Geometry | null;
+    if (ranks) piece = rankedInWindow(geometry, ranks, window, squaredTolerance);
+    else {
+      const simplified = geometry.simplifyTransformed(squaredTolerance, undefined) as LineString;
+      const runs = lineInWindow(simplified, window, squaredTolerance);
+      // all of it in the window: the line itself, as the kit would draw it anyway
+      piece = runs === simplified ? geometry : runs;
+    }
     pieces.set(geometry, { window, revision, squaredTolerance, piece });
     return piece ?? undefined;
   };
