@@ -31,7 +31,8 @@ function kitKeeps(flat: number[], squaredTolerance: number): number[] {
 
 function rankedKeeps(flat: number[], ranks: Float64Array, squaredTolerance: number): number[] {
   const out: number[] = [];
-  for (let v = 0; v < ranks.length; v++) if (ranks[v] > squaredTolerance) out.push(flat[2 * v], flat[2 * v + 1]);
+  for (let v = 0; v < ranks.length; v++)
+    if (ranks[v] > squaredTolerance) out.push(flat[2 * v], flat[2 * v + 1]);
   return out;
 }
 

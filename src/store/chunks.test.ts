@@ -171,6 +171,31 @@ describe('long segments and routes in chunks', () => {
     expect((await t.send('getRtePacked', { id: RTE })).error?.name).toBe('not_found');
   });
 
+  it('answers the first read of a segment or route just imported from what the import wrote, while the disk holds just that', async () => {
+    t = createTestCore();
+    const { seg, rte } = await importLong();
+    const allDocs = vi.spyOn(t.ctx.db!, 'allDocs');
+    const withDocs = () => allDocs.mock.calls.filter(([options]) => options?.include_docs).length;
+    const first = await t.call<PackedPoints>('getTrksegPacked', { id: seg });
+    expect(withDocs()).toBe(0);
+    // once only: the next read is the disk's, and says the same
+    const again = await t.call<PackedPoints>('getTrksegPacked', { id: seg });
+    expect(withDocs()).toBe(1);
+    const columns = (p: PackedPoints) => [
+      p.record,
+      p.count,
+      ...[p.coords, p.xy, p.ranks, p.ele, p.time].map((a) => Array.from(a ?? [])),
+    ];
+    expect(columns(first)).toEqual(columns(again));
+
+    // a chunk of the route changed after the import: what was written no longer stands
+    const chunk = await t.ctx.db!.get(chunkId(rte, 1));
+    const points = (chunk as unknown as Envelope<GpxRecord>).doc!.rtept as unknown[];
+    await t.ctx.db!.put({ ...chunk, doc: { rtept: points.slice(1) } });
+    expect((await t.call<PackedPoints>('getRtePacked', { id: rte })).count).toBe(N - 1);
+    expect(withDocs()).toBe(2);
+  });
+
   it('moves the packed arrays to the other thread instead of copying them', async () => {
     const posted: Array<{ payload: unknown; transfer?: Transferable[] }> = [];
     t = createTestCore();

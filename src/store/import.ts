@@ -9,6 +9,7 @@ import { splitEnvelope } from './chunks';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
 import { withOwnExtensions } from './gpx-writer';
+import { keepWritten } from './just-written';
 import type { ActionTable } from './protocol';
 import { getGpx } from './reads';
 
@@ -340,6 +341,8 @@ async function importNow(ctx: StoreContext, params: ImportParams): Promise<strin
     }
     throw failure;
   }
+  // the map reads the new segments and routes at once: they need not come back from the disk
+  keepWritten(ctx, database(ctx), documents, results ?? []);
   if (params.id !== 'new') {
     // touch the root so that the journey's watchers hear of the new pieces
     upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>

@@ -19,6 +19,7 @@ import {
   getFamily,
   isMissing,
 } from './documents';
+import { hasWritten, takeWritten } from './just-written';
 import { type ActionTable, withTransfer } from './protocol';
 
 export type { PackedPoints };
@@ -399,17 +400,27 @@ function packed(rows: FamilyRow<GpxRecord>[], id: string, listKey: ListKey): Pac
   return withTransfer(result, transfer);
 }
 
+/** The family of a segment or route with its documents: those an import has just written, or from the disk. */
+async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<GpxRecord>[]> {
+  const db = database(ctx);
+  if (hasWritten(db, id)) {
+    const written = takeWritten(ctx, db, id, await getFamily(ctx, id));
+    if (written) return written as FamilyRow<GpxRecord>[];
+  }
+  return getFamily<GpxRecord>(ctx, id, { include_docs: true });
+}
+
 /** As `getTrkseg`, packed. */
 export async function getTrksegPacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
-  const rows = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
+  const rows = await familyWithDocs(ctx, params.id);
   return packed(segmentRows(ctx, params.id, rows), params.id, 'trkpt');
 }
 
 /** As `getRte`, packed. */
 export async function getRtePacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
-  const rows = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
+  const rows = await familyWithDocs(ctx, params.id);
   return packed(routeRows(ctx, params.id, rows), params.id, 'rtept');
 }
 

@@ -115,7 +115,9 @@ describe('the part of a long line in a window', () => {
     const feature = new Feature(long);
     const resolution = 2;
     const squaredTolerance = (0.5 * resolution) ** 2;
-    const simplified = long.getSimplifiedGeometry(squaredTolerance).getCoordinates().map(String);
+    const simplified = (long.getSimplifiedGeometry(squaredTolerance) as LineString)
+      .getCoordinates()
+      .map(String);
     const simplify = vi.spyOn(long, 'simplifyTransformed');
     const [minX, minY, maxX, maxY] = long.getExtent();
     for (const window of [
