@@ -171,11 +171,14 @@ describe('long segments and routes in chunks', () => {
     expect((await t.send('getRtePacked', { id: RTE })).error?.name).toBe('not_found');
   });
 
-  it('answers the first read of a segment or route just imported from what the import wrote, while the disk holds just that', async () => {
+  it('answers the first read of a segment or route just imported from what the import wrote, until another write changes it', async () => {
     t = createTestCore();
     const { seg, rte } = await importLong();
     const allDocs = vi.spyOn(t.ctx.db!, 'allDocs');
     const withDocs = () => allDocs.mock.calls.filter(([options]) => options?.include_docs).length;
+    // the import's own writes coming through the change feed change nothing
+    const own = await t.ctx.db!.get(seg);
+    await changeHandler(t.ctx, { id: seg, changes: [{ rev: own._rev }] });
     const first = await t.call<PackedPoints>('getTrksegPacked', { id: seg });
     expect(withDocs()).toBe(0);
     // once only: the next read is the disk's, and says the same
@@ -191,7 +194,8 @@ describe('long segments and routes in chunks', () => {
     // a chunk of the route changed after the import: what was written no longer stands
     const chunk = await t.ctx.db!.get(chunkId(rte, 1));
     const points = (chunk as unknown as Envelope<GpxRecord>).doc!.rtept as unknown[];
-    await t.ctx.db!.put({ ...chunk, doc: { rtept: points.slice(1) } });
+    const { rev } = await t.ctx.db!.put({ ...chunk, doc: { rtept: points.slice(1) } });
+    await changeHandler(t.ctx, { id: chunkId(rte, 1), changes: [{ rev }] });
     expect((await t.call<PackedPoints>('getRtePacked', { id: rte })).count).toBe(N - 1);
     expect(withDocs()).toBe(2);
   });

@@ -1,8 +1,8 @@
 // The documents of the segments and routes an import has just written, kept for the first read of
 // each: the map draws a journey as soon as it is imported, and would otherwise read back from the
-// disk every point it has just written. A read takes them only while the stored family is exactly
-// what was written (same ids, same revisions, nothing added or deleted), and only once; what is not
-// taken within a minute is let go.
+// disk every point it has just written (the store's adapter reads whole documents even for a list of
+// ids and revisions). The change feed tells of every later write: any change to a family but the
+// import's own lets it go, and so does its first read, or a minute without one.
 import type { StoreContext } from './context';
 import type { Envelope, FamilyRow } from './documents';
 import type { Database } from './pouch';
@@ -53,29 +53,28 @@ export function keepWritten(
 }
 
 /**
- * The family of `id` with its documents as written, when `stored` (a range read of it without
- * documents) shows that it is still just that; undefined otherwise. Either way it is kept no longer.
+ * Forgets the families a change touches, unless it is the write itself coming through the change feed:
+ * a family is taken only while nothing but that write has changed it.
  */
-export function takeWritten(
-  ctx: StoreContext,
-  db: Database,
-  id: string,
-  stored: readonly FamilyRow[],
-): FamilyRow[] | undefined {
+export function noticeChange(
+  db: Database | null,
+  change: { id: string; deleted?: boolean; changes?: ReadonlyArray<{ rev: string }> },
+): void {
+  const forDb = db ? kept.get(db) : undefined;
+  if (!forDb) return;
+  for (const [id, family] of forDb) {
+    if (!change.id.startsWith(id)) continue;
+    const rev = family.rows.find((row) => row.id === change.id)?.value.rev;
+    const own = rev !== undefined && !change.deleted && (change.changes ?? []).every((c) => c.rev === rev);
+    if (!own) forDb.delete(id);
+  }
+}
+
+/** The family of `id` as the import wrote it, when nothing else has changed it since; once only. */
+export function takeWritten(ctx: StoreContext, db: Database, id: string): FamilyRow[] | undefined {
   const found = kept.get(db)?.get(id);
   if (!found) return undefined;
   kept.get(db)?.delete(id);
   ctx.clock.clearTimeout(found.timer);
-  const { rows } = found;
-  if (rows.length !== stored.length) return undefined;
-  for (let i = 0; i < rows.length; i++) {
-    if (rows[i].id !== stored[i].id || rows[i].value.rev !== stored[i].value.rev || stored[i].value.deleted)
-      return undefined;
-  }
-  return rows;
-}
-
-/** Whether a read of `id` may find its documents here (a cheap range read then tells if they still stand). */
-export function hasWritten(db: Database, id: string): boolean {
-  return kept.get(db)?.has(id) ?? false;
+  return found.rows;
 }

@@ -19,7 +19,7 @@ import {
   getFamily,
   isMissing,
 } from './documents';
-import { hasWritten, takeWritten } from './just-written';
+import { takeWritten } from './just-written';
 import { type ActionTable, withTransfer } from './protocol';
 
 export type { PackedPoints };
@@ -402,11 +402,8 @@ function packed(rows: FamilyRow<GpxRecord>[], id: string, listKey: ListKey): Pac
 
 /** The family of a segment or route with its documents: those an import has just written, or from the disk. */
 async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<GpxRecord>[]> {
-  const db = database(ctx);
-  if (hasWritten(db, id)) {
-    const written = takeWritten(ctx, db, id, await getFamily(ctx, id));
-    if (written) return written as FamilyRow<GpxRecord>[];
-  }
+  const written = takeWritten(ctx, database(ctx), id);
+  if (written) return written as FamilyRow<GpxRecord>[];
   return getFamily<GpxRecord>(ctx, id, { include_docs: true });
 }
 

@@ -6,6 +6,7 @@ import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { StoreContext } from './context';
 import { upsertDoc } from './documents';
+import { noticeChange as noticeWritten } from './just-written';
 import type { Action, ActionTable } from './protocol';
 import { getAllGpxes } from './reads';
 
@@ -172,8 +173,10 @@ function changeJourneyIndex(ctx: StoreContext, id: string, deleted: boolean): Pr
 /** Handles one change of either database. */
 export async function changeHandler(
   ctx: StoreContext,
-  change: { id: string; deleted?: boolean },
+  change: { id: string; deleted?: boolean; changes?: ReadonlyArray<{ rev: string }> },
 ): Promise<void> {
+  // before any watch reads again
+  noticeWritten(ctx.db, change);
   const { watches: all } = stateOf(ctx);
   void sendUpdate(ctx, all.get(change.id));
   const parent = getParentId(change.id);
