@@ -13,6 +13,7 @@
 
 import type { Envelope, GpxRecord } from '../shared/records';
 import type { FamilyRow } from './documents';
+import { jsonLength } from './json-length';
 
 /** Characters of JSON; a UTF-16 unit takes at most 3 UTF-8 bytes, so even then far under 8 MB. */
 export const CHUNK_CAP = 1_000_000;
@@ -36,11 +37,6 @@ export function isChunkType(type: unknown): boolean {
   return type === CHUNK_TYPES.trkpt || type === CHUNK_TYPES.rtept;
 }
 
-/** Size of a value as JSON text, in UTF-16 units. */
-function jsonLength(value: unknown): number {
-  return JSON.stringify(value ?? null).length;
-}
-
 /**
  * Cuts a point list into the part that stays with the record and the lists of the chunks that
  * follow, each under `cap` once wrapped in its envelope. `base` is what the record's envelope
@@ -60,24 +56,10 @@ export function splitPoints(points: unknown[], base: number, cap = CHUNK_CAP): u
       size += length;
     }
   };
-  // Sizes are taken a batch at a time (one call instead of one per point); a batch that doesn't fit
-  // whole is taken point by point, so the cut is exact.
-  for (let start = 0; start < points.length; start += BATCH) {
-    const batch = points.slice(start, start + BATCH);
-    // each point counts with its comma: the batch's text less its brackets, plus one
-    const length = jsonLength(batch) - 1;
-    if (size + length <= cap) {
-      const list = lists[lists.length - 1];
-      for (const point of batch) list.push(point);
-      size += length;
-    } else {
-      for (const point of batch) add(point, jsonLength(point) + 1);
-    }
-  }
+  // each point counts with its comma
+  for (const point of points) add(point, jsonLength(point) + 1);
   return lists;
 }
-
-const BATCH = 256;
 
 /**
  * The envelope of a segment or route as one or more envelopes none past the cap: the piece's own
