@@ -198,6 +198,20 @@ describe('long segments and routes in chunks', () => {
     await changeHandler(t.ctx, { id: chunkId(rte, 1), changes: [{ rev }] });
     expect((await t.call<PackedPoints>('getRtePacked', { id: rte })).count).toBe(N - 1);
     expect(withDocs()).toBe(2);
+
+    // a change that names no revision is no import's own
+    await t.call('pruneAndSaveImportedGpx', { id: 'new', gpx: longJourney(100) });
+    const roots = (await t.ctx.db!.allDocs()).rows.map((row) => row.id).filter((id) => routeId('gpx', id));
+    const other = routeId(
+      'gpx',
+      roots.find((id) => id !== routeId('gpx', { gpx: Number(seg.split('/')[1]) }))!,
+    ) as {
+      gpx: number;
+    };
+    const small = routeId('trkseg', { gpx: other.gpx, trk: 0, trkseg: 0 });
+    await changeHandler(t.ctx, { id: small });
+    await t.call<PackedPoints>('getTrksegPacked', { id: small });
+    expect(withDocs()).toBe(3);
   });
 
   it('moves the packed arrays to the other thread instead of copying them', async () => {

@@ -65,7 +65,9 @@ export function noticeChange(
   for (const [id, family] of forDb) {
     if (!change.id.startsWith(id)) continue;
     const rev = family.rows.find((row) => row.id === change.id)?.value.rev;
-    const own = rev !== undefined && !change.deleted && (change.changes ?? []).every((c) => c.rev === rev);
+    // a change that names no revision is taken for another write
+    const revs = change.changes ?? [];
+    const own = rev !== undefined && !change.deleted && revs.length > 0 && revs.every((c) => c.rev === rev);
     if (!own) forDb.delete(id);
   }
 }
