@@ -133,7 +133,7 @@ function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): n
 }
 
 /** The ranks the store made for a long line, when they are those of `line`'s vertices. */
-function ranksOf(points: GpxRecord | PackedPoints, line: number[]): { ranks?: Float64Array } {
+function storeRanks(points: GpxRecord | PackedPoints, line: number[]): { ranks?: Float64Array } {
   const ranks = (points as PackedPoints).ranks;
   return ArrayBuffer.isView(ranks) && ranks.length * 2 === line.length ? { ranks } : {};
 }
@@ -178,7 +178,7 @@ export function rteCollection(
       {
         type: 'Feature',
         id: rteId,
-        geometry: { type: 'LineString', flatCoordinates: line, ...ranksOf(rte, line) },
+        geometry: { type: 'LineString', flatCoordinates: line, ...storeRanks(rte, line) },
         properties: { type: 'rte', id: rteId, context },
       },
       {
@@ -207,7 +207,7 @@ export function trksegCollection(
       {
         type: 'Feature',
         id: trksegId,
-        geometry: { type: 'LineString', flatCoordinates: line, ...ranksOf(trkseg, line) },
+        geometry: { type: 'LineString', flatCoordinates: line, ...storeRanks(trkseg, line) },
         properties: { type: 'trkseg', id: trksegId, context },
       },
       {

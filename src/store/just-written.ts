@@ -36,12 +36,8 @@ export function keepWritten(
   // in the order of a range read: the piece's own document, then every id that extends it
   rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   for (const row of rows) for (const [id, family] of families) if (row.id.startsWith(id)) family.push(row);
-  let forDb = kept.get(db);
-  if (!forDb) {
-    forDb = new Map();
-    kept.set(db, forDb);
-  }
-  const store = forDb;
+  const store = kept.get(db) ?? new Map<string, Kept>();
+  kept.set(db, store);
   for (const [id, family] of families) {
     const before = store.get(id);
     if (before) ctx.clock.clearTimeout(before.timer);
@@ -56,7 +52,7 @@ export function keepWritten(
  * Forgets the families a change touches, unless it is the write itself coming through the change feed:
  * a family is taken only while nothing but that write has changed it.
  */
-export function noticeChange(
+export function forgetOnChange(
   db: Database | null,
   change: { id: string; deleted?: boolean; changes?: ReadonlyArray<{ rev: string }> },
 ): void {
@@ -74,9 +70,10 @@ export function noticeChange(
 
 /** The family of `id` as the import wrote it, when nothing else has changed it since; once only. */
 export function takeWritten(ctx: StoreContext, db: Database, id: string): FamilyRow[] | undefined {
-  const found = kept.get(db)?.get(id);
-  if (!found) return undefined;
-  kept.get(db)?.delete(id);
+  const forDb = kept.get(db);
+  const found = forDb?.get(id);
+  if (!forDb || !found) return undefined;
+  forDb.delete(id);
   ctx.clock.clearTimeout(found.timer);
   return found.rows;
 }

@@ -6,7 +6,7 @@ import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { StoreContext } from './context';
 import { upsertDoc } from './documents';
-import { noticeChange as noticeWritten } from './just-written';
+import { forgetOnChange } from './just-written';
 import type { Action, ActionTable } from './protocol';
 import { getAllGpxes } from './reads';
 
@@ -176,7 +176,7 @@ export async function changeHandler(
   change: { id: string; deleted?: boolean; changes?: ReadonlyArray<{ rev: string }> },
 ): Promise<void> {
   // before any watch reads again
-  noticeWritten(ctx.db, change);
+  forgetOnChange(ctx.db, change);
   const { watches: all } = stateOf(ctx);
   void sendUpdate(ctx, all.get(change.id));
   const parent = getParentId(change.id);

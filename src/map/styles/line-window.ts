@@ -118,48 +118,59 @@ function rankedInWindow(
   window: Extent,
   squaredTolerance: number,
 ): LineString | MultiLineString | null {
-  const { boxes } = chunkIndex(line);
   const flat = line.getFlatCoordinates();
   const vertices = flat.length / 2;
   const ranked = ranks.length;
   const kept = (v: number) => v >= ranked || ranks[v] > squaredTolerance;
-  const [left, bottom, right, top] = window;
   const out: number[] = [];
   const ends: number[] = [];
-  const chunks = boxes.length / 4;
   let written = -1;
-  let runStart = -1;
-  const closeRun = (endChunk: number) => {
-    let from = runStart * CHUNK;
-    let to = Math.min(vertices - 1, endChunk * CHUNK);
+  const runs = touchingRuns(line, window);
+  for (let r = 0; r < runs.length; r += 2) {
+    let from = runs[r] * CHUNK;
+    let to = Math.min(vertices - 1, runs[r + 1] * CHUNK);
     while (from > 0 && !kept(from)) from--;
     while (to < vertices - 1 && !kept(to)) to++;
-    runStart = -1;
-    if (to <= written) return;
+    if (to <= written) continue;
     // reaching back into the run before: one run
     if (from <= written) {
       from = written + 1;
       ends.pop();
     }
-    for (let v = from; v <= to; v++) {
-      if (!kept(v)) continue;
-      out.push(flat[2 * v], flat[2 * v + 1]);
-    }
+    for (let v = from; v <= to; v++) if (kept(v)) out.push(flat[2 * v], flat[2 * v + 1]);
     ends.push(out.length);
     written = to;
-  };
+  }
+  return simplifiedRuns(out, ends, squaredTolerance);
+}
+
+/** The runs of chunks of `line` that may touch `window`: first chunk and the chunk past the last, pair by pair. */
+function touchingRuns(line: LineString, window: Extent): number[] {
+  const { boxes } = chunkIndex(line);
+  const [left, bottom, right, top] = window;
+  const chunks = boxes.length / 4;
+  const runs: number[] = [];
+  let runStart = -1;
   for (let chunk = 0; chunk < chunks; chunk++) {
     const k = chunk * 4;
     const touches = !(boxes[k] > right || boxes[k + 2] < left || boxes[k + 1] > top || boxes[k + 3] < bottom);
     if (touches) {
       if (runStart < 0) runStart = chunk;
-    } else if (runStart >= 0) closeRun(chunk);
+    } else if (runStart >= 0) {
+      runs.push(runStart, chunk);
+      runStart = -1;
+    }
   }
-  if (runStart >= 0) closeRun(chunks);
+  if (runStart >= 0) runs.push(runStart, chunks);
+  return runs;
+}
+
+/** Runs already simplified for `squaredTolerance`, as one geometry; null for none. */
+function simplifiedRuns(flat: number[], ends: number[], squaredTolerance: number) {
   if (ends.length === 0) return null;
   return ends.length === 1
-    ? new SimplifiedLine(out, squaredTolerance)
-    : new SimplifiedLines(out, ends, squaredTolerance);
+    ? new SimplifiedLine(flat, squaredTolerance)
+    : new SimplifiedLines(flat, ends, squaredTolerance);
 }
 
 /**
@@ -172,39 +183,21 @@ export function lineInWindow(
   window: Extent,
   simplifiedFor?: number,
 ): LineString | MultiLineString | null {
-  const { boxes } = chunkIndex(line);
+  const runs = touchingRuns(line, window);
+  if (runs.length === 2 && runs[0] === 0 && runs[1] === chunkIndex(line).boxes.length / 4) return line;
   const flat = line.getFlatCoordinates();
   const stride = line.getStride();
   const vertices = flat.length / stride;
-  const [left, bottom, right, top] = window;
   const out: number[] = [];
   const ends: number[] = [];
-  const chunks = boxes.length / 4;
-  let touching = 0;
-  let runStart = -1;
-  const closeRun = (endChunk: number) => {
-    const from = runStart * CHUNK;
-    const to = Math.min(vertices - 1, endChunk * CHUNK);
+  for (let r = 0; r < runs.length; r += 2) {
+    const from = runs[r] * CHUNK;
+    const to = Math.min(vertices - 1, runs[r + 1] * CHUNK);
     for (let i = from * stride; i < (to + 1) * stride; i++) out.push(flat[i]);
     ends.push(out.length);
-    runStart = -1;
-  };
-  for (let chunk = 0; chunk < chunks; chunk++) {
-    const k = chunk * 4;
-    const touches = !(boxes[k] > right || boxes[k + 2] < left || boxes[k + 1] > top || boxes[k + 3] < bottom);
-    if (touches) {
-      touching++;
-      if (runStart < 0) runStart = chunk;
-    } else if (runStart >= 0) closeRun(chunk);
   }
-  if (touching === chunks) return line;
-  if (runStart >= 0) closeRun(chunks);
+  if (simplifiedFor !== undefined) return simplifiedRuns(out, ends, simplifiedFor);
   if (ends.length === 0) return null;
-  if (simplifiedFor !== undefined) {
-    return ends.length === 1
-      ? new SimplifiedLine(out, simplifiedFor)
-      : new SimplifiedLines(out, ends, simplifiedFor);
-  }
   const layout = line.getLayout();
   return ends.length === 1 ? new LineString(out, layout) : new MultiLineString(out, layout, ends);
 }
