@@ -79,12 +79,17 @@ function projectLine(points: readonly unknown[]): number[] {
 
 /** The points that have a position, as a plain flat array (the kit's lines take no typed ones). */
 function finitePairs(values: Float64Array, count: number): number[] {
-  const flat: number[] = [];
+  // filled first: a million pushes cost twice as much as writing into an array of its final size
+  const flat: number[] = new Array(count * 2).fill(0);
+  let kept = 0;
   for (let i = 0; i < count * 2; i += 2) {
     const x = values[i];
     const y = values[i + 1];
-    if (Number.isFinite(x) && Number.isFinite(y)) flat.push(x, y);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    flat[kept++] = x;
+    flat[kept++] = y;
   }
+  flat.length = kept;
   return flat;
 }
 

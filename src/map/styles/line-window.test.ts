@@ -5,9 +5,11 @@ import MultiLineString from 'ol/geom/MultiLineString';
 import { describe, expect, it, vi } from 'vitest';
 import { lineRanks } from '../../shared/line-ranks';
 import {
+  COARSEST_TOLERANCE_PX,
   keepLineRanks,
   lineInWindow,
   setLineRanks,
+  VERTEX_BUDGET,
   WINDOWED_FROM_VERTICES,
   windowedGeometry,
 } from './line-window';
@@ -154,4 +156,63 @@ describe('the part of a long line in a window', () => {
     windowedGeometry([minX, minY, minX + 20, minY + 20], resolution)(feature);
     expect(simplify).toHaveBeenCalled();
   });
+
+  it.each([
+    // resolution, and what the window draws of a scribble 40,000 vertices long
+    [8, 'the finest coarser tolerance that keeps it within the budget'],
+    [2, 'the coarsest tolerance, still over the budget'],
+    [32, "the kit's own simplification, within the budget already"],
+  ])(
+    'draws a line too dense for the budget at resolution %d with %s, every point near what is drawn',
+    (resolution) => {
+      const flat = walk(40_000, 10);
+      const vertices = flat.length / 2;
+      const long = new LineString(flat, 'XY');
+      setLineRanks(long, lineRanks(flat, vertices) as Float64Array);
+      const kit =
+        (long.getSimplifiedGeometry((0.5 * resolution) ** 2) as LineString).getFlatCoordinates().length / 2;
+      const piece = windowedGeometry(long.getExtent(), resolution)(new Feature(long)) as LineString;
+      expect(piece).toBeInstanceOf(LineString);
+      const drawn = piece.getFlatCoordinates();
+      if (kit <= VERTEX_BUDGET) expect(drawn.length / 2).toBe(kit);
+      else expect(drawn.length / 2).toBeLessThan(kit);
+      // the drawn vertices are vertices of the line, in its order, from its first to its last
+      const index = new Map<string, number>();
+      for (let v = 0; v < vertices; v++) index.set(`${flat[2 * v]},${flat[2 * v + 1]}`, v);
+      const at: number[] = [];
+      for (let i = 0; i < drawn.length; i += 2) at.push(index.get(`${drawn[i]},${drawn[i + 1]}`) ?? -1);
+      expect(at[0]).toBe(0);
+      expect(at[at.length - 1]).toBe(vertices - 1);
+      // every vertex left out lies within the coarsest tolerance of the drawn segment that replaces it
+      const reach = (COARSEST_TOLERANCE_PX * resolution) ** 2;
+      let farthest = 0;
+      for (let k = 0; k + 1 < at.length; k++) {
+        expect(at[k + 1]).toBeGreaterThan(at[k]);
+        for (let v = at[k] + 1; v < at[k + 1]; v++)
+          farthest = Math.max(farthest, squaredToSegment(flat, v, at[k], at[k + 1]));
+      }
+      expect(farthest).toBeLessThanOrEqual(reach);
+      if (kit > VERTEX_BUDGET && drawn.length / 2 <= VERTEX_BUDGET)
+        expect(farthest).toBeGreaterThan((0.5 * resolution) ** 2);
+    },
+  );
 });
+
+/** Squared distance from vertex `v` of `flat` to the segment between its vertices `a` and `b`. */
+function squaredToSegment(flat: number[], v: number, a: number, b: number): number {
+  const [x, y, x1, y1, x2, y2] = [
+    flat[2 * v],
+    flat[2 * v + 1],
+    flat[2 * a],
+    flat[2 * a + 1],
+    flat[2 * b],
+    flat[2 * b + 1],
+  ];
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const t =
+    dx === 0 && dy === 0
+      ? 0
+      : Math.max(0, Math.min(1, ((x - x1) * dx + (y - y1) * dy) / (dx * dx + dy * dy)));
+  return (x - x1 - t * dx) ** 2 + (y - y1 - t * dy) ** 2;
+}

@@ -53,7 +53,10 @@ function chunkIndex(line: LineString): ChunkIndex {
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
-    boxes.set([minX, minY, maxX, maxY], chunk * 4);
+    boxes[chunk * 4] = minX;
+    boxes[chunk * 4 + 1] = minY;
+    boxes[chunk * 4 + 2] = maxX;
+    boxes[chunk * 4 + 3] = maxY;
   }
   const index = { revision, boxes };
   indexes.set(line, index);
@@ -108,24 +111,72 @@ function ranksOf(line: LineString): Float64Array | undefined {
 }
 
 /**
+ * Vertices a window draws of a ranked line at most, where the kit's half-pixel tolerance would keep
+ * more. The canvas rasters each of them for both strokes, at several microseconds apiece without a
+ * GPU: a track piled up in a few kilometres keeps 100,000 or more in view, a second's frame. A
+ * walker's million points keep about 7,700 where the map shows them whole, and are drawn there at a
+ * tolerance of a pixel.
+ */
+export const VERTEX_BUDGET = 5_000;
+/**
+ * The coarsest tolerance a line over the budget is drawn with, in pixels: every point of the line
+ * stays within it of what is drawn, so under the 7-pixel stroke of a segment.
+ */
+export const COARSEST_TOLERANCE_PX = 3;
+const COARSER_PX = [0.75, 1, 1.5, 2, 2.5, COARSEST_TOLERANCE_PX];
+
+/**
+ * The squared tolerance at which the runs of a ranked line in the window keep at most
+ * `VERTEX_BUDGET` vertices: the kit's own when it does, else the finest of a few coarser ones that
+ * does, at most `COARSEST_TOLERANCE_PX`.
+ */
+function budgetedTolerance(
+  ranks: Float64Array,
+  vertices: number,
+  runs: number[],
+  squaredTolerance: number,
+  resolution: number,
+): number {
+  const steps = Float64Array.of(
+    squaredTolerance,
+    ...COARSER_PX.map((px) => (px * resolution) ** 2).filter((step) => step > squaredTolerance),
+  );
+  const counts = new Int32Array(steps.length);
+  const ranked = ranks.length;
+  for (let r = 0; r < runs.length; r += 2) {
+    const to = Math.min(vertices - 1, runs[r + 1] * CHUNK);
+    for (let v = runs[r] * CHUNK; v <= to; v++) {
+      // vertices appended after the ranked ones are always drawn
+      const rank = v < ranked ? ranks[v] : Number.POSITIVE_INFINITY;
+      for (let k = 0; k < steps.length && rank > steps[k]; k++) counts[k]++;
+    }
+  }
+  const within = counts.findIndex((count) => count <= VERTEX_BUDGET);
+  return steps[within < 0 ? steps.length - 1 : within];
+}
+
+/**
  * The runs of a ranked line whose segments may touch `window`, holding just the vertices the kit's
- * simplification keeps at `squaredTolerance`: each run reaches out to the kept vertices on either
- * side, so the runs are pieces of the simplified line as the kit would make it.
+ * simplification keeps at `squaredTolerance` (or at a coarser tolerance, for a line that would keep
+ * more than `VERTEX_BUDGET` there): each run reaches out to the kept vertices on either side, so
+ * the runs are pieces of the simplified line as the kit would make it.
  */
 function rankedInWindow(
   line: LineString,
   ranks: Float64Array,
   window: Extent,
   squaredTolerance: number,
+  resolution: number,
 ): LineString | MultiLineString | null {
   const flat = line.getFlatCoordinates();
   const vertices = flat.length / 2;
   const ranked = ranks.length;
-  const kept = (v: number) => v >= ranked || ranks[v] > squaredTolerance;
+  const runs = touchingRuns(line, window);
+  const tolerance = budgetedTolerance(ranks, vertices, runs, squaredTolerance, resolution);
+  const kept = (v: number) => v >= ranked || ranks[v] > tolerance;
   const out: number[] = [];
   const ends: number[] = [];
   let written = -1;
-  const runs = touchingRuns(line, window);
   for (let r = 0; r < runs.length; r += 2) {
     let from = runs[r] * CHUNK;
     let to = Math.min(vertices - 1, runs[r + 1] * CHUNK);
@@ -237,7 +288,7 @@ export function windowedGeometry(
     }
     const ranks = ranksOf(geometry);
     let piece: Geometry | null;
-    if (ranks) piece = rankedInWindow(geometry, ranks, window, squaredTolerance);
+    if (ranks) piece = rankedInWindow(geometry, ranks, window, squaredTolerance, resolution);
     else {
       const simplified = geometry.simplifyTransformed(squaredTolerance, undefined) as LineString;
       const runs = lineInWindow(simplified, window, squaredTolerance);
