@@ -88,6 +88,8 @@ const rankedLines = new WeakMap<LineString, { ranks: Float64Array; revision: num
 export function setLineRanks(line: LineString, ranks: Float64Array): void {
   if (line.getStride() !== 2 || ranks.length > line.getFlatCoordinates().length / 2) return;
   rankedLines.set(line, { ranks, revision: line.getRevision() });
+  // now, in the task that brought the line, rather than in its first frame
+  chunkIndex(line);
 }
 
 /**
@@ -124,6 +126,7 @@ export const VERTEX_BUDGET = 5_000;
  */
 export const COARSEST_TOLERANCE_PX = 3;
 const COARSER_PX = [0.75, 1, 1.5, 2, 2.5, COARSEST_TOLERANCE_PX];
+const SAMPLE = 4;
 
 /**
  * The squared tolerance at which the runs of a ranked line in the window keep at most
@@ -141,17 +144,18 @@ function budgetedTolerance(
     squaredTolerance,
     ...COARSER_PX.map((px) => (px * resolution) ** 2).filter((step) => step > squaredTolerance),
   );
+  // counted on one vertex in SAMPLE: the budget needs the size of the counts, not their last unit
   const counts = new Int32Array(steps.length);
   const ranked = ranks.length;
   for (let r = 0; r < runs.length; r += 2) {
     const to = Math.min(vertices - 1, runs[r + 1] * CHUNK);
-    for (let v = runs[r] * CHUNK; v <= to; v++) {
+    for (let v = runs[r] * CHUNK; v <= to; v += SAMPLE) {
       // vertices appended after the ranked ones are always drawn
       const rank = v < ranked ? ranks[v] : Number.POSITIVE_INFINITY;
       for (let k = 0; k < steps.length && rank > steps[k]; k++) counts[k]++;
     }
   }
-  const within = counts.findIndex((count) => count <= VERTEX_BUDGET);
+  const within = counts.findIndex((count) => count * SAMPLE <= VERTEX_BUDGET);
   return steps[within < 0 ? steps.length - 1 : within];
 }
 
