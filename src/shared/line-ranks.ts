@@ -18,27 +18,6 @@ const FLOOR = 1e-4;
 /** Vertex visits per vertex before giving up: ranges split very unevenly would cost the square of the line. */
 const BUDGET_PER_VERTEX = 64;
 
-/** As the kit measures it: from (x, y) to the segment (x1, y1)–(x2, y2). */
-function squaredSegmentDistance(x: number, y: number, x1: number, y1: number, x2: number, y2: number) {
-  const dx = x2 - x1;
-  const dy = y2 - y1;
-  let px = x1;
-  let py = y1;
-  if (dx !== 0 || dy !== 0) {
-    const t = ((x - x1) * dx + (y - y1) * dy) / (dx * dx + dy * dy);
-    if (t > 1) {
-      px = x2;
-      py = y2;
-    } else if (t > 0) {
-      px += dx * t;
-      py += dy * t;
-    }
-  }
-  const ex = x - px;
-  const ey = y - py;
-  return ex * ex + ey * ey;
-}
-
 /**
  * The rank of each of the first `vertices` vertices of the flat XY line: the ends rank Infinity.
  * Undefined when the line splits so unevenly that ranking it would take too long: the kit then
@@ -66,8 +45,28 @@ export function lineRanks(flat: ArrayLike<number>, vertices: number): Float64Arr
     const y2 = flat[2 * last + 1];
     let farthest = first;
     let max = 0;
+    // the kit's squared distance to the segment, with what depends on the range alone worked out once
+    const dx = x2 - x1;
+    const dy = y2 - y1;
+    const length = dx * dx + dy * dy;
     for (let i = first + 1; i < last; i++) {
-      const d = squaredSegmentDistance(flat[2 * i], flat[2 * i + 1], x1, y1, x2, y2);
+      const x = flat[2 * i];
+      const y = flat[2 * i + 1];
+      let px = x1;
+      let py = y1;
+      if (dx !== 0 || dy !== 0) {
+        const t = ((x - x1) * dx + (y - y1) * dy) / length;
+        if (t > 1) {
+          px = x2;
+          py = y2;
+        } else if (t > 0) {
+          px += dx * t;
+          py += dy * t;
+        }
+      }
+      const ex = x - px;
+      const ey = y - py;
+      const d = ex * ex + ey * ey;
       // the first of equal distances, as the kit picks it
       if (d > max) {
         max = d;

@@ -117,7 +117,7 @@ function ranksOf(line: LineString): Float64Array | undefined {
  * more. The canvas rasters each of them for both strokes, at several microseconds apiece without a
  * GPU: a track piled up in a few kilometres keeps 100,000 or more in view, a second's frame. A
  * walker's million points keep about 7,700 where the map shows them whole, and are drawn there at a
- * tolerance of a pixel.
+ * tolerance of a pixel at most.
  */
 export const VERTEX_BUDGET = 5_000;
 /**
