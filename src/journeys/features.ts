@@ -107,20 +107,10 @@ function projectPacked(coords: Float64Array, count: number): Coordinate[] {
 
 /** As `projectPacked`, flat: the line of a whole segment, without an array per point. */
 function projectPackedFlat(coords: Float64Array, count: number): number[] {
-  // projected in place in a plain array, which the line then keeps: no second copy, and the kit's
-  // projection stays on the plain arrays it is tuned for
-  const flat = Array.from(coords.subarray(0, count * 2));
-  fromEPSG4326(flat, flat, 2);
-  let kept = 0;
-  for (let i = 0; i < flat.length; i += 2) {
-    const x = flat[i];
-    const y = flat[i + 1];
-    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-    flat[kept++] = x;
-    flat[kept++] = y;
-  }
-  flat.length = kept;
-  return flat;
+  // projected as the store's worker does it, then copied as its projected lines are
+  const xy = new Float64Array(count * 2);
+  fromEPSG4326(coords.subarray(0, count * 2) as unknown as number[], xy as unknown as number[], 2);
+  return finitePairs(xy, count);
 }
 
 const first = (flat: number[]): Coordinate => [flat[0], flat[1]];
