@@ -18,6 +18,7 @@ import { TreeNode } from '../app/TreeNode';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { locale, useTranslator } from '../i18n';
 import { ReadFailure } from '../shared/bounded-read';
+import { remoteImageAddress } from '../shared/image-url';
 import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
@@ -262,6 +263,9 @@ export function WptViewer(props: { wptId: string }) {
                 <img src={src()} alt="" />
               </div>
             )}
+          </Show>
+          <Show when={remoteImageAddress(extensions().thumbnailUrl)}>
+            {(address) => <div class="thumbnail-address">{address()}</div>}
           </Show>
           <Show when={startTime()}>{(date) => <div class="date">{date()}</div>}</Show>
         </>
