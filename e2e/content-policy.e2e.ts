@@ -250,4 +250,40 @@ describe('content policy', () => {
     expect(beaconHits).toEqual([]);
     expect(foreignRequests()).toEqual([]);
   }, 60_000);
+
+  it('takes from the browser storage only outside services, and the system information lists them', async () => {
+    const stored = JSON.stringify({
+      webServer: beaconUrl,
+      overlayServer: beaconUrl,
+      nominatim: `${nominatim.url}/moved/`,
+    });
+    await context.addInitScript(
+      ([origin, value]) => {
+        if (location.origin === origin) localStorage.setItem('quillomar-config', value);
+      },
+      [app.url, stored],
+    );
+    await page.goto(`${app.url}/map/osm/6.87/44.7/12/0`);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('System Info', { exact: true }).click();
+    const overrides = page.getByRole('dialog', { name: 'System info' }).getByTestId('system-info-overrides');
+    await overrides.waitFor();
+    expect(await overrides.locator('li').allTextContents()).toEqual([
+      `nominatim: ${nominatim.url}/moved/`,
+      'webServer: ignored',
+      'overlayServer: ignored',
+    ]);
+    const configured = await page.evaluate(
+      () =>
+        (document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')[1] as HTMLMetaElement)
+          .content,
+    );
+    expect(configured).not.toContain(beaconUrl);
+    // the update check asks the configured web server, not the stored one
+    await waitFor(() => requested.some((url) => url.endsWith('/assets/release/quillomar.rel')));
+    expect(requested.filter((url) => url.endsWith('/assets/release/quillomar.rel'))).toEqual([
+      'http://127.0.0.1:9/assets/release/quillomar.rel',
+    ]);
+    expect(beaconHits).toEqual([]);
+  });
 });

@@ -332,7 +332,9 @@ export function PointAddress(props: {
             color="primary"
             disabled={asking()}
             aria-label={failed() ? t('placeNameRetry') : t('findPlaceName')}
-            onClick={() => void findClickHandler()}
+            onClick={() =>
+              findClickHandler().catch((error) => log.error({ caller: 'findClickHandler', error }))
+            }
           >
             <SearchIcon fontSize="small" />
           </IconButton>

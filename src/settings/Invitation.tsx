@@ -134,7 +134,7 @@ export async function fetchInvitation(url: URL): Promise<void> {
 
 function start(url: URL): void {
   setInvitation({ url });
-  void fetchInvitation(url);
+  fetchInvitation(url).catch((error) => log.error({ caller: 'Invitation / fetchInvitation', error }));
 }
 
 function search(caller: string, payload: string, message: string, field: 'hash' | 'payload'): void {
@@ -346,7 +346,12 @@ export function Invitation() {
                 <Alert severity="warning">{t('invitationReplaces', { id: offer().account.id })}</Alert>
               </Show>
               <Box sx={{ display: 'flex', gap: 1, marginTop: 1, flexWrap: 'wrap' }}>
-                <Button variant="contained" onClick={() => void acceptOffer()}>
+                <Button
+                  variant="contained"
+                  onClick={() =>
+                    acceptOffer().catch((error) => log.error({ caller: 'Invitation / acceptOffer', error }))
+                  }
+                >
                   {offer().replaces ? t('invitationReplace') : t('invitationAccept')}
                 </Button>
                 <Button variant="outlined" color="error" onClick={end}>
@@ -378,14 +383,22 @@ export function Invitation() {
                 }}
               />
               <Box sx={{ display: 'flex', gap: 1, marginTop: 1, flexWrap: 'wrap' }}>
-                <Button variant="contained" onClick={() => void checkCode()}>
+                <Button
+                  variant="contained"
+                  onClick={() =>
+                    checkCode().catch((error) => log.error({ caller: 'Invitation / checkCode', error }))
+                  }
+                >
                   OK
                 </Button>
                 <Button
                   variant="outlined"
                   onClick={() => {
                     const current = invitation();
-                    if (current) void fetchInvitation(current.url);
+                    if (current)
+                      fetchInvitation(current.url).catch((error) =>
+                        log.error({ caller: 'Invitation / fetchInvitation', error }),
+                      );
                   }}
                 >
                   Renvoyer le code

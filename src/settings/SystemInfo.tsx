@@ -67,7 +67,7 @@ export function SystemInfo(props: { releaseId?: string }) {
     on(
       () => systemErrors().length,
       (count) => {
-        if (count > errorsShown && !open()) void openDialog();
+        if (count > errorsShown && !open()) void openDialog().catch(addSystemError);
       },
     ),
   );
@@ -116,7 +116,7 @@ export function SystemInfo(props: { releaseId?: string }) {
 
   return (
     <>
-      <ListItemButton onClick={() => void openDialog()}>
+      <ListItemButton onClick={() => void openDialog().catch(addSystemError)}>
         <ListItemIcon>
           <SystemSecurityUpdateWarningIcon />
         </ListItemIcon>

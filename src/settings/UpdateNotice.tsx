@@ -111,8 +111,9 @@ export function UpdateNotice(props: { releaseId?: string }) {
   };
 
   onMount(() => {
-    void checkUpdate();
-    const timer = setInterval(() => void checkUpdate(), UPDATE_CHECK_MS);
+    const check = () => checkUpdate().catch((error) => log.error({ caller: 'checkUpdate', error }));
+    void check();
+    const timer = setInterval(() => void check(), UPDATE_CHECK_MS);
     onCleanup(() => clearInterval(timer));
   });
 
