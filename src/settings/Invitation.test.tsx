@@ -192,12 +192,16 @@ describe('invitation from the page fragment', () => {
     expect(await dispatch({ action: 'getSettings' })).toEqual({ currentAccountId: 'initial' });
   });
 
-  it('takes an answer that is no JSON as a wrong code', async () => {
+  it('says why the code could not be checked when the answer is no JSON', async () => {
     codeAnswer = 'OK';
     await openInvitation();
     typeCode('0123');
     click('OK');
-    await waitFor(() => expect(screen.getByText(wrongCode)).toBeInTheDocument());
+    await waitFor(() =>
+      expect(
+        screen.getByText('The code could not be checked. The server sent an answer that cannot be read.'),
+      ).toBeInTheDocument(),
+    );
     expect(await dispatch({ action: 'getAccounts' })).toHaveLength(1);
   });
 

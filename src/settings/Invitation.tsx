@@ -41,6 +41,8 @@ export interface InvitationState {
 export interface Notice {
   key: CatalogueKey;
   params?: Record<string, string>;
+  /** A failed read, said as the `reason` placeholder. */
+  failure?: unknown;
 }
 
 export interface AccountOffer {
@@ -202,7 +204,7 @@ export async function checkCode(): Promise<void> {
     codeData = await getJson(`${url.href}/${state.code ?? ''}`);
   } catch (error) {
     log.error({ caller, error });
-    return refuse(undefined);
+    return refuse(undefined, { key: 'invitationCheckFailed', failure: error });
   }
   const answer = isRecord(codeData) ? codeData : {};
   if (answer.response !== 'OK') return refuse(codeData);
@@ -412,7 +414,13 @@ export function Invitation() {
         </Show>
       </AppDialog>
       <MessageBox open={state()?.failure === true} severity="error" onClose={clear}>
-        {((notice) => (notice ? t(notice.key, notice.params) : 'Le code est erroné !'))(state()?.failureText)}
+        {((notice) =>
+          notice
+            ? t(notice.key, {
+                ...notice.params,
+                reason: notice.failure === undefined ? '' : readFailureText(t, notice.failure),
+              })
+            : 'Le code est erroné !')(state()?.failureText)}
       </MessageBox>
       <MessageBox open={state()?.fetchFailure !== undefined} severity="error" onClose={forget}>
         {t('invitationUnreadable', { reason: readFailureText(t, state()?.fetchFailure) })}

@@ -3,6 +3,7 @@
 export const invitationTexts = {
   en: {
     invitationUnreadable: 'The invitation could not be read. {{reason}}',
+    invitationCheckFailed: 'The code could not be checked. {{reason}}',
     invitationOtherServer:
       'The server offers a database on another server ({{database}}) than the one that sent the invitation ({{server}}): the account was not stored.',
     invitationInsecure:
@@ -22,6 +23,7 @@ export const invitationTexts = {
   },
   fr: {
     invitationUnreadable: 'L’invitation n’a pas pu être lue. {{reason}}',
+    invitationCheckFailed: 'Le code n’a pas pu être vérifié. {{reason}}',
     invitationOtherServer:
       'Le serveur propose une base de données sur un autre serveur ({{database}}) que celui qui a envoyé l’invitation ({{server}})\u00a0: le compte n’a pas été enregistré.',
     invitationInsecure:
