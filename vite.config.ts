@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import solid from 'vite-plugin-solid';
+import { contentPolicy } from './scripts/content-policy-plugin';
 
 // The release identifier the app reports: the commit it was built from.
 function release(): string {
@@ -53,7 +54,7 @@ const offline = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [solid(), offline],
+  plugins: [solid(), offline, contentPolicy()],
   worker: { format: 'es' },
   build: {
     target: 'es2022',

@@ -305,13 +305,16 @@ describe('nearby OpenStreetMap objects', () => {
     overpass.setFault('not-json');
     await button.click();
     await popup.getByRole('alert').waitFor();
-    expect(await popup.getByRole('alert').textContent()).toContain('The search found no answer');
+    expect(await popup.getByRole('alert').textContent()).toBe(
+      'The nearby objects could not be listed. The server sent an answer that cannot be read.',
+    );
     expect(await objects.isVisible()).toBe(false);
     expect(overpass.requests).toHaveLength(2);
 
     overpass.setFault('error-500');
     await button.click();
     await waitFor(() => overpass.requests.length === 3);
+    await popup.getByText('The server refused the request (status 500).', { exact: false }).waitFor();
     overpass.setFault(null);
     await button.click();
     await objects.waitFor();

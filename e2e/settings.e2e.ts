@@ -1,7 +1,7 @@
 // Accounts, invitations, system information and the update check on the production build in
 // Chromium: the real worker on real IndexedDB, the out-of-process CouchDB-compatible test server, and
 // fake inviting and web servers on loopback.
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer } from '../test/couch-server';
@@ -164,21 +164,47 @@ describe('accounts', () => {
 describe('invitations', () => {
   it('a link with a wrong code then the right one stores the account and reloads on it', async () => {
     await couch.addUser('invited', 'invited secret');
-    const inviter = await fakeServer((path) => {
-      if (path === '/invitations/x1')
-        return { body: JSON.stringify({ id: 'invited', mail: 'i@example.org' }) };
+    // the inviting server also serves the database, as it must: other paths go to the test server
+    const paths: string[] = [];
+    const couchUrl = new URL(couch.url);
+    const server = createServer((request, response) => {
+      const path = request.url ?? '/';
+      if (!path.startsWith('/invitations/')) {
+        const forward = httpRequest(
+          {
+            host: couchUrl.hostname,
+            port: couchUrl.port,
+            path,
+            method: request.method,
+            headers: request.headers,
+          },
+          (answer) => {
+            response.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(response);
+          },
+        );
+        forward.on('error', () => response.destroy());
+        request.pipe(forward);
+        return;
+      }
+      paths.push(path);
+      let body = JSON.stringify({ response: 'KO' });
+      if (path === '/invitations/x1') body = JSON.stringify({ id: 'invited', mail: 'i@example.org' });
       if (path === '/invitations/x1/0042') {
         const user = {
           _id: 'invited',
-          database: couch.url,
+          database: `${inviter.url}/`,
           username: 'invited',
           password: 'invited secret',
           mail: 'i@example.org',
         };
-        return { body: JSON.stringify({ response: 'OK', user }) };
+        body = JSON.stringify({ response: 'OK', user });
       }
-      return { body: JSON.stringify({ response: 'KO' }) };
+      response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      response.end(body);
     });
+    servers.push(server);
+    const inviter = { url: `http://127.0.0.1:${await listen(server)}`, paths };
     const link = Buffer.from(`${inviter.url}/invitations/x1`).toString('base64');
     const { page, logs } = await openPage(`/map/osm/0/0/2/0#${link}`);
     const dialog = page.getByRole('dialog', { name: 'Invitation' });
@@ -193,6 +219,11 @@ describe('invitations', () => {
 
     await dialog.getByLabel('Code').fill('0042');
     await dialog.getByRole('button', { name: 'OK' }).click();
+    const offer = dialog.getByTestId('invitation-offer');
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain(`Server: ${inviter.url}/`);
+    expect(await offer.textContent()).toContain('User name: invited');
+    await offer.getByRole('button', { name: 'Store the account' }).click();
     await page.getByText("C'est tout bon !").waitFor();
     const reloaded = page.waitForEvent('load');
     await page.keyboard.press('Escape');
@@ -205,7 +236,7 @@ describe('invitations', () => {
     expect(await accountDialog.getByTestId('account-current').textContent()).toContain(
       'Current account: invited.',
     );
-    expect(await accountDialog.getByLabel('Remote database server URL').inputValue()).toBe(couch.url);
+    expect(await accountDialog.getByLabel('Remote database server URL').inputValue()).toBe(`${inviter.url}/`);
     // no invitation after the reload
     expect(await page.getByRole('dialog', { name: 'Invitation' }).count()).toBe(0);
     expect(JSON.stringify(logs.records)).not.toContain('invited secret');

@@ -1,5 +1,7 @@
-// Start-up of the UI thread. The watches of the drawing selections and the overlays are the first
-// requests to the worker, so they are imported first.
+// Start-up of the UI thread. The content policy of the configured hosts comes before anything that
+// loads; the watches of the drawing selections and the overlays are the first requests to the
+// worker, so they are imported next.
+import './app/content-policy';
 import './map/drawing-selections';
 import './map/overlays';
 import { render } from 'solid-js/web';

@@ -2,6 +2,7 @@
 import { Alert, CircularProgress, IconButton } from '@suid/material';
 import { createSignal, For, Show } from 'solid-js';
 import { AppDialog } from '../app/AppDialog';
+import { readFailureText } from '../app/read-failure-text';
 import { TreeNode } from '../app/TreeNode';
 import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
@@ -47,19 +48,23 @@ export function OsmFindAll(props: { location: LonLat | null }) {
   const t = useTranslator();
   const [result, setResult] = createSignal<OverpassAnswer | false>(false);
   const [pending, setPending] = createSignal(false);
-  const [failed, setFailed] = createSignal(false);
+  const [failure, setFailure] = createSignal<string | undefined>();
 
   const handleClick = async () => {
     const location = props.location;
     // one request per click: a click while one is under way adds none
     if (!location || pending()) return;
     setPending(true);
-    setFailed(false);
-    const found = await findAllNear(location);
-    setPending(false);
-    if (!found) {
-      setFailed(true);
+    setFailure(undefined);
+    let found: Awaited<ReturnType<typeof findAllNear>>;
+    try {
+      found = await findAllNear(location);
+    } catch (error) {
+      log.warn({ caller: 'OsmFindAll / handleClick', error });
+      setFailure(`${t('nearbyFailed')} ${readFailureText(t, error)}`);
       return;
+    } finally {
+      setPending(false);
     }
     log.info({ caller: 'OsmFindAll / handleClick', query: found.query, answer: found.answer });
     setResult(found.answer);
@@ -72,10 +77,12 @@ export function OsmFindAll(props: { location: LonLat | null }) {
           <CircularProgress size={24} aria-label={t('findSearching')} />
         </Show>
       </IconButton>
-      <Show when={failed()}>
-        <Alert severity="warning" role="alert">
-          {t('findNoAnswer')}
-        </Alert>
+      <Show when={failure()}>
+        {(text) => (
+          <Alert severity="warning" role="alert">
+            {text()}
+          </Alert>
+        )}
       </Show>
       <AppDialog open={result() !== false} title="OsmObjects" closeHandler={() => setResult(false)}>
         <TreeNode

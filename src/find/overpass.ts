@@ -1,4 +1,5 @@
 // Every tagged OpenStreetMap object within 50 metres of a point, from an Overpass API server.
+import { boundedJson, JSON_LIMITS, ReadFailure, underBase } from '../shared/bounded-read';
 import { config } from '../shared/config';
 import { isRecord } from '../shared/is-record';
 import type { LonLat } from './finder-search';
@@ -27,19 +28,21 @@ export function overpassQuery([lon, lat]: LonLat): string {
 }
 
 export function overpassUrl(): string {
-  const url = new URL('/api/interpreter', config().overpass);
+  // under the configured address, whose path may lead to the server (an Overpass behind /overpass/)
+  const url = underBase(config().overpass, 'api/interpreter');
   url.searchParams.set('contact', config().overpassContact);
   return url.toString();
 }
 
-/** The answer, or null when the request failed or the body is not Overpass JSON. */
+/** The server's answer; a `ReadFailure` says why there is none. */
 export async function findAllNear(
   location: LonLat,
   fetchImpl: typeof fetch = fetch,
-): Promise<{ query: string; answer: OverpassAnswer } | null> {
+): Promise<{ query: string; answer: OverpassAnswer }> {
   const query = overpassQuery(location);
-  try {
-    const response = await fetchImpl(overpassUrl(), {
+  const answer = await boundedJson(
+    overpassUrl(),
+    {
       method: 'POST',
       mode: 'cors',
       cache: 'no-cache',
@@ -48,15 +51,15 @@ export async function findAllNear(
       referrerPolicy: 'no-referrer',
       headers: { 'Content-Type': 'text/plain' },
       body: query,
-    });
-    if (!response.ok) return null;
-    const answer: unknown = await response.json();
-    if (!isRecord(answer) || !Array.isArray(answer.elements)) return null;
-    const elements = answer.elements.filter(
-      (element): element is OsmElement => isRecord(element) && element.id !== undefined,
-    );
-    return { query, answer: { ...answer, elements } };
-  } catch {
-    return null;
-  }
+    },
+    // the query lets the server work 25 seconds
+    { ...JSON_LIMITS, timeoutMs: 35_000 },
+    fetchImpl,
+  );
+  if (!isRecord(answer) || !Array.isArray(answer.elements))
+    throw new ReadFailure('invalid', 'the answer holds no list of elements');
+  const elements = answer.elements.filter(
+    (element): element is OsmElement => isRecord(element) && element.id !== undefined,
+  );
+  return { query, answer: { ...answer, elements } };
 }

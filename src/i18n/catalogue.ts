@@ -5,7 +5,9 @@
 import { appTexts } from './texts/app';
 import { findTexts } from './texts/find';
 import { importTexts } from './texts/import';
+import { invitationTexts } from './texts/invitation';
 import { locationTexts } from './texts/location';
+import { networkTexts } from './texts/network';
 import { settingsTexts } from './texts/settings';
 import { syncTexts } from './texts/sync';
 import { waypointTexts } from './texts/waypoints';
@@ -162,6 +164,8 @@ export const catalogue = {
     ...findTexts.en,
     ...settingsTexts.en,
     ...appTexts.en,
+    ...networkTexts.en,
+    ...invitationTexts.en,
   },
   fr: {
     ...baseCatalogue.fr,
@@ -172,6 +176,8 @@ export const catalogue = {
     ...findTexts.fr,
     ...settingsTexts.fr,
     ...appTexts.fr,
+    ...networkTexts.fr,
+    ...invitationTexts.fr,
   },
 } as const satisfies Record<string, Dictionary>;
 

@@ -13,9 +13,12 @@ import { Button, IconButton } from '@suid/material';
 import { createEffect, createMemo, createSignal, type JSX, Show } from 'solid-js';
 import { AlertDialog } from '../app/AlertDialog';
 import { AppDialog } from '../app/AppDialog';
+import { readFailureText } from '../app/read-failure-text';
 import { TreeNode } from '../app/TreeNode';
 import { dispatch, peekCachedSignal } from '../dispatcher';
 import { locale, useTranslator } from '../i18n';
+import { ReadFailure } from '../shared/bounded-read';
+import { remoteImageAddress } from '../shared/image-url';
 import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
@@ -261,6 +264,9 @@ export function WptViewer(props: { wptId: string }) {
               </div>
             )}
           </Show>
+          <Show when={remoteImageAddress(extensions().thumbnailUrl)}>
+            {(address) => <div class="thumbnail-address">{address()}</div>}
+          </Show>
           <Show when={startTime()}>{(date) => <div class="date">{date()}</div>}</Show>
         </>
       }
@@ -291,7 +297,7 @@ export function PointAddress(props: {
   dispatchParams: { action: string; params: { id: string; index: number } };
 }) {
   const t = useTranslator();
-  const [failed, setFailed] = createSignal(false);
+  const [failed, setFailed] = createSignal<string | false>(false);
   const [asking, setAsking] = createSignal(false);
   const findClickHandler = async () => {
     const wpt = props.wpt;
@@ -302,7 +308,7 @@ export function PointAddress(props: {
     const answer = await findAddress($.lon, $.lat, locale());
     setAsking(false);
     // only a real answer is stored: a failed look-up must not take the place name for good
-    if (answer === undefined) return setFailed(true);
+    if (answer instanceof ReadFailure) return setFailed(readFailureText(t, answer));
     setFailed(false);
     const copy = structuredClone(wpt);
     copy.extensions = { ...(isRecord(copy.extensions) ? copy.extensions : {}), address: answer };
@@ -317,14 +323,18 @@ export function PointAddress(props: {
       fallback={
         <Show when={props.wpt}>
           <Show when={failed()}>
-            <span class="place-name-failed">{t('placeNameFailed')} </span>
+            <span class="place-name-failed">
+              {t('placeNameFailed')} {failed()}{' '}
+            </span>
           </Show>
           <IconButton
             size="small"
             color="primary"
             disabled={asking()}
             aria-label={failed() ? t('placeNameRetry') : t('findPlaceName')}
-            onClick={() => void findClickHandler()}
+            onClick={() =>
+              findClickHandler().catch((error) => log.error({ caller: 'findClickHandler', error }))
+            }
           >
             <SearchIcon fontSize="small" />
           </IconButton>

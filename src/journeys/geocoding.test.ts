@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeNominatim, startFakeNominatim } from '../../test/fake-nominatim';
+import { ReadFailure } from '../shared/bounded-read';
 import { setConfig } from '../shared/config';
 import { setLogSinks } from '../shared/log';
 import { ANSWER_TTL_MS, clearAddressMemo, FAILURE_TTL_MS, findAddress, placeName } from './geocoding';
@@ -21,12 +22,18 @@ beforeEach(() => {
 });
 
 describe('findAddress', () => {
-  it('asks /reverse with the keys in order and the app as user agent, once per point', async () => {
+  it('asks /reverse with the keys in order and the app as user agent, once per point and language', async () => {
     const [a, b] = await Promise.all([findAddress(6.87, 44.7, 'fr'), findAddress(6.87, 44.7, 'fr')]);
-    expect(a?.address).toEqual({ village: 'Saint-Véran', country: 'France' });
+    expect((a as { address?: unknown }).address).toEqual({ village: 'Saint-Véran', country: 'France' });
     expect(b).toBe(a);
-    expect(await findAddress(6.87, 44.7, 'en')).toBe(a);
     expect(nominatim.requests).toHaveLength(1);
+    // names come in the language asked for: English is another answer
+    expect(await findAddress(6.87, 44.7, 'en')).not.toBe(a);
+    expect(await findAddress(6.87, 44.7, 'fr')).toBe(a);
+    expect(nominatim.requests.map((r) => r.query.at(-1))).toEqual([
+      ['accept-language', 'fr'],
+      ['accept-language', 'en'],
+    ]);
     const [request] = nominatim.requests;
     expect(request.path).toBe('/reverse');
     expect(request.query).toEqual([
@@ -47,12 +54,14 @@ describe('findAddress', () => {
       nominatim.answer = answer;
       let now = 0;
       clearAddressMemo(() => now);
-      expect(await findAddress(1, 2, 'en')).toBeUndefined();
-      expect(await findAddress(1, 2, 'en')).toBeUndefined();
+      const failure = await findAddress(1, 2, 'en');
+      expect(failure).toBeInstanceOf(ReadFailure);
+      expect((failure as ReadFailure).kind).toBe(answer === 'fail' ? 'refused' : 'invalid');
+      expect(await findAddress(1, 2, 'en')).toBe(failure);
       expect(nominatim.requests).toHaveLength(1);
       nominatim.answer = { town: 'Later' };
       now = FAILURE_TTL_MS - 1;
-      expect(await findAddress(1, 2, 'en')).toBeUndefined();
+      expect(await findAddress(1, 2, 'en')).toBe(failure);
       now = FAILURE_TTL_MS + 1;
       expect(placeName(await findAddress(1, 2, 'en'))).toBe('Later');
       // a real answer stays for hours
@@ -62,10 +71,20 @@ describe('findAddress', () => {
     },
   );
 
-  it('gives nothing when the service cannot be reached', async () => {
+  it('says when the service cannot be reached', async () => {
     setConfig({ nominatim: 'http://127.0.0.1:9' });
     try {
-      expect(await findAddress(3, 4, 'en')).toBeUndefined();
+      expect(await findAddress(3, 4, 'en')).toMatchObject({ kind: 'unreachable' });
+    } finally {
+      setConfig({ nominatim: nominatim.url });
+    }
+  });
+
+  it('keeps the path of a service behind a base path', async () => {
+    setConfig({ nominatim: `${nominatim.url}/nominatim/` });
+    try {
+      await findAddress(5, 6, 'en');
+      expect(nominatim.requests.map((r) => r.path)).toEqual(['/nominatim/reverse']);
     } finally {
       setConfig({ nominatim: nominatim.url });
     }

@@ -1,5 +1,6 @@
-// Place names of points from the Nominatim reverse-geocoding service, memoised by position.
+// Place names of points from the Nominatim reverse-geocoding service, memoised by position and language.
 import { LRUCache } from 'lru-cache';
+import { boundedJson, JSON_LIMITS, ReadFailure, underBase } from '../shared/bounded-read';
 import { config } from '../shared/config';
 import { log } from '../shared/log';
 
@@ -13,7 +14,7 @@ export const ANSWER_TTL_MS = 36_000_000;
 /** A failed look-up is tried again after this; a phone briefly offline must not lose the name for good. */
 export const FAILURE_TTL_MS = 60_000;
 
-type Memo = LRUCache<string, Promise<NominatimAnswer | undefined>>;
+type Memo = LRUCache<string, Promise<NominatimAnswer | ReadFailure>>;
 const newMemo = (now?: () => number): Memo =>
   new LRUCache({ max: 1000, ttl: ANSWER_TTL_MS, ttlResolution: 0, ...(now ? { perf: { now } } : {}) });
 let memo = newMemo();
@@ -23,8 +24,9 @@ export function clearAddressMemo(now?: () => number): void {
   memo = newMemo(now);
 }
 
-async function lookUp(lon: unknown, lat: unknown, language: string): Promise<NominatimAnswer | undefined> {
-  const url = new URL('/reverse', config().nominatim);
+async function lookUp(lon: unknown, lat: unknown, language: string): Promise<NominatimAnswer | ReadFailure> {
+  // under the configured address, whose path may lead to the service (a Nominatim behind /nominatim/)
+  const url = underBase(config().nominatim, 'reverse');
   // fixed key order: the service's caches and its usage policy see the same request every time
   for (const [key, value] of [
     ['lat', String(lat)],
@@ -37,35 +39,35 @@ async function lookUp(lon: unknown, lat: unknown, language: string): Promise<Nom
   ])
     url.searchParams.append(key, value);
   try {
-    const response = await fetch(url, { headers: { 'User-Agent': 'Quillomar' } });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const answer = (await response.json()) as unknown;
+    const answer = await boundedJson(url, { headers: { 'User-Agent': 'Quillomar' } }, JSON_LIMITS);
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
-      throw new Error('the answer is not a record');
+      throw new ReadFailure('invalid', 'the answer is not a record');
     log.info({ caller: 'findAddress', lon, lat, answer });
     return answer as NominatimAnswer;
   } catch (error) {
     log.error({ caller: 'findAddress', lon, lat, error });
-    return undefined;
+    return error instanceof ReadFailure ? error : new ReadFailure('unreachable', String(error));
   }
 }
 
 /**
- * The service's answer for the point, or undefined when the look-up failed. Callers asking for a
- * point whose look-up is under way share it; answers are kept 10 hours, failures a minute.
+ * The service's answer for the point in the language, or the failure of the look-up. Callers asking
+ * for a look-up under way share it; answers are kept 10 hours, failures a minute.
  */
 export function findAddress(
   lon: unknown,
   lat: unknown,
   language: string,
-): Promise<NominatimAnswer | undefined> {
-  const key = `${String(lon)}|${String(lat)}`;
+): Promise<NominatimAnswer | ReadFailure> {
+  // the answer's names are in the language asked for: another language is another answer
+  const key = `${String(lon)}|${String(lat)}|${language}`;
   const known = memo.get(key);
   if (known) return known;
   const pending = lookUp(lon, lat, language);
   memo.set(key, pending);
   pending.then((answer) => {
-    if (answer === undefined && memo.peek(key) === pending) memo.set(key, pending, { ttl: FAILURE_TTL_MS });
+    if (answer instanceof ReadFailure && memo.peek(key) === pending)
+      memo.set(key, pending, { ttl: FAILURE_TTL_MS });
   });
   return pending;
 }

@@ -180,7 +180,10 @@ describe('safeImageUrl', () => {
   it.each([
     ['data:image/jpeg;base64,/9j/4AAQ', true],
     ['data:image/png;base64,iVBOR', true],
-    ['https://example.org/p.jpg', true],
+    // a file's web address would tell its server the file is open
+    ['https://example.org/p.jpg', false],
+    ['http://127.0.0.1:9/p.png', false],
+    ['//example.org/p.jpg', false],
     ['data:image/svg+xml;base64,PHN2Zz4=', false],
     ['data:text/html,<script>alert(1)</script>', false],
     ['javascript:alert(1)', false],

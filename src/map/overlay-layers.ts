@@ -18,6 +18,7 @@ import type { StyleFunction } from 'ol/style/Style';
 import type Tile from 'ol/Tile';
 import { createXYZ } from 'ol/tilegrid';
 import type VectorTile from 'ol/VectorTile';
+import { boundedRead } from '../shared/bounded-read';
 import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 
@@ -64,11 +65,8 @@ const format = new GeoJSON({ dataProjection: 'EPSG:900913' });
 function loadTile(tile: Tile, url: string): void {
   const vectorTile = tile as VectorTile<Feature>;
   vectorTile.setLoader((_extent: Extent, _resolution: number, projection: Projection) => {
-    fetch(url, { signal: AbortSignal.timeout(TILE_TIMEOUT_MS) })
-      .then((response) => {
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        return response.text();
-      })
+    // a tile is a few kilobytes: a flood is cut off like any other outside answer
+    boundedRead(url, {}, { timeoutMs: TILE_TIMEOUT_MS, maxBytes: 4 * 1024 * 1024 })
       .then((text) => {
         const features = usableTileFeatures(text);
         vectorTile.setFeatures(

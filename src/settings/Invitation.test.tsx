@@ -13,7 +13,8 @@ import { setReloadPage } from './page';
 
 const user = {
   _id: 'walker',
-  database: 'https://couch.example',
+  // on the inviting server, once it listens
+  database: '',
   username: 'walker-user',
   password: 'server-given-secret',
   mail: 'walker@example.org',
@@ -39,6 +40,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  user.database = `${base}/couch/`;
 });
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
@@ -100,13 +102,19 @@ describe('invitation from the page fragment', () => {
 
     typeCode('0123');
     click('OK');
+    // what will be stored is shown first, and nothing is stored before the user accepts
+    await waitFor(() => expect(screen.getByTestId('invitation-offer')).toBeInTheDocument());
+    expect(screen.getByTestId('invitation-offer')).toHaveTextContent(`Server: ${base}/couch/`);
+    expect(screen.getByTestId('invitation-offer')).toHaveTextContent('User name: walker-user');
+    expect(await dispatch({ action: 'getAccounts' })).toHaveLength(1);
+    click('Store the account');
     await waitFor(() => expect(screen.getByText("C'est tout bon !")).toBeInTheDocument());
     expect(requests).toEqual(['/invitations/abc', '/invitations/abc/999', '/invitations/abc/0123']);
     expect(await dispatch({ action: 'getAccount', params: { id: 'walker' } })).toEqual({
       id: 'walker',
       localDb: 'walker',
       name: 'walker',
-      remoteDbServer: 'https://couch.example',
+      remoteDbServer: `${base}/couch/`,
       remoteDbUser: 'walker-user',
       remoteDbPassword: 'server-given-secret',
       mail: 'walker@example.org',
@@ -148,33 +156,114 @@ describe('invitation from the page fragment', () => {
 
   it.each([
     [
-      'a database that is not a web address',
-      { response: 'OK', user: { ...user, database: 'javascript:alert(1)' } },
-      'La réponse du serveur ne permet pas de configurer ce compte.',
+      'a database on another host',
+      () => ({ ...user, database: 'https://couch.example/' }),
+      /another server \(https:\/\/couch\.example\/\)/,
     ],
-    ['no user', { response: 'OK' }, 'La réponse du serveur ne permet pas de configurer ce compte.'],
-    ['an answer that is not JSON', 'OK', wrongCode],
     [
-      "another account's local database",
-      { response: 'OK', user: { ...user, _id: '_quillomar_' } },
-      "Ce compte n'a pas pu être enregistré sur cet appareil.",
+      'a database on another port',
+      () => ({ ...user, database: 'http://127.0.0.1:9/couch/' }),
+      /another server/,
     ],
-  ])('stores nothing for a code answer with %s', async (_case, answer, message) => {
-    codeAnswer = answer;
+    [
+      'a database named by another host name',
+      () => ({ ...user, database: user.database.replace('127.0.0.1', 'localhost') }),
+      /another server/,
+    ],
+    [
+      'a database over http off loopback',
+      () => ({ ...user, database: 'http://10.0.0.5:5984/' }),
+      /without encryption \(http:\/\/10\.0\.0\.5:5984\/\)/,
+    ],
+    [
+      'a database that is not a web address',
+      () => ({ ...user, database: 'javascript:alert(1)' }),
+      /does not describe an account/,
+    ],
+    ['no user', () => undefined, /does not describe an account/],
+  ])('stores nothing for a code answer with %s', async (_case, offered, message) => {
+    codeAnswer = { response: 'OK', user: offered() };
     await openInvitation();
     typeCode('0123');
     click('OK');
     await waitFor(() => expect(screen.getByText(message)).toBeInTheDocument());
-    expect(screen.queryByText("C'est tout bon !")).toBeNull();
+    expect(screen.queryByTestId('invitation-offer')).toBeNull();
     expect(await dispatch({ action: 'getAccounts' })).toHaveLength(1);
     expect(await dispatch({ action: 'getSettings' })).toEqual({ currentAccountId: 'initial' });
   });
 
-  it('opens no dialog when the invitation cannot be fetched', async () => {
+  it('says why the code could not be checked when the answer is no JSON', async () => {
+    codeAnswer = 'OK';
+    await openInvitation();
+    typeCode('0123');
+    click('OK');
+    await waitFor(() =>
+      expect(
+        screen.getByText('The code could not be checked. The server sent an answer that cannot be read.'),
+      ).toBeInTheDocument(),
+    );
+    expect(await dispatch({ action: 'getAccounts' })).toHaveLength(1);
+  });
+
+  it('says so when the store refuses the account, and makes nothing current', async () => {
+    codeAnswer = { response: 'OK', user: { ...user, _id: '_quillomar_' } };
+    await openInvitation();
+    typeCode('0123');
+    click('OK');
+    await waitFor(() => expect(screen.getByTestId('invitation-offer')).toBeInTheDocument());
+    click('Store the account');
+    await waitFor(() =>
+      expect(screen.getByText('The account could not be stored on this device.')).toBeInTheDocument(),
+    );
+    expect(await dispatch({ action: 'getSettings' })).toEqual({ currentAccountId: 'initial' });
+  });
+
+  it.each([
+    ['keeps it on a no', 'Keep the existing account', { id: 'walker', localDb: 'old', name: 'Old walker' }],
+    [
+      'replaces it on a yes',
+      'Replace it',
+      expect.objectContaining({ localDb: 'old-one', remoteDbUser: 'walker-user' }),
+    ],
+  ])('asks before storing over an account of the answered id, and %s', async (_case, button, kept) => {
+    // the invitation offers "walker"; the server answers the id of another account on the device
+    await dispatch({
+      action: 'putAccount',
+      params: { id: 'old-one', account: { id: 'old-one', localDb: 'old', name: 'Old walker' } },
+    });
+    codeAnswer = { response: 'OK', user: { ...user, _id: 'old-one' } };
+    await openInvitation();
+    typeCode('0123');
+    click('OK');
+    await waitFor(() =>
+      expect(screen.getByTestId('invitation-offer')).toHaveTextContent(
+        'An account "old-one" is already on this device',
+      ),
+    );
+    click(button);
+    const expected = button === 'Replace it' ? kept : { ...(kept as object), id: 'old-one' };
+    await waitFor(async () =>
+      expect(await dispatch({ action: 'getAccount', params: { id: 'old-one' } })).toEqual(expected),
+    );
+    if (button === 'Replace it') {
+      await waitFor(() => expect(screen.getByText("C'est tout bon !")).toBeInTheDocument());
+      expect(await dispatch({ action: 'getSettings' })).toEqual({ currentAccountId: 'old-one' });
+    } else {
+      expect(invitation()).toBe(false);
+      expect(reload).toHaveBeenCalledOnce();
+      expect(await dispatch({ action: 'getSettings' })).toEqual({ currentAccountId: 'initial' });
+    }
+  });
+
+  it('opens no dialog when the invitation cannot be fetched, and says why', async () => {
     inviteStatus = 500;
     searchInvitation(hashOf(`${base}/invitations/abc`));
     render(() => <Invitation />);
-    await waitFor(() => expect(records.some((r) => r.caller === 'Invitation / fetchInvitation')).toBe(true));
+    await waitFor(() =>
+      expect(
+        screen.getByText('The invitation could not be read. The server refused the request (status 500).'),
+      ).toBeInTheDocument(),
+    );
     expect(records.find((r) => r.caller === 'Invitation / fetchInvitation')?.level).toBe('error');
     expect(screen.queryByRole('dialog', { name: 'Invitation' })).toBeNull();
   });
@@ -201,7 +290,7 @@ describe('invitation payloads', () => {
     expect(decodeInvitationUrl(btoa('file:///etc/passwd'))).toBe('notHttps');
   });
 
-  it('comes from a geo: intent through the intent dispatcher', async () => {
+  it('comes from a geo: intent, and starts the page again on it', async () => {
     render(() => <Invitation />);
     const payload = btoa(`${base}/invitations/abc`);
     expect(
@@ -210,6 +299,12 @@ describe('invitation payloads', () => {
         () => {},
       ),
     ).toBe(true);
+    expect(reload).toHaveBeenCalledOnce();
+    expect(window.location.hash).toBe(`#${payload}`);
+    // the page that starts on it finds it in its fragment
+    resetInvitation();
+    searchInvitation(window.location.hash);
     await waitFor(() => expect(dialog()).toHaveTextContent('"walker"'));
+    window.history.replaceState(null, '', window.location.pathname);
   });
 });

@@ -4,13 +4,16 @@ import { Alert, Box, Button, Modal, TextField } from '@suid/material';
 import { createEffect, createSignal, Show } from 'solid-js';
 import { AppDialog } from '../app/AppDialog';
 import { setIntentHandoffs } from '../app/intents';
+import { readFailureText } from '../app/read-failure-text';
 import { initialFragment } from '../app/start';
 import { dispatch } from '../dispatcher';
+import { type CatalogueKey, useTranslator } from '../i18n';
 import { isLoopbackHost, withoutUrlCredentials } from '../shared/account-rules';
+import { boundedJson, JSON_LIMITS, ReadFailure } from '../shared/bounded-read';
 import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 import type { Account } from '../shared/records';
-import { reloadPage } from './page';
+import { openInvitationPage, reloadPage } from './page';
 
 export interface InvitationData {
   id: string;
@@ -26,8 +29,26 @@ export interface InvitationState {
   codeData?: unknown;
   failure?: boolean;
   /** Why the code check failed when the code itself is not to blame. */
-  failureText?: string;
+  failureText?: Notice;
+  /** The account the server answered, shown for the user to accept before it is stored. */
+  offer?: AccountOffer;
+  /** Why the invitation itself could not be read. */
+  fetchFailure?: unknown;
   success?: boolean;
+}
+
+/** A catalogue text with its placeholders. */
+export interface Notice {
+  key: CatalogueKey;
+  params?: Record<string, string>;
+  /** A failed read, said as the `reason` placeholder. */
+  failure?: unknown;
+}
+
+export interface AccountOffer {
+  account: Account;
+  /** An account of this id is on the device: storing the offer would replace it. */
+  replaces: boolean;
 }
 
 const [invitation, setInvitation] = createSignal<InvitationState | false>(false);
@@ -40,16 +61,6 @@ export function resetInvitation(): void {
   searched = false;
 }
 
-function isWebUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
-
 /** The invitation address in a Base64 payload, or a reason why there is none. */
 export function decodeInvitationUrl(payload: string): URL | 'notBase64Url' | 'notHttps' {
   let url: URL;
@@ -59,9 +70,33 @@ export function decodeInvitationUrl(payload: string): URL | 'notBase64Url' | 'no
     return 'notBase64Url';
   }
   // anyone can send a link: only a server that proves its name may configure an account
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
-  return 'notHttps';
+  return isSecureAddress(url) ? url : 'notHttps';
+}
+
+function isSecureAddress(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+/**
+ * The account a code answer offers, or why it can't be taken. The journeys and the password go to
+ * the database: it must be the inviting server's own, reached as safely as the invitation was.
+ */
+export function offeredAccount(invitationUrl: URL, answer: unknown): Account | Notice {
+  const user = isRecord(answer) && isRecord(answer.user) ? answer.user : undefined;
+  if (!user || typeof user._id !== 'string' || user._id === '' || typeof user.database !== 'string')
+    return { key: 'invitationIncomplete' };
+  let database: URL;
+  try {
+    database = new URL(user.database);
+  } catch {
+    return { key: 'invitationIncomplete' };
+  }
+  const shown = withoutUrlCredentials(user.database);
+  if (database.protocol !== 'https:' && database.protocol !== 'http:') return { key: 'invitationIncomplete' };
+  if (!isSecureAddress(database)) return { key: 'invitationInsecure', params: { database: shown } };
+  if (database.origin !== invitationUrl.origin)
+    return { key: 'invitationOtherServer', params: { database: shown, server: invitationUrl.origin } };
+  return accountOf(user);
 }
 
 /** Updates the invitation in progress, unless it has been ended or replaced meanwhile. */
@@ -71,10 +106,8 @@ function update(url: URL, change: (state: InvitationState) => InvitationState): 
   setInvitation(change(state));
 }
 
-async function getJson(url: string): Promise<unknown> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status} from ${new URL(url).host}`);
-  return response.json();
+function getJson(url: string): Promise<unknown> {
+  return boundedJson(url, {}, { ...JSON_LIMITS, timeoutMs: 20_000 });
 }
 
 export async function fetchInvitation(url: URL): Promise<void> {
@@ -83,14 +116,15 @@ export async function fetchInvitation(url: URL): Promise<void> {
   try {
     const answer = await getJson(url.href);
     if (!isRecord(answer) || typeof answer.id !== 'string' || answer.id === '') {
-      throw new Error('the invitation names no account id');
+      throw new ReadFailure('invalid', 'the invitation names no account id');
     }
     data = answer as InvitationData;
   } catch (error) {
     log.error({ caller, url: url.href, error });
+    update(url, (state) => ({ ...state, fetchFailure: error }));
     return;
   }
-  update(url, (state) => ({ ...state, data, existing: undefined }));
+  update(url, (state) => ({ ...state, data, existing: undefined, fetchFailure: undefined }));
   try {
     const account = await dispatch<Account>({ action: 'getAccount', params: { id: data.id } });
     log.info({ caller, account });
@@ -102,7 +136,7 @@ export async function fetchInvitation(url: URL): Promise<void> {
 
 function start(url: URL): void {
   setInvitation({ url });
-  void fetchInvitation(url);
+  fetchInvitation(url).catch((error) => log.error({ caller: 'Invitation / fetchInvitation', error }));
 }
 
 function search(caller: string, payload: string, message: string, field: 'hash' | 'payload'): void {
@@ -128,9 +162,18 @@ export function searchInvitation(hash = initialFragment()): void {
   search(caller, hash.slice(1), 'Hash is not a base64 encoded URL', 'hash');
 }
 
-/** Looks for an invitation in the text after "invitation=" of a geo: intent. */
+/**
+ * Looks for an invitation in the text after "invitation=" of a geo: intent. The page starts again on
+ * it as on a link: the content policy lets the page reach the inviting server only from its start.
+ */
 export function searchInvitationInIntent(payload: string): void {
-  search('Invitation / searchInvitationInIntent', payload, 'Query is not a base64 encoded URL', 'payload');
+  const caller = 'Invitation / searchInvitationInIntent';
+  const url = decodeInvitationUrl(payload);
+  if (url === 'notBase64Url') log.warn({ caller, message: 'Query is not a base64 encoded URL', payload });
+  else if (url === 'notHttps')
+    log.warn({ caller, message: 'Invitation refused: not an https address', payload });
+  // the same invitation again (a launch intent handed over once more after the reload) runs already
+  else if (initialFragment() !== `#${payload}`) openInvitationPage(payload);
 }
 
 setIntentHandoffs({ searchInvitationInIntent });
@@ -148,41 +191,59 @@ function accountOf(user: Record<string, unknown>): Account {
   return account;
 }
 
-/** Has the server check the typed code, and stores the account it answers as the current one. */
+/** Has the server check the typed code, and offers the account it answers for the user to accept. */
 export async function checkCode(): Promise<void> {
   const caller = 'Invitation / checkCode';
   const state = invitation();
   if (state === false) return;
   const { url } = state;
+  const refuse = (codeData: unknown, failureText?: Notice) =>
+    update(url, (s) => ({ ...s, codeData, offer: undefined, success: false, failure: true, failureText }));
   let codeData: unknown;
   try {
     codeData = await getJson(`${url.href}/${state.code ?? ''}`);
   } catch (error) {
     log.error({ caller, error });
-    update(url, (s) => ({
-      ...s,
-      codeData: undefined,
-      success: false,
-      failure: true,
-      failureText: undefined,
-    }));
-    return;
+    return refuse(undefined, { key: 'invitationCheckFailed', failure: error });
   }
   const answer = isRecord(codeData) ? codeData : {};
-  if (answer.response !== 'OK') {
-    update(url, (s) => ({ ...s, codeData, success: false, failure: true, failureText: undefined }));
-    return;
+  if (answer.response !== 'OK') return refuse(codeData);
+  const offered = offeredAccount(url, answer);
+  if (!('id' in offered)) {
+    log.error({
+      caller,
+      error: new Error(`the code answer is refused: ${offered.key}`),
+      params: offered.params,
+    });
+    return refuse(codeData, offered);
   }
-  const user = isRecord(answer.user) ? answer.user : undefined;
-  // the server to sync with comes from outside: only a web address is taken
-  if (!user || typeof user._id !== 'string' || user._id === '' || !isWebUrl(user.database)) {
-    log.error({ caller, error: new Error('the code answer names no account or no http(s) database server') });
-    const failureText = 'La réponse du serveur ne permet pas de configurer ce compte.';
-    update(url, (s) => ({ ...s, codeData, success: false, failure: true, failureText }));
-    return;
-  }
+  let replaces = false;
   try {
-    const account = accountOf(user);
+    await dispatch<Account>({ action: 'getAccount', params: { id: offered.id } });
+    replaces = true;
+  } catch {
+    // no account of this id yet
+  }
+  update(url, (s) => ({ ...s, codeData, failure: false, offer: { account: offered, replaces } }));
+}
+
+/** Stores the offered account and makes it current, once the user accepted it. */
+export async function acceptOffer(): Promise<void> {
+  const caller = 'Invitation / acceptOffer';
+  const state = invitation();
+  if (state === false || !state.offer) return;
+  const { url } = state;
+  const { account, replaces } = state.offer;
+  try {
+    // another account of this id may have been stored since the offer was shown
+    const stored = await dispatch<Account>({ action: 'getAccount', params: { id: account.id } }).then(
+      () => true,
+      () => false,
+    );
+    if (stored && !replaces) {
+      update(url, (s) => ({ ...s, offer: { account, replaces: true } }));
+      return;
+    }
     await dispatch({ action: 'putAccount', params: { id: account.id, account } });
     const settings = (await dispatch<Record<string, unknown>>({ action: 'getSettings' })) ?? {};
     await dispatch({
@@ -191,24 +252,33 @@ export async function checkCode(): Promise<void> {
     });
   } catch (error) {
     log.error({ caller, error });
-    const failureText = "Ce compte n'a pas pu être enregistré sur cet appareil.";
-    update(url, (s) => ({ ...s, codeData, success: false, failure: true, failureText }));
+    update(url, (s) => ({
+      ...s,
+      offer: undefined,
+      success: false,
+      failure: true,
+      failureText: { key: 'invitationStoreFailed' },
+    }));
     return;
   }
   // success only once the account is stored and current: the reload then starts on it
-  update(url, (s) => ({ ...s, codeData, success: true, failure: false }));
+  update(url, (s) => ({ ...s, offer: undefined, success: true, failure: false }));
 }
 
 /** The state as it may be logged: no password from the server. */
 function loggable(state: InvitationState | false): unknown {
   if (state === false) return false;
-  const { codeData, url, ...rest } = state;
+  const { codeData, url, offer, ...rest } = state;
   const data = isRecord(codeData) ? { ...codeData } : codeData;
   if (isRecord(data) && isRecord(data.user)) {
     const { password: _, ...user } = data.user;
     data.user = { ...user, database: withoutUrlCredentials(user.database) };
   }
-  return { ...rest, url: url.href, codeData: data };
+  const shownOffer = offer && {
+    ...offer,
+    account: { ...offer.account, remoteDbPassword: undefined },
+  };
+  return { ...rest, url: url.href, codeData: data, offer: shownOffer };
 }
 
 function MessageBox(props: {
@@ -243,6 +313,7 @@ function MessageBox(props: {
 }
 
 export function Invitation() {
+  const t = useTranslator();
   searchInvitation();
 
   createEffect(() => log.info({ caller: 'Invitation / createEffect', invitation: loggable(invitation()) }));
@@ -253,6 +324,9 @@ export function Invitation() {
     if (current)
       setInvitation({ ...current, failure: undefined, existing: undefined, failureText: undefined });
   };
+  const forget = () => {
+    setInvitation(false);
+  };
   const end = () => {
     setInvitation(false);
     reloadPage();
@@ -261,7 +335,35 @@ export function Invitation() {
   return (
     <>
       <AppDialog open={state()?.data !== undefined} title="Invitation" closeHandler={() => undefined}>
-        <Show when={state()?.data}>
+        <Show when={state()?.offer}>
+          {(offer) => (
+            <Box data-testid="invitation-offer">
+              <p>{t('invitationConfirm')}</p>
+              <p>
+                {t('invitationServer', { server: withoutUrlCredentials(offer().account.remoteDbServer) })}
+              </p>
+              <p>{t('invitationUser', { user: String(offer().account.remoteDbUser ?? '') })}</p>
+              <p>{t('invitationAccount', { id: offer().account.id })}</p>
+              <Show when={offer().replaces}>
+                <Alert severity="warning">{t('invitationReplaces', { id: offer().account.id })}</Alert>
+              </Show>
+              <Box sx={{ display: 'flex', gap: 1, marginTop: 1, flexWrap: 'wrap' }}>
+                <Button
+                  variant="contained"
+                  onClick={() =>
+                    acceptOffer().catch((error) => log.error({ caller: 'Invitation / acceptOffer', error }))
+                  }
+                >
+                  {offer().replaces ? t('invitationReplace') : t('invitationAccept')}
+                </Button>
+                <Button variant="outlined" color="error" onClick={end}>
+                  {offer().replaces ? t('invitationKeep') : t('invitationDecline')}
+                </Button>
+              </Box>
+            </Box>
+          )}
+        </Show>
+        <Show when={!state()?.offer && state()?.data}>
           {(data) => (
             <Box component="form" onSubmit={(event: Event) => event.preventDefault()}>
               <p>
@@ -283,14 +385,22 @@ export function Invitation() {
                 }}
               />
               <Box sx={{ display: 'flex', gap: 1, marginTop: 1, flexWrap: 'wrap' }}>
-                <Button variant="contained" onClick={() => void checkCode()}>
+                <Button
+                  variant="contained"
+                  onClick={() =>
+                    checkCode().catch((error) => log.error({ caller: 'Invitation / checkCode', error }))
+                  }
+                >
                   OK
                 </Button>
                 <Button
                   variant="outlined"
                   onClick={() => {
                     const current = invitation();
-                    if (current) void fetchInvitation(current.url);
+                    if (current)
+                      fetchInvitation(current.url).catch((error) =>
+                        log.error({ caller: 'Invitation / fetchInvitation', error }),
+                      );
                   }}
                 >
                   Renvoyer le code
@@ -304,7 +414,16 @@ export function Invitation() {
         </Show>
       </AppDialog>
       <MessageBox open={state()?.failure === true} severity="error" onClose={clear}>
-        {state()?.failureText ?? 'Le code est erroné !'}
+        {((notice) =>
+          notice
+            ? t(notice.key, {
+                ...notice.params,
+                reason: notice.failure === undefined ? '' : readFailureText(t, notice.failure),
+              })
+            : 'Le code est erroné !')(state()?.failureText)}
+      </MessageBox>
+      <MessageBox open={state()?.fetchFailure !== undefined} severity="error" onClose={forget}>
+        {t('invitationUnreadable', { reason: readFailureText(t, state()?.fetchFailure) })}
       </MessageBox>
       <MessageBox open={state()?.success === true} severity="success" onClose={end}>
         C'est tout bon !

@@ -4,13 +4,17 @@ import SystemSecurityUpdateWarningIcon from '@suid/icons-material/SystemSecurity
 import { ListItemButton, ListItemIcon, ListItemText } from '@suid/material';
 import { createEffect, createSignal, For, on, onMount, Show } from 'solid-js';
 import { AppDialog } from '../app/AppDialog';
+import { readFailureText } from '../app/read-failure-text';
 import { addSystemError, systemErrors } from '../app/system-errors';
 import { dispatch } from '../dispatcher';
+import { useTranslator } from '../i18n';
 import { platformName } from '../platform';
 import { withoutUrlCredentials } from '../shared/account-rules';
+import { localOverrides } from '../shared/config';
 import { log } from '../shared/log';
 import type { Account } from '../shared/records';
 import { release } from './release';
+import { updateCheckFailure } from './UpdateNotice';
 
 export const COPY_WAIT_MS = 300;
 
@@ -37,6 +41,8 @@ export async function testWorker(): Promise<void> {
 }
 
 export function SystemInfo(props: { releaseId?: string }) {
+  const t = useTranslator();
+  const overrides = localOverrides();
   const [open, setOpen] = createSignal(false);
   const [settings, setSettings] = createSignal<Record<string, unknown>>({});
   const [account, setAccount] = createSignal<Partial<Account>>({});
@@ -61,7 +67,7 @@ export function SystemInfo(props: { releaseId?: string }) {
     on(
       () => systemErrors().length,
       (count) => {
-        if (count > errorsShown && !open()) void openDialog();
+        if (count > errorsShown && !open()) void openDialog().catch(addSystemError);
       },
     ),
   );
@@ -110,7 +116,7 @@ export function SystemInfo(props: { releaseId?: string }) {
 
   return (
     <>
-      <ListItemButton onClick={() => void openDialog()}>
+      <ListItemButton onClick={() => void openDialog().catch(addSystemError)}>
         <ListItemIcon>
           <SystemSecurityUpdateWarningIcon />
         </ListItemIcon>
@@ -136,6 +142,26 @@ export function SystemInfo(props: { releaseId?: string }) {
               )}
             </For>
           </div>
+          <Show when={overrides.entries.length > 0 || overrides.ignored.length > 0}>
+            <p>Settings overridden in this browser (localStorage "quillomar-config"):</p>
+            <ul data-testid="system-info-overrides">
+              <For each={overrides.entries}>
+                {([name, value]) => (
+                  <li>
+                    {name}: {value}
+                  </li>
+                )}
+              </For>
+              <For each={overrides.ignored}>{(name) => <li>{name}: ignored</li>}</For>
+            </ul>
+          </Show>
+          <Show when={updateCheckFailure()}>
+            {(failure) => (
+              <p data-testid="system-info-update-check">
+                {t('updateCheckFailed')} {readFailureText(t, failure())}
+              </p>
+            )}
+          </Show>
           <Show when={systemErrors().length > 0}>
             <p>Errors:</p>
             <ul>

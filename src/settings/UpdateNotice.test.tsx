@@ -5,20 +5,23 @@ import { cleanup, render, screen, waitFor } from '@solidjs/testing-library';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../shared/config';
 import { addLogSink, type LogRecord, setLogSinks } from '../shared/log';
-import { openPackage, UPDATE_CHECK_MS, UpdateNotice } from './UpdateNotice';
+import { openPackage, UPDATE_CHECK_MS, UpdateNotice, updateCheckFailure } from './UpdateNotice';
 
 const current = '0123456789abcdef0123456789abcdef01234567';
 const other = 'fedcba9876543210fedcba9876543210fedcba98';
 
 let server: Server;
 let base: string;
-let answer: { status: number; body: string } = { status: 200, body: current };
+let answer: { status: number; body: string; type?: string } = { status: 200, body: current };
 let served: string[] = [];
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     served.push(request.url ?? '');
-    response.writeHead(answer.status, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+    response.writeHead(answer.status, {
+      'access-control-allow-origin': '*',
+      'content-type': answer.type ?? 'text/plain',
+    });
     response.end(answer.body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -65,18 +68,21 @@ async function checkedOnce() {
 
 describe('update check', () => {
   it.each([
-    ['the same identifier with a line feed', `${current}\n`, 'info'],
-    ['the same identifier', current, 'info'],
-    ['the same identifier with a carriage return and a line feed', `${current}\r\n`, 'warn'],
-    ['the same identifier with two line feeds', `${current}\n\n`, 'warn'],
-    ['an empty text', '', 'warn'],
-    ['an HTML fallback page', '<!doctype html><html></html>', 'warn'],
-    ['an identifier in capitals', other.toUpperCase(), 'warn'],
-  ])('shows no notice for %s', async (_case, body, level) => {
-    answer = { status: 200, body };
+    ['the same identifier with a line feed', `${current}\n`, 'info', undefined],
+    ['the same identifier', current, 'info', undefined],
+    ['the same identifier with a carriage return and a line feed', `${current}\r\n`, 'warn', 'invalid'],
+    ['the same identifier with two line feeds', `${current}\n\n`, 'warn', 'invalid'],
+    ['an empty text', '', 'warn', 'invalid'],
+    ['an HTML fallback page', '<!doctype html><html></html>', 'warn', 'invalid'],
+    ['an identifier in capitals', other.toUpperCase(), 'warn', 'invalid'],
+    ['a huge text', `${other}\n`.repeat(1000), 'warn', 'tooLarge'],
+    ['another identifier as an HTML page', other, 'warn', 'invalid', 'text/html'],
+  ])('shows no notice for %s', async (_case, body, level, failure, type?: string) => {
+    answer = { status: 200, body, type };
     await checkedOnce();
     expect(checks()[0].level).toBe(level);
     expect(screen.queryByText(reloadText)).toBeNull();
+    expect(updateCheckFailure()?.kind).toBe(failure);
   });
 
   it('takes no release from an error page, whatever it holds', async () => {

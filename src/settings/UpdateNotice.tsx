@@ -3,6 +3,7 @@
 import { Alert, Button } from '@suid/material';
 import { createSignal, Match, onCleanup, onMount, Switch } from 'solid-js';
 import { openInSystemBrowser, platformName } from '../platform';
+import { boundedRead, ReadFailure, type ReadLimits } from '../shared/bounded-read';
 import { config } from '../shared/config';
 import { log } from '../shared/log';
 import { RELEASE_PATTERN, release } from './release';
@@ -15,31 +16,48 @@ function onWebServer(path: string): string {
   return `${config().webServer.replace(/\/+$/, '')}/${path}`;
 }
 
+const RELEASE_LIMITS: ReadLimits = {
+  timeoutMs: 20_000,
+  // 40 digits and a line feed; anything much longer is not a descriptor
+  maxBytes: 1024,
+  // an HTML page is the server's fallback or error page, never the descriptor
+  acceptType: (type) => type !== 'text/html',
+};
+
+const [updateCheckFailure, setUpdateCheckFailure] = createSignal<ReadFailure | undefined>();
+
+/** Why the last update check found no release, while it did not. */
+export { updateCheckFailure };
+
 /**
- * The latest release the server names, or undefined when its answer names none: a failed request,
- * an error page, a fallback page or an empty text is not a release.
+ * The latest release the server names, or why there is none: a failed request, an error page, a
+ * fallback page or an empty text is not a release.
  */
-export async function fetchLatestRelease(currentRelease: string): Promise<string | undefined> {
+export async function fetchLatestRelease(currentRelease: string): Promise<string | ReadFailure> {
   const caller = 'checkUpdate';
   const url = onWebServer(RELEASE_PATH);
-  let response: Response;
   let text: string;
   try {
-    response = await fetch(url, { mode: 'cors', cache: 'no-cache', credentials: 'same-origin' });
-    text = await response.text();
-  } catch {
-    // offline or unreachable: this check ends here, the next one comes in 10 minutes
-    return undefined;
+    text = await boundedRead(
+      url,
+      { mode: 'cors', cache: 'no-cache', credentials: 'same-origin' },
+      RELEASE_LIMITS,
+    );
+  } catch (error) {
+    const failure = error instanceof ReadFailure ? error : new ReadFailure('unreachable', String(error));
+    // offline or unreachable is no news; the next check comes in 10 minutes
+    if (failure.kind !== 'unreachable')
+      log.warn({ caller, message: 'release descriptor not read', error: failure, status: failure.status });
+    return failure;
   }
   const latestRelease = text.replace('\n', '');
-  if (!response.ok || !RELEASE_PATTERN.test(latestRelease)) {
+  if (!RELEASE_PATTERN.test(latestRelease)) {
     log.warn({
       caller,
       message: 'release descriptor ignored: not a release identifier',
-      status: response.status,
       latestRelease: latestRelease.slice(0, 80),
     });
-    return undefined;
+    return new ReadFailure('invalid', 'the release descriptor holds no release identifier');
   }
   log.info({ caller, currentRelease, latestRelease });
   return latestRelease;
@@ -87,12 +105,15 @@ export function UpdateNotice(props: { releaseId?: string }) {
       return;
     }
     const latest = await fetchLatestRelease(current());
-    if (latest !== undefined) setUpdateNeeded(latest !== current());
+    if (latest instanceof ReadFailure) return setUpdateCheckFailure(latest);
+    setUpdateCheckFailure(undefined);
+    setUpdateNeeded(latest !== current());
   };
 
   onMount(() => {
-    void checkUpdate();
-    const timer = setInterval(() => void checkUpdate(), UPDATE_CHECK_MS);
+    const check = () => checkUpdate().catch((error) => log.error({ caller: 'checkUpdate', error }));
+    void check();
+    const timer = setInterval(() => void check(), UPDATE_CHECK_MS);
     onCleanup(() => clearInterval(timer));
   });
 

@@ -16,3 +16,13 @@ export function setReloadPage(next: () => void): () => void {
     reload = previous;
   };
 }
+
+/** Loads the page again with the invitation `payload` as its fragment, where the invitation starts. */
+export function openInvitationPage(payload: string): void {
+  window.history.replaceState(
+    window.history.state,
+    '',
+    `${window.location.pathname}${window.location.search}#${payload}`,
+  );
+  reload();
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { config, configOverrides, defaultConfig, mergeConfig, setConfig } from './config';
+import { config, configOverrides, defaultConfig, localOverridesOf, mergeConfig, setConfig } from './config';
 
 afterEach(() => {
   setConfig({});
@@ -47,5 +47,47 @@ describe('config in force', () => {
     expect(mergeConfig(defaultConfig, JSON.parse(JSON.stringify(configOverrides())))).toEqual(config());
     setConfig({ nominatim: 'http://127.0.0.1:9001' });
     expect(config().overpass).toBe(defaultConfig.overpass);
+  });
+});
+
+describe('overrides stored in the browser', () => {
+  it('move only the outside services, to web addresses, and list the rest as ignored', () => {
+    const stored = JSON.parse(`{
+      "webServer": "https://evil.example",
+      "overlayServer": "https://evil.example",
+      "webHost": "evil.example",
+      "logLevel": "debug",
+      "nominatim": "https://nominatim.example.org/nominatim/",
+      "overpass": "javascript:alert(1)",
+      "overpassContact": "me@example.org",
+      "webSearch": 7,
+      "tiles": { "osm": "https://tiles.example.org", "otm": "data:text/html,x", "nope": "https://x.example" },
+      "__proto__": { "webServer": "https://evil.example" }
+    }`);
+    const local = localOverridesOf(stored);
+    expect(local.taken).toEqual({
+      nominatim: 'https://nominatim.example.org/nominatim/',
+      overpassContact: 'me@example.org',
+      tiles: { osm: 'https://tiles.example.org' },
+    });
+    expect(local.entries).toEqual([
+      ['nominatim', 'https://nominatim.example.org/nominatim/'],
+      ['overpassContact', 'me@example.org'],
+      ['tiles.osm', 'https://tiles.example.org'],
+    ]);
+    expect(local.ignored.sort()).toEqual(
+      [
+        '__proto__',
+        'logLevel',
+        'overlayServer',
+        'overpass',
+        'tiles.nope',
+        'tiles.otm',
+        'webHost',
+        'webSearch',
+        'webServer',
+      ].sort(),
+    );
+    expect(mergeConfig(defaultConfig, local.taken).webServer).toBe(defaultConfig.webServer);
   });
 });

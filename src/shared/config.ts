@@ -1,8 +1,9 @@
 // Every outside address the app talks to. Defaults are the public services; a deployment or a test
-import { isRecord } from './is-record';
 // overrides them at run time (no rebuild) through `globalThis.QUILLOMAR_CONFIG`, set by `/config.js`
-// before the app loads, by `localStorage['quillomar-config']` (JSON), or, in the worker, by the JSON
-// the UI passes as the worker's name.
+// before the app loads, or, in the worker, by the JSON the UI passes as the worker's name.
+// `localStorage['quillomar-config']` (JSON) may only move the outside services: anyone who once ran
+// a script on the page could have written it, and it outlives the page.
+import { isRecord } from './is-record';
 
 export interface AppConfig {
   /** Scheme and host of each raster tile service, sub-host template `{a-c}` kept where the service has one. */
@@ -69,17 +70,89 @@ export function mergeConfig(base: AppConfig, overrides: unknown): AppConfig {
   return merge(base as unknown as Record<string, unknown>, overrides) as unknown as AppConfig;
 }
 
+/** Keys a browser's stored overrides may set: the hosts of outside services, never the app's own. */
+export const LOCAL_OVERRIDE_KEYS = [
+  'tiles',
+  'nominatim',
+  'overpass',
+  'overpassContact',
+  'webSearch',
+] as const;
+
+export interface LocalOverrides {
+  /** What is taken, as a partial configuration. */
+  taken: ConfigOverrides;
+  /** Each setting taken, by its dotted name, with its value. */
+  entries: [string, string][];
+  /** Dotted names that were stored but are not taken. */
+  ignored: string[];
+}
+
+const isWebAddress = (value: string): boolean => {
+  try {
+    return ['https:', 'http:'].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+};
+
+/** The part of a browser's stored overrides that is taken; everything else is listed as ignored. */
+export function localOverridesOf(stored: unknown): LocalOverrides {
+  const result: LocalOverrides = { taken: {}, entries: [], ignored: [] };
+  if (!isRecord(stored)) return result;
+  const taken = result.taken as Record<string, unknown>;
+  const allowed = new Set<string>(LOCAL_OVERRIDE_KEYS);
+  for (const key of Object.keys(stored)) {
+    const value = stored[key];
+    const defaultValue = (defaultConfig as unknown as Record<string, unknown>)[key];
+    if (!allowed.has(key) || defaultValue === undefined) {
+      result.ignored.push(key);
+    } else if (isRecord(defaultValue)) {
+      const nested: Record<string, string> = {};
+      for (const [inner, innerValue] of isRecord(value) ? Object.entries(value) : []) {
+        const name = `${key}.${inner}`;
+        if (
+          Object.hasOwn(defaultValue, inner) &&
+          typeof innerValue === 'string' &&
+          isWebAddress(innerValue)
+        ) {
+          nested[inner] = innerValue;
+          result.entries.push([name, innerValue]);
+        } else result.ignored.push(name);
+      }
+      if (!isRecord(value)) result.ignored.push(key);
+      if (Object.keys(nested).length > 0) taken[key] = nested;
+    } else if (typeof value === 'string' && (key === 'overpassContact' || isWebAddress(value))) {
+      taken[key] = value;
+      result.entries.push([key, value]);
+    } else {
+      result.ignored.push(key);
+    }
+  }
+  return result;
+}
+
+let local: LocalOverrides = localOverridesOf(undefined);
+
 function readOverrides(): unknown[] {
   const found: unknown[] = [];
   const g = globalThis as { QUILLOMAR_CONFIG?: unknown; localStorage?: Storage };
   if (g.QUILLOMAR_CONFIG) found.push(g.QUILLOMAR_CONFIG);
   try {
     const stored = g.localStorage?.getItem('quillomar-config');
-    if (stored) found.push(JSON.parse(stored));
+    if (stored) {
+      local = localOverridesOf(JSON.parse(stored));
+      found.push(local.taken);
+    }
   } catch {
     // an unreadable override is ignored: the defaults stay
   }
   return found;
+}
+
+/** What this browser's stored overrides changed at start, and what of them was ignored. */
+export function localOverrides(): LocalOverrides {
+  return local;
 }
 
 let current: AppConfig = readOverrides().reduce<AppConfig>(mergeConfig, defaultConfig);
