@@ -2,6 +2,8 @@
 import { accountActions } from './accounts';
 import { connectionActions } from './connection-test';
 import { deviceRecordActions } from './device-records';
+import { editUndoActions } from './edit-undo';
+import { editActions } from './edits';
 import { exportActions } from './export';
 import { importActions } from './import';
 import { importPackedActions } from './import-packed';
@@ -34,4 +36,6 @@ export const storeActions: ActionTable = {
   // also a plain read, for screens that look at the state once
   getSyncState,
   ...recorderActions,
+  ...editActions,
+  ...editUndoActions,
 };
