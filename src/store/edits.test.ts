@@ -239,7 +239,7 @@ describe('edits', () => {
     const family = async () =>
       (await t.ctx.db!.allDocs({ startkey: id, endkey: `${id}\ufff0`, include_docs: true })).rows.map(
         (row) => {
-          const { _rev, ...doc } = row.doc as Envelope;
+          const { _rev, ...doc } = row.doc as unknown as Envelope;
           return doc;
         },
       );
