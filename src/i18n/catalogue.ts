@@ -3,6 +3,7 @@
 // (trailing spaces and the French no-break space before the colon included).
 
 import { appTexts } from './texts/app';
+import { editingTexts } from './texts/editing';
 import { findTexts } from './texts/find';
 import { importTexts } from './texts/import';
 import { locationTexts } from './texts/location';
@@ -162,6 +163,7 @@ export const catalogue = {
     ...findTexts.en,
     ...settingsTexts.en,
     ...appTexts.en,
+    ...editingTexts.en,
   },
   fr: {
     ...baseCatalogue.fr,
@@ -172,6 +174,7 @@ export const catalogue = {
     ...findTexts.fr,
     ...settingsTexts.fr,
     ...appTexts.fr,
+    ...editingTexts.fr,
   },
 } as const satisfies Record<string, Dictionary>;
 
