@@ -8,6 +8,7 @@ import { exportActions } from './export';
 import { importActions } from './import';
 import { importPackedActions } from './import-packed';
 import { journeyDeleteActions } from './journey-delete';
+import { placeByTimeActions } from './place-by-time';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { recorderActions } from './recorder';
@@ -38,4 +39,5 @@ export const storeActions: ActionTable = {
   ...recorderActions,
   ...editActions,
   ...editUndoActions,
+  ...placeByTimeActions,
 };
