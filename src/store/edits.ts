@@ -260,9 +260,16 @@ async function writePlan(ctx: StoreContext, caller: string, first: Read, plan: P
       const row = current.get(doc._id);
       seen.set(doc._id, row?.doc ? withoutRev(row.doc as Envelope) : null);
     }
-    log.info({ caller, attempt, writes: writes.length, deletions: writes.filter((w) => w._deleted).length });
     if (writes.length === 0) break;
+    const started = ctx.clock.now();
     const failed = failedWrites(writes, (await db.bulkDocs(writes as never[])) as BulkOutcome[]);
+    log.info({
+      caller,
+      attempt,
+      writes: writes.length,
+      deletions: writes.filter((w) => w._deleted).length,
+      writeMs: ctx.clock.now() - started,
+    });
     const refused = failed.filter((f) => !f.conflict);
     if (refused.length > 0) {
       const error = new PartialWriteError(refused, writes.length);
