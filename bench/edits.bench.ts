@@ -118,16 +118,19 @@ it(`edits a segment of ${POINTS} points without a long task, against writing the
   if (process.env.BENCH_LOG) {
     page.on('console', (message) => {
       const text = message.text();
-      if (/reverseLine|trimLine|splitLine|Packed|watch/i.test(text)) console.log(performance.now().toFixed(0), text.slice(0, 300));
+      if (/reverseLine|trimLine|splitLine|Packed|watch/i.test(text))
+        console.log(performance.now().toFixed(0), text.slice(0, 300));
     });
   }
   await page.setViewportSize(VIEW);
   await page.goto(`${app.url}/map/osm/${START[0]}/${START[1]}/12/0`);
   await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
 
+  const progress = (what: string) => process.env.BENCH_LOG && console.log(new Date().toISOString(), what);
   await page.setInputFiles('#gpx-import', path);
   const button = page.locator('.import-card').getByRole('button', { name: 'Import', exact: true });
   await waitFor(() => button.isEnabled(), LONG, 100);
+  progress('import');
   await button.click();
   await waitFor(async () => 'imported' in (await probe(page)).marks, LONG, 100);
   const imported = await settled(page);
@@ -154,22 +157,27 @@ it(`edits a segment of ${POINTS} points without a long task, against writing the
       .map((l) => l.get('gpxId'))
       .find((id) => typeof id === 'string') as string;
   });
-  const trk = `${gpxId}/3trk/000000`;
-  const seg = `${trk}/000000`;
+  const seg = `${gpxId}/3trk/000000/000000`;
+  // chosen as the viewers' button does, without the viewers reading the whole segment onto the page
   await page.evaluate(
-    (h) => (window as unknown as { quillomarViewers: { show(h: unknown): void } }).quillomarViewers.show(h),
-    { [gpxId]: { type: 'gpx', [trk]: { type: 'trk', [seg]: { type: 'trkseg' } } } },
+    (id) =>
+      (window as unknown as { quillomarEditing: { edit(t: unknown): void } }).quillomarEditing.edit({
+        id,
+        kind: 'trkseg',
+      }),
+    seg,
   );
-  await page.getByRole('button', { name: 'Edit this line' }).click({ timeout: LONG });
   const toolbar = page.getByRole('toolbar', { name: 'Editing' });
   await quiet();
 
+  progress('reverse');
   await toolbar.getByRole('button', { name: 'Reverse' }).click();
   const reverse = await editFigures(page, 'Reverse');
   await quiet();
 
   /** A tool that asks for a point: chosen with the keys, `pages` twentieths along the line. */
   const atPoint = async (name: string, pages: number) => {
+    progress(name);
     await toolbar.getByRole('button', { name, exact: true }).click();
     const chooser = toolbar.getByRole('slider');
     await chooser.waitFor({ timeout: LONG });

@@ -9,3 +9,7 @@ export interface EditTarget {
 const [editTarget, setEditTarget] = createSignal<EditTarget | undefined>(undefined);
 
 export { editTarget, setEditTarget };
+
+// A debugging handle, like the viewers', through which the benchmarks choose a line to edit.
+if (typeof window !== 'undefined')
+  (window as unknown as { quillomarEditing?: unknown }).quillomarEditing = { edit: setEditTarget };
