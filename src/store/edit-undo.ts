@@ -34,13 +34,34 @@ function keptOf(ctx: StoreContext): Kept {
   return found;
 }
 
+/**
+ * Points kept for undo at most, all tokens together: a few edits of a million-point segment, far
+ * more of usual ones. The oldest go first; undoing one of them then says it can't.
+ */
+export const KEPT_POINTS = 5_000_000;
+
+function pointsIn(snapshot: Snapshot): number {
+  let points = 0;
+  for (const doc of snapshot.before) {
+    const record = doc.doc as Record<string, unknown> | undefined;
+    for (const key of ['trkpt', 'rtept']) {
+      const list = record?.[key];
+      if (Array.isArray(list)) points += list.length;
+    }
+  }
+  return points + snapshot.before.length;
+}
+
 /** Keeps a snapshot and gives its token. */
 export function keepSnapshot(ctx: StoreContext, snapshot: Snapshot): number {
   const store = keptOf(ctx);
   const token = store.next++;
   store.snapshots.set(token, snapshot);
-  for (const old of store.snapshots.keys()) {
-    if (store.snapshots.size <= KEPT) break;
+  let points = 0;
+  for (const kept of store.snapshots.values()) points += pointsIn(kept);
+  for (const [old, kept] of store.snapshots) {
+    if (store.snapshots.size <= 1 || (store.snapshots.size <= KEPT && points <= KEPT_POINTS)) break;
+    points -= pointsIn(kept);
     store.snapshots.delete(old);
   }
   return token;
