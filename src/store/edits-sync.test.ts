@@ -1,6 +1,6 @@
 // An edit made offline on one device and a recording made meanwhile on another both reach every
 // device; undoing the edit once it has synced is a write like any other and syncs too.
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer } from '../../test/couch-server';
 import { routeId } from '../shared/ids';
 import type { GpxRecord } from './documents';
@@ -138,4 +138,57 @@ describe('edits in sync', () => {
     await a.call('restoreEdit', { token: undo });
     await Promise.all([on(a, range(0, 25)), on(b, range(0, 25))]);
   }, 120_000);
+
+  it('keeps a split of a chunked segment made offline and the points recorded meanwhile, and syncs its undo', async () => {
+    await server.addUser('splitter', 'pw-splitter');
+    const account = { remoteDbServer: server.url, remoteDbUser: 'splitter', remoteDbPassword: 'pw-splitter' };
+    const [a, b] = [await device(account), await device(account)];
+    // about 60 characters a point: several chunks
+    const N = 40_000;
+    await a.call('pruneAndSaveImportedGpx', {
+      id: 'new',
+      gpx: {
+        $: { version: '1.1' },
+        trk: [{ trkseg: [{ trkpt: Array.from({ length: N }, (_, i) => pt(i)) }] }],
+      },
+    });
+    const gpx = await waitFor('the journey', async () => (await a.call<string[]>('getAllGpxes'))[0]);
+    const { gpx: number } = routeId('gpx', gpx) as { gpx: number };
+    const seg = routeId('trkseg', { gpx: number, trk: 0, trkseg: 0 });
+    const next = routeId('trkseg', { gpx: number, trk: 0, trkseg: 1 });
+    const times = async (dev: Device, id: string) =>
+      ((await dev.call<GpxRecord>('getTrkseg', { id })).trkpt as GpxRecord[]).map((p) => p.time);
+    const on = (dev: Device, id: string, expected: string[]) =>
+      waitFor(`${expected.length} points in ${id}`, async () => {
+        const found = await times(dev, id);
+        return found.length === expected.length && found.every((time, i) => time === expected[i]);
+      });
+    await on(b, seg, range(0, N));
+    const chunks = await a.core.context.db?.allDocs({ startkey: `${seg}/-`, endkey: `${seg}/-\ufff0` });
+    expect(chunks?.rows.length).toBeGreaterThan(1);
+
+    await server.stop();
+    const { undo } = await a.call<{ undo: number }>('splitLine', { id: seg, at: { time: timeOf(30_000) } });
+    for (let i = N; i < N + 5; i++)
+      await b.call('appendTrkpt', { trksegIdObj: routeId('trkseg', seg), trkpt: pt(i) });
+    await server.start();
+
+    // the points recorded into the segment follow its first part, where they were recorded
+    for (const dev of [a, b]) {
+      await on(dev, seg, [...range(0, 30_001), ...range(N, N + 5)]);
+      await on(dev, next, range(30_000, N));
+    }
+
+    await a.call('restoreEdit', { token: undo });
+    for (const dev of [a, b]) {
+      await on(dev, seg, range(0, N + 5));
+      await waitFor(
+        'the second part gone',
+        async () =>
+          (
+            await dev.call<GpxRecord>('getTrk', { id: routeId('trk', { gpx: number, trk: 0 }) })
+          )?.trkseg?.toString() === seg,
+      );
+    }
+  }, 180_000);
 });
