@@ -146,6 +146,66 @@ describe('editing a track in the browser', () => {
     expect((await untilCount(seg, 301))?.times).toEqual(original.times.slice(0, 301));
   });
 
+  it('moves a point chosen with the keys, by the arrows and then by dragging it', async () => {
+    const before = (await line(seg)) as Line;
+    await toolbar().getByRole('button', { name: 'Move a point' }).click();
+    const chooser = toolbar().getByRole('slider');
+    await chooser.waitFor();
+    for (const key of ['Home', 'ArrowRight', 'ArrowRight', 'Enter']) await chooser.press(key);
+    await toolbar().getByRole('button', { name: 'Move east' }).click();
+    await toolbar().getByRole('button', { name: 'Move east' }).click();
+    await toolbar().getByRole('button', { name: 'Place it here' }).press('Enter');
+    const moved = (await waitFor(async () => {
+      const found = await line(seg);
+      return found && found.lonLat[2][0] !== before.lonLat[2][0] ? found : undefined;
+    }, 20_000)) as Line;
+    // east only, and only that point
+    expect(moved.lonLat[2][0]).toBeGreaterThan(before.lonLat[2][0]);
+    expect(moved.lonLat[2][1]).toBeCloseTo(before.lonLat[2][1], 6);
+    expect(moved.lonLat.filter((_, i) => i !== 2)).toEqual(before.lonLat.filter((_, i) => i !== 2));
+
+    // the marker starts on the point and goes where it is dropped
+    await toolbar().getByRole('button', { name: 'Move a point' }).click();
+    await chooser.waitFor();
+    for (const key of ['Home', 'Enter']) await chooser.press(key);
+    await toolbar().getByRole('button', { name: 'Place it here' }).waitFor();
+    const [x, y] = await page.evaluate(([lo, la]) => {
+      type View = { setCenter(c: number[]): void; setZoom(z: number): void };
+      const map = (
+        window as unknown as {
+          quillomar: {
+            map: { getView(): View; renderSync(): void; getPixelFromCoordinate(c: number[]): number[] };
+          };
+        }
+      ).quillomar.map;
+      const R = 6378137;
+      const at = [(lo * Math.PI * R) / 180, R * Math.log(Math.tan(Math.PI / 4 + (la * Math.PI) / 360))];
+      map.getView().setZoom(19);
+      map.getView().setCenter(at);
+      map.renderSync();
+      return map.getPixelFromCoordinate(at);
+    }, moved.lonLat[0]);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 20, y + 10, { steps: 5 });
+    await page.mouse.move(x + 40, y + 20, { steps: 5 });
+    await page.mouse.up();
+    const dragged = (await waitFor(async () => {
+      const found = await line(seg);
+      return found && found.lonLat[0][0] !== moved.lonLat[0][0] ? found : undefined;
+    }, 20_000)) as Line;
+    // right and down on the screen: east and south
+    expect(dragged.lonLat[0][0]).toBeGreaterThan(moved.lonLat[0][0]);
+    expect(dragged.lonLat[0][1]).toBeLessThan(moved.lonLat[0][1]);
+    expect(dragged.lonLat.slice(1)).toEqual(moved.lonLat.slice(1));
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await waitFor(
+      async () => JSON.stringify((await line(seg))?.lonLat) === JSON.stringify(before.lonLat),
+      20_000,
+    );
+  });
+
   it('undoes the deletion of the track from the viewers', async () => {
     const trk = seg.slice(0, seg.lastIndexOf('/'));
     const gpx = gpxId(seg);

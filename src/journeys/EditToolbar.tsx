@@ -1,6 +1,10 @@
 // The map's editing toolbar: undo and redo always, and the tools for the line chosen in the journey
 // viewers. A tool that needs a point asks for it on the map (a click takes the nearest vertex) or
 // with the keys (arrows step from vertex to vertex, Enter takes it); the store does the edit.
+import ArrowBackIcon from '@suid/icons-material/ArrowBack';
+import ArrowDownwardIcon from '@suid/icons-material/ArrowDownward';
+import ArrowForwardIcon from '@suid/icons-material/ArrowForward';
+import ArrowUpwardIcon from '@suid/icons-material/ArrowUpward';
 import CallMergeIcon from '@suid/icons-material/CallMerge';
 import CallSplitIcon from '@suid/icons-material/CallSplit';
 import CloseIcon from '@suid/icons-material/Close';
@@ -16,10 +20,11 @@ import { Button, IconButton, Paper } from '@suid/material';
 import type { Coordinate } from 'ol/coordinate';
 import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
+import Translate from 'ol/interaction/Translate';
 import VectorLayer from 'ol/layer/Vector';
 import type OlMap from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
-import { toLonLat } from 'ol/proj';
+import { fromLonLat, toLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import CircleStyle from 'ol/style/Circle';
 import Fill from 'ol/style/Fill';
@@ -72,17 +77,34 @@ const markerStyle = new Style({
   }),
 });
 
+const NUDGE_PX = 10;
+const NUDGES = [
+  { key: 'editNudgeWest', dx: -NUDGE_PX, dy: 0, icon: () => <ArrowBackIcon fontSize="small" /> },
+  { key: 'editNudgeNorth', dx: 0, dy: NUDGE_PX, icon: () => <ArrowUpwardIcon fontSize="small" /> },
+  { key: 'editNudgeSouth', dx: 0, dy: -NUDGE_PX, icon: () => <ArrowDownwardIcon fontSize="small" /> },
+  { key: 'editNudgeEast', dx: NUDGE_PX, dy: 0, icon: () => <ArrowForwardIcon fontSize="small" /> },
+] as const;
+
 export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) {
   const t = useTranslator();
   const [picking, setPicking] = createSignal<Picking | undefined>(undefined);
   const [chosen, setChosen] = createSignal(0);
+  /** Where the point being moved goes, while it is dragged or nudged. */
+  const [placeAt, setPlaceAt] = createSignal<Coordinate | undefined>(undefined);
   const marker = new Feature<Point>();
   const layer = new VectorLayer({
     source: new VectorSource({ features: [marker] }),
     style: markerStyle,
     zIndex: Number.MAX_SAFE_INTEGER,
   });
-  let chooser: HTMLDivElement | undefined;
+  let chooser: HTMLElement | undefined;
+  // the point being moved is dragged on the map; the marker is its only feature
+  const drag = new Translate({ layers: [layer] });
+  drag.setActive(false);
+  drag.on('translateend', () => {
+    const at = marker.getGeometry()?.getCoordinates();
+    if (at && picking()?.place) finish({ at });
+  });
 
   onMount(() => {
     document.addEventListener('keydown', historyKeyHandler);
@@ -102,6 +124,7 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
     on(props.map, (map) => {
       if (!map) return;
       map.addLayer(layer);
+      map.addInteraction(drag);
       const onClick = (event: MapBrowserEvent) => {
         const pick = picking();
         if (!pick) return;
@@ -114,6 +137,7 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
       map.on('singleclick', onClick);
       onCleanup(() => {
         map.un('singleclick', onClick);
+        map.removeInteraction(drag);
         map.removeLayer(layer);
       });
     }),
@@ -121,8 +145,9 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
 
   createEffect(() => {
     const pick = picking();
-    const at = pick?.line ? vertexAt(pick.line, chosen()) : undefined;
+    const at = pick?.place ? placeAt() : pick?.line ? vertexAt(pick.line, chosen()) : undefined;
     marker.setGeometry(at ? new Point(at) : undefined);
+    drag.setActive(Boolean(pick?.place));
   });
 
   function finish(value: { ref?: PointRef; at?: Coordinate } | undefined) {
@@ -149,7 +174,9 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
     return value?.ref;
   }
 
-  async function pickPlace(prompt: string): Promise<Coordinate | undefined> {
+  /** Asks for the new place of a point at `from`: a click, a drag of the marker, or nudges and "here". */
+  async function pickPlace(prompt: string, from: Coordinate): Promise<Coordinate | undefined> {
+    setPlaceAt(from);
     const value = await new Promise<{ at?: Coordinate } | undefined>((done) => {
       setPicking({ prompt, place: true, done });
       queueMicrotask(() => chooser?.focus());
@@ -182,6 +209,13 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
       event.preventDefault();
       setChosen(Math.min(count - 1, Math.max(0, chosen() + steps[event.key])));
     }
+  };
+
+  /** Moves the new place by some pixels at the map's scale. */
+  const nudgePlace = (dx: number, dy: number) => {
+    const at = placeAt();
+    const resolution = props.map()?.getView().getResolution();
+    if (at && resolution) setPlaceAt([at[0] + dx * resolution, at[1] + dy * resolution]);
   };
 
   const withTarget = async (run: (target: { id: string; kind: string }) => Promise<unknown>) => {
@@ -242,7 +276,7 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
         run: () =>
           withTarget(async (target) => {
             const at = await pickPoint(t('editPickPoint'));
-            const place = at && (await pickPlace(t('editPickPlace')));
+            const place = at && (await pickPlace(t('editPickPlace'), fromLonLat([at.lon, at.lat])));
             if (!at || !place) return;
             const [lon, lat] = toLonLat(place);
             await runEdit('movePoint', { id: target.id, at, lat, lon }, t('editMovePoint'));
@@ -268,6 +302,30 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
               t('editJoinNext'),
             );
             if (joined) setEditTarget({ id: joined.id, kind: 'trkseg' });
+          }),
+      },
+      {
+        label: t('editJoinNextTrack'),
+        icon: <CallMergeIcon sx={{ transform: 'rotate(90deg)' }} />,
+        when: isSegment,
+        run: () =>
+          withTarget(async (target) => {
+            const trkId = target.id.slice(0, target.id.lastIndexOf('/'));
+            const gpxId = trkId.slice(0, trkId.indexOf('/3trk/'));
+            const gpx = await dispatch<GpxRecord | undefined>({ action: 'getGpx', params: { id: gpxId } });
+            const ids = Array.isArray(gpx?.trk) ? (gpx.trk as string[]) : [];
+            const next = ids.indexOf(trkId) < 0 ? undefined : ids[ids.indexOf(trkId) + 1];
+            if (!next) {
+              setEditNotice({ key: 'editFailed', reason: t('editNothingNextTrack') });
+              return;
+            }
+            const joined = await runEdit<{ undo: number; id: string }>(
+              'joinTracks',
+              { ids: [trkId, next] },
+              t('editJoinNextTrack'),
+            );
+            // the later track's segments move under the earlier one, to numbers of their own
+            if (joined && joined.id !== trkId) setEditTarget(undefined);
           }),
       },
     ];
@@ -345,10 +403,41 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
       <Show when={picking()}>
         {(pick) => (
           <div style={{ display: 'flex', 'align-items': 'center', gap: '4px' }}>
-            <Show when={pick().line} fallback={<div>{pick().prompt}</div>}>
+            <Show
+              when={pick().line}
+              fallback={
+                <div>
+                  {pick().prompt}
+                  <For each={NUDGES}>
+                    {(nudge) => (
+                      <IconButton
+                        size="small"
+                        aria-label={t(nudge.key)}
+                        title={t(nudge.key)}
+                        onClick={() => nudgePlace(nudge.dx, nudge.dy)}
+                      >
+                        {nudge.icon()}
+                      </IconButton>
+                    )}
+                  </For>
+                  <Button
+                    ref={(button: HTMLElement) => {
+                      chooser = button;
+                    }}
+                    size="small"
+                    variant="outlined"
+                    onClick={() => finish({ at: placeAt() })}
+                  >
+                    {t('editPlaceHere')}
+                  </Button>
+                </div>
+              }
+            >
               {(line) => (
                 <div
-                  ref={chooser}
+                  ref={(element: HTMLDivElement) => {
+                    chooser = element;
+                  }}
                   class="edit-point-chooser"
                   tabIndex={0}
                   role="slider"
