@@ -2,13 +2,11 @@
 import { accountActions } from './accounts';
 import { connectionActions } from './connection-test';
 import { deviceRecordActions } from './device-records';
-import { editUndoActions } from './edit-undo';
-import { editActions } from './edits';
+import { editActions, editUndoActions, placeByTimeActions } from './edit-actions';
 import { exportActions } from './export';
 import { importActions } from './import';
 import { importPackedActions } from './import-packed';
 import { journeyDeleteActions } from './journey-delete';
-import { placeByTimeActions } from './place-by-time';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { recorderActions } from './recorder';
