@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { routeId } from '../shared/ids';
 import { CHUNK_CAP, isChunkOf } from './chunks';
@@ -182,6 +182,38 @@ describe('edits', () => {
     // the point lies in the last chunk, the only document rewritten
     expect(changed).toHaveLength(1);
     expect(isChunkOf(rte, changed[0])).toBe(true);
+  });
+
+  it('writes again over a change made between its read and its write, keeping that change', async () => {
+    t = createTestCore();
+    const { seg } = await journey(30_000);
+    const db = t.ctx.db!;
+    const bulkDocs = db.bulkDocs.bind(db);
+    const late = filePt(30_000);
+    let first = true;
+    // the first write of the edit finds the segment's own document changed: renamed, and a point more
+    // (the store's own put goes through bulkDocs too, with its options and callback)
+    vi.spyOn(db, 'bulkDocs').mockImplementation((async (...args: never[]) => {
+      if (first) {
+        first = false;
+        const own = (await db.get(seg)) as unknown as Envelope<GpxRecord>;
+        const trkpt = [...((own.doc?.trkpt as unknown[]) ?? []), late];
+        await db.put({ ...own, doc: { ...own.doc, name: 'renamed', trkpt } } as never);
+      }
+      return (bulkDocs as (...a: never[]) => unknown)(...args);
+    }) as never);
+    const { undo } = await t.call<{ undo: number }>('reverseLine', { id: seg });
+    expect(first).toBe(false);
+    const record = await t.call<GpxRecord>('getTrkseg', { id: seg });
+    expect(record.name).toBe('renamed');
+    expect(times(record.trkpt as GpxRecord[])).toEqual([...range(0, 30_000).reverse(), 30_000].map(timeOf));
+    await checkStoredForm();
+    // the undo gives back each document as it was just before the edit wrote it, the change included
+    vi.restoreAllMocks();
+    await t.call('restoreEdit', { token: undo });
+    const undone = await t.call<GpxRecord>('getTrkseg', { id: seg });
+    expect(undone.name).toBe('renamed');
+    expect(times(undone.trkpt as GpxRecord[]).sort()).toEqual(range(0, 30_001).map(timeOf));
   });
 
   it('refuses points it cannot find and edits that would leave nothing, and writes nothing then', async () => {

@@ -209,7 +209,9 @@ function familyBelow(rows: FamilyRow<GpxRecord>[], id: string): FamilyRow<GpxRec
 async function writePlan(ctx: StoreContext, caller: string, first: Read, plan: Plan): Promise<Snapshot> {
   const db = database(ctx);
   const seen = new Map<string, Envelope | null>();
+  // what the first read held and what the edit makes of it (a moved point is no newcomer)
   const known = keysOf(first);
+  for (const piece of plan.pieces) for (const point of piece.list) known.add(pointKey(point));
   let read = first;
   for (let attempt = 0; attempt < RETRIES; attempt++) {
     let pieces = plan.pieces;
@@ -227,6 +229,13 @@ async function writePlan(ctx: StoreContext, caller: string, first: Read, plan: P
       if (arrived.length > 0 && pieces.length > 0) {
         pieces = [{ ...pieces[0], list: [...pieces[0].list, ...arrived] }, ...pieces.slice(1)];
       }
+      // a record changed meanwhile (its name, its extensions) keeps that change
+      pieces = pieces.map((piece) => {
+        const fresh = [...read.rows.values()].flat().find((row) => row.id === piece.id)?.doc;
+        if (fresh?.type !== piece.type || !fresh.doc) return piece;
+        const { [listKeyOf(piece.type)]: _list, ...record } = fresh.doc;
+        return { ...piece, record, like: fresh };
+      });
     }
     const current = new Map<string, FamilyRow<GpxRecord>>();
     for (const rows of read.rows.values()) for (const row of rows) current.set(row.id, row);
@@ -255,12 +264,16 @@ async function writePlan(ctx: StoreContext, caller: string, first: Read, plan: P
           writes.push({ _id: row.id, _rev: row.value.rev, _deleted: true } as Envelope);
       }
     }
-    for (const doc of writes) {
-      if (seen.has(doc._id)) continue;
-      const row = current.get(doc._id);
-      seen.set(doc._id, row?.doc ? withoutRev(row.doc as Envelope) : null);
-    }
-    if (writes.length === 0) break;
+    const snapshot = (): Snapshot => {
+      const before: Envelope[] = [];
+      const created: string[] = [];
+      for (const [id, doc] of seen) {
+        if (doc) before.push(doc);
+        else created.push(id);
+      }
+      return { before, created };
+    };
+    if (writes.length === 0) return snapshot();
     const started = ctx.clock.now();
     const failed = failedWrites(writes, (await db.bulkDocs(writes as never[])) as BulkOutcome[]);
     log.info({
@@ -276,16 +289,18 @@ async function writePlan(ctx: StoreContext, caller: string, first: Read, plan: P
       log.error({ caller, failed: refused, error });
       throw error;
     }
+    // what each document was just before the write that changed it: an undo gives back a change
+    // made meanwhile by someone else
+    const conflicted = new Set(failed.map((f) => f.id));
+    for (const doc of writes) {
+      if (seen.has(doc._id) || conflicted.has(doc._id)) continue;
+      const row = current.get(doc._id);
+      seen.set(doc._id, row?.doc ? withoutRev(row.doc as Envelope) : null);
+    }
     if (failed.length === 0) {
       // a segment an import has just written is no longer what it wrote
       for (const id of wantedIds) forgetOnChange(db, { id });
-      const before: Envelope[] = [];
-      const created: string[] = [];
-      for (const [id, doc] of seen) {
-        if (doc) before.push(doc);
-        else created.push(id);
-      }
-      return { before, created };
+      return snapshot();
     }
     log.info({ caller, attempt, conflicts: failed.length });
   }
