@@ -112,7 +112,9 @@ async function editFigures(page: Page, label: string) {
 it(`edits a segment of ${POINTS} points without a long task, against writing them fresh`, async () => {
   const path = join(dir, 'long.gpx');
   writeFileSync(path, generateGpx({ points: POINTS, segments: 1, shape: 'walk' }));
-  const context = await newContext(browser, { config: { logLevel: process.env.BENCH_LOG ? 'info' : 'warn' } });
+  const context = await newContext(browser, {
+    config: { logLevel: process.env.BENCH_LOG ? 'info' : 'warn' },
+  });
   await context.addInitScript(PROBE);
   const page = await context.newPage();
   if (process.env.BENCH_LOG) {
