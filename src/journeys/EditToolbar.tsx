@@ -346,7 +346,7 @@ export function EditToolbar(props: { map: Accessor<OlMap | null | undefined> }) 
       sx={{
         position: 'absolute',
         left: '0.5em',
-        bottom: '2em',
+        bottom: '2.5em',
         zIndex: 2,
         padding: '2px 4px',
         maxWidth: 'calc(100% - 1em)',
