@@ -110,5 +110,12 @@ describe('edit history', () => {
       reason: expect.stringContaining('no point at 0, 0'),
     });
     expect(undoSteps().map((s) => s.label)).toEqual(['move']);
+
+    // a step the store has let go can't be undone, says so, and leaves the stack
+    await dispatch({ action: 'forgetEdits', params: { tokens: [undoSteps()[0].token] } });
+    expect(await undoEdit()).toBe(false);
+    expect(editNotice()).toEqual({ key: 'editGone', what: 'move' });
+    expect(undoSteps()).toEqual([]);
+    expect(await lats()).toEqual([45, 45.5, 45]);
   });
 });

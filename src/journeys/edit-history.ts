@@ -19,7 +19,7 @@ const [undoSteps, setUndoSteps] = createSignal<readonly EditStep[]>([]);
 const [redoSteps, setRedoSteps] = createSignal<readonly EditStep[]>([]);
 /** The last outcome to tell the user: done, undone or failed, with its text key and values. */
 export interface EditNotice {
-  key: 'editDone' | 'editUndone' | 'editRedone' | 'editFailed';
+  key: 'editDone' | 'editUndone' | 'editRedone' | 'editFailed' | 'editGone';
   what?: string;
   reason?: string;
 }
@@ -100,7 +100,13 @@ async function step(
     return true;
   } catch (error) {
     log.error({ caller: `edit-history / ${key}`, token: last.token, error });
-    setEditNotice({ key: 'editFailed', reason: reasonOf(error) });
+    if ((error as { name?: unknown })?.name === 'unknown_undo') {
+      // the store let this step go (its points were too many to keep): it goes from here too
+      setFrom(from().slice(0, -1));
+      setEditNotice({ key: 'editGone', what: last.label });
+    } else {
+      setEditNotice({ key: 'editFailed', reason: reasonOf(error) });
+    }
     return false;
   } finally {
     setEditBusy(false);

@@ -32,6 +32,7 @@ export const editingTexts = {
     editDone: 'Done: {{what}}.',
     editUndone: 'Undone: {{what}}.',
     editRedone: 'Redone: {{what}}.',
+    editGone: 'This step ({{what}}) can no longer be undone: the later edits needed the room.',
     editDelete: 'deletion',
     pictureOffset: 'Camera clock offset',
     pictureOffsetMinutes: 'Minutes',
@@ -80,6 +81,8 @@ export const editingTexts = {
     editDone: 'Fait\u00a0: {{what}}.',
     editUndone: 'Annulé\u00a0: {{what}}.',
     editRedone: 'Rétabli\u00a0: {{what}}.',
+    editGone:
+      'Cette étape ({{what}}) ne peut plus être annulée\u00a0: les modifications suivantes ont pris la place.',
     editDelete: 'suppression',
     pictureOffset: 'Décalage de l’horloge de l’appareil photo',
     pictureOffsetMinutes: 'Minutes',
