@@ -184,6 +184,28 @@ describe('edits', () => {
     expect(isChunkOf(rte, changed[0])).toBe(true);
   });
 
+  it('edits a chunked route by positions: trim, split into a new route, join back, reverse', async () => {
+    t = createTestCore();
+    const { rte, gpx } = await journey(30_000);
+    const at = (i: number) => ({ lat: Number(filePt(i).$?.lat), lon: Number(filePt(i).$?.lon) });
+    const lonsOf = (list: GpxRecord[]) => list.map((p) => p.$?.lon);
+    const lonsAt = (ids: number[]) => ids.map((i) => filePt(i, false).$?.lon);
+    await t.call('trimLine', { id: rte, at: at(100), keep: 'after' });
+    const { created } = await t.call<{ created: string }>('splitLine', { id: rte, at: at(10_000) });
+    expect(created).toBe(`${gpx}/2rte/000001`);
+    expect(await t.call('getRte', { id: created })).toMatchObject({ name: 'way' });
+    expect(lonsOf(await points(rte))).toEqual(lonsAt(range(100, 10_001)));
+    expect(lonsOf(await points(created))).toEqual(lonsAt(range(10_000, 30_000)));
+    const docs = await checkStoredForm();
+    expect(docs.filter((doc) => isChunkOf(created, doc._id)).map((doc) => doc.type)).toContain('rtepts');
+    // untimed: joined in the order given
+    await t.call('joinLines', { ids: [rte, created] });
+    await t.call('reverseLine', { id: rte });
+    expect(lonsOf(await points(rte))).toEqual(
+      lonsAt([...range(100, 10_001), ...range(10_000, 30_000)].reverse()),
+    );
+  });
+
   it('writes again over a change made between its read and its write, keeping that change', async () => {
     t = createTestCore();
     const { seg } = await journey(30_000);
