@@ -3,6 +3,7 @@
 // (trailing spaces and the French no-break space before the colon included).
 
 import { appTexts } from './texts/app';
+import { editingTexts } from './texts/editing';
 import { findTexts } from './texts/find';
 import { importTexts } from './texts/import';
 import { invitationTexts } from './texts/invitation';
@@ -166,6 +167,7 @@ export const catalogue = {
     ...appTexts.en,
     ...networkTexts.en,
     ...invitationTexts.en,
+    ...editingTexts.en,
   },
   fr: {
     ...baseCatalogue.fr,
@@ -178,6 +180,7 @@ export const catalogue = {
     ...appTexts.fr,
     ...networkTexts.fr,
     ...invitationTexts.fr,
+    ...editingTexts.fr,
   },
 } as const satisfies Record<string, Dictionary>;
 

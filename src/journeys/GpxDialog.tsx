@@ -23,6 +23,7 @@ import { isRecordNotDate } from '../shared/is-record';
 import { log } from '../shared/log';
 import { defaultGpx, type GpxRecord } from '../shared/records';
 import { currentGpxId, setCurrentGpxId } from './current-gpx';
+import { runEdit } from './edit-history';
 import { GpxChooser } from './GpxChooser';
 import { showJourney } from './show-journey';
 import { getTags, locomotionOf, setTags } from './tags';
@@ -223,7 +224,9 @@ export function GpxDialog() {
     const id = chosenId();
     setConfirmDelete(false);
     try {
-      await dispatch({ action: 'deleteGpx', params: { id } });
+      // kept by the store so that it can be undone
+      if (!(await runEdit('deleteUndoable', { action: 'deleteGpx', id }, t('editDelete'))))
+        throw new Error(id);
     } catch (error) {
       log.error({ caller, id, error });
       setDeleteFailed(true);

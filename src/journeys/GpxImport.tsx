@@ -1,7 +1,7 @@
 // The import control of the map and the import dialog, one card per file being imported.
 import CloudUploadIcon from '@suid/icons-material/CloudUpload';
 import { Box } from '@suid/material';
-import { createMemo, For } from 'solid-js';
+import { createMemo, For, Show } from 'solid-js';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { useTranslator } from '../i18n';
 import { platformName } from '../platform';
@@ -9,6 +9,7 @@ import { log } from '../shared/log';
 import { filesToImport, setFilesToImport } from './files-to-import';
 import { ImportPictureFile } from './ImportPictureFile';
 import { ImportSingleFile } from './ImportSingleFile';
+import { ImportPictureBatch } from './PictureTimePlacement';
 import { showJourney } from './show-journey';
 
 export const WEB_ACCEPTED_TYPES = '.gpx,.jpg,image/jpeg,application/gpx+xml';
@@ -27,6 +28,10 @@ export function GpxImport(props: GpxImportProps) {
   const t = useTranslator();
   // fresh items for every new list, so that a list handed over again gets fresh cards
   const items = createMemo(() => (filesToImport() ?? []).map((file) => ({ file })));
+  // pictures chosen together are placed together, on one card
+  const isJpeg = (file: File | string): file is File =>
+    typeof file !== 'string' && file.type === 'image/jpeg';
+  const jpegs = createMemo(() => items().flatMap((item) => (isJpeg(item.file) ? [item.file] : [])));
 
   const onChange = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
@@ -81,10 +86,15 @@ export function GpxImport(props: GpxImportProps) {
         closeHandler={handleClose}
       >
         <Box sx={{ width: '100%' }}>
+          <Show when={jpegs().length > 1}>
+            <ImportPictureBatch files={jpegs()} />
+          </Show>
           <For each={items()}>
             {(item) =>
-              typeof item.file !== 'string' && item.file.type === 'image/jpeg' ? (
-                <ImportPictureFile file={item.file} />
+              isJpeg(item.file) ? (
+                jpegs().length > 1 ? null : (
+                  <ImportPictureFile file={item.file} />
+                )
               ) : (
                 <ImportSingleFile
                   file={item.file}

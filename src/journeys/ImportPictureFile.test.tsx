@@ -23,7 +23,8 @@ describe('picture card', () => {
     [
       'a date but no position',
       jpeg(withExif(BARE_JPEG, { DateTimeOriginal: '2023:06:10 10:15:30' })),
-      /no date or no GPS position/,
+      // to be placed by its time, but no journey is current
+      /no GPS position and no timed track in the current journey/,
     ],
     [
       'a position but no date',

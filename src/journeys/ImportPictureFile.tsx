@@ -7,6 +7,7 @@ import { log } from '../shared/log';
 import { defaultPt, type GpxRecord } from '../shared/records';
 import type { Coordinate } from './journey-requests';
 import { WptEditDialog } from './lazy-screens';
+import { PictureTimePlacement } from './PictureTimePlacement';
 import {
   exifDate,
   exifPosition,
@@ -24,7 +25,7 @@ export interface PictureInfo {
   bigThumbnailUrl: string;
 }
 
-export type PictureState = 'reading' | 'init' | 'imported' | 'noData' | 'notJpeg' | 'failed';
+export type PictureState = 'reading' | 'init' | 'imported' | 'noData' | 'byTime' | 'notJpeg' | 'failed';
 
 /** The start value of a picture waypoint; the position goes to the editor as its coordinate. */
 export function pictureStartValue(picture?: Pick<PictureInfo, 'id' | 'date' | 'thumbnailUrl'>): GpxRecord {
@@ -56,6 +57,8 @@ export function ImportPictureFile(props: { file: File }) {
     log.info({ caller, file: describeFile(file), type: file.type, bytes: buffer.byteLength, exif: tags });
     const date = exifDate(tags);
     const gps = exifPosition(tags);
+    // taken by a camera without GPS: placed on the current journey's track by its time
+    if (date && !gps) return setState('byTime');
     if (!date || !gps) {
       log.info({
         caller,
@@ -113,6 +116,9 @@ export function ImportPictureFile(props: { file: File }) {
         </Show>
         <Show when={state() === 'noData'}>
           <Alert severity="info">{t('pictureNoData')}</Alert>
+        </Show>
+        <Show when={state() === 'byTime'}>
+          <PictureTimePlacement files={[file]} />
         </Show>
         <Show when={state() === 'notJpeg'}>
           <Alert severity="error">{t('notAJpeg')}</Alert>

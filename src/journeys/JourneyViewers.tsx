@@ -22,7 +22,9 @@ import { remoteImageAddress } from '../shared/image-url';
 import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
+import { EditLineButton } from './EditLineButton';
 import { ElevationProfile } from './ElevationProfile';
+import { runEdit } from './edit-history';
 import { elevationStats, lengthText, lineLength } from './elevation';
 import { findAddress, placeName } from './geocoding';
 import { setShownHierarchy, shownHierarchy } from './journey-requests';
@@ -95,9 +97,8 @@ function DeleteButton(props: { caller: string; action: string; id: string; white
   };
   const deleteHandler = () => {
     log.info({ caller: `${props.caller} / deleteHandler`, id: props.id });
-    dispatch({ action: props.action, params: { id: props.id } }).catch((error) =>
-      log.error({ caller: `${props.caller} / deleteHandler`, id: props.id, error }),
-    );
+    // kept by the store so that it can be undone; a failure is told by the editing toolbar
+    void runEdit('deleteUndoable', { action: props.action, id: props.id }, t('editDelete'));
     setOpen(false);
   };
   const cancelDeleteHandler = () => {
@@ -190,6 +191,7 @@ export function TrksegViewer(props: { trksegId: string }) {
           {', '}
           {elevationStats(points()).text}
           <ProfileToggle points={points()} />
+          <EditLineButton id={props.trksegId} kind="trkseg" />
         </div>
       }
     />
@@ -213,6 +215,7 @@ export function RteViewer(props: { rteId: string }) {
         <div class="rte-content">
           {lengthText(lineLength(points()))} <FromTo id={props.rteId} wpts={points()} putAction="putRtept" />
           <ProfileToggle points={points()} />
+          <EditLineButton id={props.rteId} kind="rte" />
         </div>
       }
     />

@@ -30,6 +30,7 @@ import { Finder } from '../find/Finder';
 import { Infos } from '../find/Infos';
 import { connectJourneyTools } from '../find/journey-tools';
 import { translator } from '../i18n';
+import { EditToolbar } from '../journeys/EditToolbar';
 import { setFilesToImport } from '../journeys/files-to-import';
 import { GpxDialog } from '../journeys/GpxDialog';
 import { GpxImport } from '../journeys/GpxImport';
@@ -324,6 +325,7 @@ export function Map() {
       <TileNotice />
       <OverlayLayers currentMap={currentMap} />
       <Infos map={currentMap} />
+      <EditToolbar map={currentMap} />
     </div>
   );
 }

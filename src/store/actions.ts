@@ -2,6 +2,7 @@
 import { accountActions } from './accounts';
 import { connectionActions } from './connection-test';
 import { deviceRecordActions } from './device-records';
+import { editActions, editUndoActions, placeByTimeActions } from './edit-actions';
 import { exportActions } from './export';
 import { importActions } from './import';
 import { importPackedActions } from './import-packed';
@@ -34,4 +35,7 @@ export const storeActions: ActionTable = {
   // also a plain read, for screens that look at the state once
   getSyncState,
   ...recorderActions,
+  ...editActions,
+  ...editUndoActions,
+  ...placeByTimeActions,
 };
