@@ -5,6 +5,7 @@ import { deviceRecordActions } from './device-records';
 import { exportActions } from './export';
 import { importActions } from './import';
 import { importPackedActions } from './import-packed';
+import { importedContentActions } from './imported-content';
 import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
@@ -21,6 +22,7 @@ registerWatchMethods(watchMethods);
 export const storeActions: ActionTable = {
   ...importActions,
   ...importPackedActions,
+  ...importedContentActions,
   ...startActions,
   ...accountActions,
   ...connectionActions,
