@@ -58,7 +58,7 @@ async function contentHash(digests: Promise<ArrayBuffer>[]): Promise<string | un
   try {
     const parts = await Promise.all(digests);
     const joined = new Uint8Array(parts.length * 32);
-    parts.forEach((part, i) => joined.set(new Uint8Array(part), i * 32));
+    for (const [i, part] of parts.entries()) joined.set(new Uint8Array(part), i * 32);
     const whole = new Uint8Array(await digest(joined));
     return Array.from(whole, (byte) => byte.toString(16).padStart(2, '0')).join('');
   } catch {
