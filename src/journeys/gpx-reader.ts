@@ -44,6 +44,7 @@ export type NotGpxReason =
   | 'tooDeep'
   | 'encoding'
   | 'emptyGpx'
+  | 'nothingToDraw'
   | 'unreadable';
 
 export interface NotGpx {
