@@ -72,7 +72,7 @@ describe('account dialog', () => {
     expect(chooser().value).toBe('phone');
     expect(Array.from(chooser().options).map((o) => [o.value, o.textContent])).toEqual([
       ['--new--', '-- new account --'],
-      ['initial', '???'],
+      ['initial', 'On this device'],
       ['phone', 'My phone'],
     ]);
     expect(field('Account name').value).toBe('My phone');

@@ -18,6 +18,7 @@ import { log } from '../shared/log';
 import type { Account as AccountRecord } from '../shared/records';
 import type { ConnectionResult } from '../shared/replies';
 import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
+import { accountName } from './account-name';
 import { reloadPage } from './page';
 
 export const NEW_ACCOUNT_ID = '--new--';
@@ -65,7 +66,8 @@ export function Account() {
   const entry = (id: string | undefined) => chooserList().find((item) => item.id === id);
   const choose = (id: string | undefined) => {
     const found = entry(id);
-    setEdited(found ? structuredClone(found) : undefined);
+    // the first account's placeholder name is edited as the name it is shown by
+    setEdited(found ? { ...structuredClone(found), name: accountName(t, found.name) } : undefined);
     setConnection(undefined);
     setSaveError(undefined);
   };
@@ -201,7 +203,7 @@ export function Account() {
             <Show when={current()}>
               {(account) => (
                 <Alert severity="info" sx={{ margin: 1 }} data-testid="account-current">
-                  {t('accountCurrent', { name: textOf(account().name) })}{' '}
+                  {t('accountCurrent', { name: accountName(t, account().name) })}{' '}
                   {account().remoteDbServer
                     ? t('accountSyncs', { server: withoutUrlCredentials(account().remoteDbServer) })
                     : t('accountNoSync')}{' '}
@@ -224,7 +226,7 @@ export function Account() {
                 <For each={chooserList()}>
                   {(item) => (
                     <option value={item.id} selected={item.id === edited()?.id}>
-                      {textOf(item.name)}
+                      {accountName(t, item.name)}
                     </option>
                   )}
                 </For>
