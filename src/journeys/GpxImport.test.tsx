@@ -93,7 +93,7 @@ describe('import control', () => {
     const input = document.getElementById('gpx-import') as HTMLInputElement;
     expect(input.multiple).toBe(true);
     expect(input.accept).toBe('.gpx,.jpg,image/jpeg,application/gpx+xml');
-    expect(document.querySelector('label[for="gpx-import"]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'GPX import' })).toHaveAttribute('aria-controls', 'gpx-import');
     expect(screen.queryByRole('dialog')).toBeNull();
 
     const found = await openWith(

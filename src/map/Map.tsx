@@ -253,6 +253,14 @@ export function Map() {
     connectJourneyTools();
     const start = routeLocation(routeParams()) ?? { provider: 'osm', lon: 0, lat: 0, zoom: 2, rotation: 0 };
     const map = buildMap(container, start);
+    // the map itself is a stop of the Tab order: arrow keys pan it, + and - zoom it
+    const viewport = map.getViewport() as HTMLElement | undefined;
+    if (viewport) {
+      viewport.tabIndex = 0;
+      viewport.classList.add('map-keyboard-target');
+      viewport.setAttribute('role', 'application');
+      viewport.setAttribute('aria-label', translator('mapKeyboard'));
+    }
     map.on('moveend', changeListener);
     // a small debugging handle, also what the browser tests look at
     (window as unknown as { quillomar?: { map: OlMap } }).quillomar = { map };

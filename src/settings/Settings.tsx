@@ -1,7 +1,8 @@
 // The settings control and its drawer: the account dialog and the system information.
 import SettingsIcon from '@suid/icons-material/Settings';
 import { Drawer, IconButton, List } from '@suid/material';
-import { createSignal, Show } from 'solid-js';
+import { createSignal, onCleanup, Show } from 'solid-js';
+import { keepFocus } from '../app/focus-keeper';
 import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
 import { Account } from './Account';
@@ -26,8 +27,8 @@ export function Settings() {
         {/* the entries are built each time the drawer opens: the worker test runs each time */}
         <Show when={open()}>
           <List
-            // the list takes the focus, so that Escape closes the drawer
-            ref={(element: HTMLElement) => setTimeout(() => element.focus())}
+            // the list takes the focus, so that Escape closes the drawer, and keeps it while open
+            ref={(element: HTMLElement) => onCleanup(keepFocus(element))}
             tabIndex={-1}
             sx={{ maxWidth: 200, bgcolor: 'background.paper', outline: 'none' }}
           >
