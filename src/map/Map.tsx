@@ -39,6 +39,7 @@ import { Note } from '../journeys/Note';
 import { setJourneyNavigator } from '../journeys/show-journey';
 import { currentLocation } from '../location/current-location';
 import { GetLocation } from '../location/GetLocation';
+import { PositionNotice } from '../location/PositionNotice';
 import { TrackRecorder } from '../location/TrackRecorder';
 import { platformName } from '../platform';
 import { Invitation, Settings, UpdateNotice } from '../settings';
@@ -330,6 +331,7 @@ export function Map() {
       <JourneyViewersHost />
       <AllGpxes map={currentMap} />
       <TileNotice />
+      <PositionNotice />
       <OverlayLayers currentMap={currentMap} />
       <Infos map={currentMap} />
     </div>
