@@ -8,6 +8,7 @@ export const waypointTexts = {
     findPlaceName: 'Find the place name',
     placeNameFailed: 'The place name could not be found.',
     placeNameRetry: 'Try again',
+    placeNameNotFound: '(a place whose name was not found: check the connection, then try again)',
     pictureNoData:
       'This picture has no date or no GPS position (no EXIF data): it cannot become a place on the map.',
     notAJpeg: 'This file is not a JPEG picture: it cannot be imported.',
@@ -24,6 +25,7 @@ export const waypointTexts = {
     findPlaceName: 'Chercher le nom du lieu',
     placeNameFailed: "Le nom du lieu n'a pas été trouvé.",
     placeNameRetry: 'Réessayer',
+    placeNameNotFound: "(un lieu dont le nom n'a pas été trouvé\u00a0: vérifiez la connexion, puis réessayez)",
     pictureNoData:
       "Cette photo n'a pas de date ou pas de position GPS (pas de données EXIF)\u00a0: elle ne peut pas devenir un lieu sur la carte.",
     notAJpeg: "Ce fichier n'est pas une photo JPEG\u00a0: il ne peut pas être importé.",
