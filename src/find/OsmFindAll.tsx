@@ -6,7 +6,7 @@ import { TreeNode } from '../app/TreeNode';
 import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
 import type { LonLat } from './finder-search';
-import { findAllNear, type OsmElement, type OverpassAnswer } from './overpass';
+import { findAllNear, type OsmElement, type OverpassAnswer, type OverpassFailure } from './overpass';
 
 function OsmEmblem() {
   return (
@@ -47,18 +47,19 @@ export function OsmFindAll(props: { location: LonLat | null }) {
   const t = useTranslator();
   const [result, setResult] = createSignal<OverpassAnswer | false>(false);
   const [pending, setPending] = createSignal(false);
-  const [failed, setFailed] = createSignal(false);
+  const [failed, setFailed] = createSignal<{ failure: OverpassFailure; status?: number }>();
 
   const handleClick = async () => {
     const location = props.location;
     // one request per click: a click while one is under way adds none
     if (!location || pending()) return;
     setPending(true);
-    setFailed(false);
+    setFailed(undefined);
     const found = await findAllNear(location);
     setPending(false);
-    if (!found) {
-      setFailed(true);
+    if ('failure' in found) {
+      log.warn({ caller: 'OsmFindAll / handleClick', ...found });
+      setFailed(found);
       return;
     }
     log.info({ caller: 'OsmFindAll / handleClick', query: found.query, answer: found.answer });
@@ -73,11 +74,26 @@ export function OsmFindAll(props: { location: LonLat | null }) {
         </Show>
       </IconButton>
       <Show when={failed()}>
-        <Alert severity="warning" role="alert">
-          {t('findNoAnswer')}
+        {(why) => (
+          <Alert severity="warning" role="alert" class="osm-find-failed">
+            {why().failure === 'unreachable'
+              ? t('findOverpassUnreachable')
+              : why().failure === 'status'
+                ? t('findOverpassRefused', { status: why().status })
+                : t('findOverpassBadAnswer')}
+          </Alert>
+        )}
+      </Show>
+      <Show when={result() !== false && (result() as OverpassAnswer).elements.length === 0}>
+        <Alert severity="info" class="osm-find-nothing">
+          {t('findOverpassNothing')}
         </Alert>
       </Show>
-      <AppDialog open={result() !== false} title="OsmObjects" closeHandler={() => setResult(false)}>
+      <AppDialog
+        open={result() !== false && (result() as OverpassAnswer).elements.length > 0}
+        title="OsmObjects"
+        closeHandler={() => setResult(false)}
+      >
         <TreeNode
           title="OSMData"
           subTree={((result() || { elements: [] }) as OverpassAnswer).elements.map((element) => (

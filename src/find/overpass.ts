@@ -32,14 +32,18 @@ export function overpassUrl(): string {
   return url.toString();
 }
 
-/** The answer, or null when the request failed or the body is not Overpass JSON. */
+/** Why there is no answer: no connection to the server, an error status, or a body that isn't Overpass JSON. */
+export type OverpassFailure = 'unreachable' | 'status' | 'badAnswer';
+
+/** The answer, or why there is none. */
 export async function findAllNear(
   location: LonLat,
   fetchImpl: typeof fetch = fetch,
-): Promise<{ query: string; answer: OverpassAnswer } | null> {
+): Promise<{ query: string; answer: OverpassAnswer } | { failure: OverpassFailure; status?: number }> {
   const query = overpassQuery(location);
+  let response: Response;
   try {
-    const response = await fetchImpl(overpassUrl(), {
+    response = await fetchImpl(overpassUrl(), {
       method: 'POST',
       mode: 'cors',
       cache: 'no-cache',
@@ -49,14 +53,18 @@ export async function findAllNear(
       headers: { 'Content-Type': 'text/plain' },
       body: query,
     });
-    if (!response.ok) return null;
+  } catch {
+    return { failure: 'unreachable' };
+  }
+  if (!response.ok) return { failure: 'status', status: response.status };
+  try {
     const answer: unknown = await response.json();
-    if (!isRecord(answer) || !Array.isArray(answer.elements)) return null;
+    if (!isRecord(answer) || !Array.isArray(answer.elements)) return { failure: 'badAnswer' };
     const elements = answer.elements.filter(
       (element): element is OsmElement => isRecord(element) && element.id !== undefined,
     );
     return { query, answer: { ...answer, elements } };
   } catch {
-    return null;
+    return { failure: 'badAnswer' };
   }
 }

@@ -25,7 +25,8 @@ export const waypointTexts = {
     findPlaceName: 'Chercher le nom du lieu',
     placeNameFailed: "Le nom du lieu n'a pas été trouvé.",
     placeNameRetry: 'Réessayer',
-    placeNameNotFound: "(un lieu dont le nom n'a pas été trouvé\u00a0: vérifiez la connexion, puis réessayez)",
+    placeNameNotFound:
+      "(un lieu dont le nom n'a pas été trouvé\u00a0: vérifiez la connexion, puis réessayez)",
     pictureNoData:
       "Cette photo n'a pas de date ou pas de position GPS (pas de données EXIF)\u00a0: elle ne peut pas devenir un lieu sur la carte.",
     notAJpeg: "Ce fichier n'est pas une photo JPEG\u00a0: il ne peut pas être importé.",
