@@ -6,6 +6,7 @@ import { createMemo, createSignal, createUniqueId, For, Show } from 'solid-js';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { dispatch, peekCachedSignal, storeFailure } from '../dispatcher';
 import { useTranslator } from '../i18n';
+import { browserOnline, withBrowserOnline } from '../map/browser-online';
 import { syncStateText } from '../map/SyncStatus';
 import {
   type AccountProblem,
@@ -210,7 +211,11 @@ export function Account() {
                   {t('accountOthersKept')}
                   <br />
                   <span data-testid="account-sync-state">
-                    {syncStateText(t, syncState(), Boolean(storeFailure()))}
+                    {syncStateText(
+                      t,
+                      withBrowserOnline(syncState(), browserOnline()),
+                      Boolean(storeFailure()),
+                    )}
                   </span>
                 </Alert>
               )}
