@@ -807,6 +807,7 @@ export class GpxStreamReader {
       trks,
       nbPoints,
       nbUnlocated,
+      nbUnlocatedWpts: blockAt(wpt)?.unlocated ?? 0,
       name: journeyName(skeleton),
     };
     let earliest = earliestTimeFound(skeleton)?.getTime() ?? Number.POSITIVE_INFINITY;

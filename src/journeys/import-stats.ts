@@ -21,6 +21,8 @@ export type ImportStats = {
   nbPoints?: number;
   /** Points without a usable latitude and longitude, which the import leaves out. */
   nbUnlocated?: number;
+  /** Waypoints among them. */
+  nbUnlocatedWpts?: number;
   /** The name the file gives itself or its first track or route; empty when it gives none. */
   name?: string;
 };
@@ -50,6 +52,7 @@ export function importStats(gpx: GpxRecord | null | undefined): ImportStats {
     return untimed;
   };
   tally(gpx.wpt);
+  const nbUnlocatedWpts = nbUnlocated;
   for (const rte of listOf(gpx.rte)) tally((rte as GpxRecord | undefined)?.rtept);
   const trks = listOf(gpx.trk).map((trk) => {
     let untimed = false;
@@ -66,6 +69,7 @@ export function importStats(gpx: GpxRecord | null | undefined): ImportStats {
     trks,
     nbPoints,
     nbUnlocated,
+    nbUnlocatedWpts,
     name: journeyName(gpx),
   };
   const startTime = earliestTimeFound(gpx);
@@ -92,7 +96,8 @@ export function importPlan(stats: ImportStats, forceImportAsRoutes: boolean): Im
   const trks = stats.trks ?? [];
   const moved = forceImportAsRoutes ? trks : trks.filter((trk) => trk.untimed);
   return {
-    nbWpts: stats.nbWpts ?? 0,
+    // waypoints without coordinates are left out with the other points
+    nbWpts: (stats.nbWpts ?? 0) - (stats.nbUnlocatedWpts ?? 0),
     nbRtes: (stats.nbRtes ?? 0) + moved.length,
     nbTrks: trks.length - moved.length,
     nbTrksAsRtes: moved.length,

@@ -27,6 +27,8 @@ export function Settings() {
         {/* the entries are built each time the drawer opens: the worker test runs each time */}
         <Show when={open()}>
           <List
+            component="nav"
+            aria-label={t('settings')}
             // the list takes the focus, so that Escape closes the drawer, and keeps it while open
             ref={(element: HTMLElement) => onCleanup(keepFocus(element))}
             tabIndex={-1}
