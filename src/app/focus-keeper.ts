@@ -48,6 +48,8 @@ export function fallbackFocus(): void {
  */
 export function keepFocus(container: HTMLElement): () => void {
   const before = document.activeElement;
+  // the modal's root stays a moment while it closes, and may hold the focus then
+  const ownModal = container.closest('.MuiModal-root') ?? container;
   const isTop = () => container.isConnected && topmostModal()?.contains(container) === true;
   let checking: ReturnType<typeof setTimeout> | undefined;
 
@@ -112,7 +114,7 @@ export function keepFocus(container: HTMLElement): () => void {
     // once the dialog has gone, so that the modal below (if any) doesn't take it back
     setTimeout(() => {
       const active = document.activeElement;
-      if (active && active !== document.body && active.isConnected && !container.contains(active)) return;
+      if (active && active !== document.body && active.isConnected && !ownModal.contains(active)) return;
       if (before instanceof HTMLElement && before.isConnected && !before.matches(':disabled')) before.focus();
       else fallbackFocus();
     });
