@@ -129,6 +129,18 @@ describe('account dialog', () => {
     });
   });
 
+  it('shows the first account by a name of the catalogue, and keeps its stored name unless it is changed', async () => {
+    await openDialog();
+    expect(field('Account name').value).toBe('On this device');
+    typeInto(field('Remote database user'), 'walker');
+    fireEvent.click(button('Save'));
+    await waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(await dispatch({ action: 'getAccount', params: { id: 'initial' } })).toMatchObject({
+      name: '???',
+      remoteDbUser: 'walker',
+    });
+  });
+
   it.each([
     ['name', '', 'Give the account a name.'],
     ['name', 'phone', 'An account of this name exists already: choose another name.'],

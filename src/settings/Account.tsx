@@ -19,7 +19,7 @@ import { log } from '../shared/log';
 import type { Account as AccountRecord } from '../shared/records';
 import type { ConnectionResult } from '../shared/replies';
 import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
-import { accountName } from './account-name';
+import { accountName, PLACEHOLDER_ACCOUNT_NAME } from './account-name';
 import { reloadPage } from './page';
 
 export const NEW_ACCOUNT_ID = '--new--';
@@ -124,6 +124,16 @@ export function Account() {
     setEdited(undefined);
   };
 
+  // the first account's name left as shown is stored as it was: the name it is shown by is the
+  // catalogue's, in the user's language
+  const withStoredName = (account: Edited): Edited => {
+    const before = stored().find((item) => item.id === account.id);
+    return before?.name === PLACEHOLDER_ACCOUNT_NAME &&
+      account.name === accountName(t, PLACEHOLDER_ACCOUNT_NAME)
+      ? { ...account, name: PLACEHOLDER_ACCOUNT_NAME }
+      : account;
+  };
+
   const saveHandler = async () => {
     const caller = 'Account / saveHandler';
     const account = edited();
@@ -136,7 +146,7 @@ export function Account() {
           params: { account: { ...account, id: account.name } },
         });
       } else {
-        await dispatch({ action: 'putAccount', params: { id, account } });
+        await dispatch({ action: 'putAccount', params: { id, account: withStoredName(account) } });
       }
       await dispatch({
         action: 'putSettings',
