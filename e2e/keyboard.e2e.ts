@@ -158,6 +158,39 @@ describe('the map screen from the keyboard', () => {
     expect(await focused()).not.toBe('BODY');
   });
 
+  it('gives the focus back into the journey dialog when a confirmation closes, kept or done', async () => {
+    // the journey the import above made is the current one
+    await tabTo('Current journey');
+    await page.keyboard.press('Enter');
+    const dialog = '[role="dialog"][aria-modal="true"]';
+    await waitFor(() => focusInside(dialog));
+    await waitFor(() => page.getByRole('button', { name: 'Delete this journey' }).isVisible());
+    for (const answer of ['no', 'yes']) {
+      for (let i = 0; i < 30 && (await focused()) !== 'Delete this journey'; i++)
+        await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      // the confirmation, over the journey dialog, holds the focus
+      await waitFor(() =>
+        page.evaluate(() => {
+          const roots = document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)');
+          return roots.length === 2 && roots[1].contains(document.activeElement);
+        }),
+      );
+      for (let i = 0; i < 6 && (await focused()) !== answer; i++) await page.keyboard.press('Tab');
+      expect(await focused()).toBe(answer);
+      await page.keyboard.press('Enter');
+      // kept: back on the button that asked; deleted: the button is gone, the dialog holds the focus
+      await waitFor(() => focusInside(dialog));
+      if (answer === 'no') expect(await focused()).toBe('Delete this journey');
+    }
+    await waitFor(
+      async () => (await page.getByRole('button', { name: 'Delete this journey' }).count()) === 0,
+    );
+    expect(await focused()).not.toBe('BODY');
+    await page.keyboard.press('Escape');
+    await waitFor(async () => (await focused()) === 'Current journey');
+  });
+
   it('presses every control by Enter and by Space without a page error', async () => {
     for (const control of [
       'Choose your map',
