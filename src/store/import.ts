@@ -59,18 +59,20 @@ export function hasUntimedTrkpt(trk: GpxRecord): boolean {
  */
 export function dropUnlocatedPoints(gpx: GpxRecord): number {
   let dropped = 0;
-  const keep = (points: unknown): unknown => {
-    if (!Array.isArray(points)) return points;
+  // a list left empty goes, as a file that never had it reads
+  const keepIn = (record: Record<string, unknown>, field: string) => {
+    const points = record[field];
+    if (!Array.isArray(points)) return;
     const kept = points.filter(isLocated);
     dropped += points.length - kept.length;
-    return kept;
+    if (kept.length > 0) record[field] = kept;
+    else delete record[field];
   };
-  if (Array.isArray(gpx.wpt)) gpx.wpt = keep(gpx.wpt);
-  for (const rte of listOf(gpx.rte)) if (isRecordNotDate(rte)) rte.rtept = keep(rte.rtept);
+  keepIn(gpx, 'wpt');
+  for (const rte of listOf(gpx.rte)) if (isRecordNotDate(rte)) keepIn(rte, 'rtept');
   for (const trk of listOf(gpx.trk)) {
     if (!isRecordNotDate(trk)) continue;
-    for (const segment of listOf(trk.trkseg))
-      if (isRecordNotDate(segment)) segment.trkpt = keep(segment.trkpt);
+    for (const segment of listOf(trk.trkseg)) if (isRecordNotDate(segment)) keepIn(segment, 'trkpt');
   }
   return dropped;
 }
