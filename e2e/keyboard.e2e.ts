@@ -209,7 +209,15 @@ describe('the map screen from the keyboard', () => {
       }
     }
     expect(logs.errors).toEqual([]);
-    // a refused position is said on the map, with what to do
-    expect(await page.locator('.position-notice').textContent()).toMatch(/not allowed to use the location/);
+    // a refused position is said on the map, with what to do, whichever control asked for it
+    for (const control of ['New note', 'Show my position']) {
+      const notice = page.locator('.position-notice');
+      if (await notice.count()) await notice.getByRole('button').click();
+      await waitFor(async () => (await notice.count()) === 0);
+      await tabTo(control);
+      await page.keyboard.press('Enter');
+      await notice.waitFor();
+      expect(await notice.textContent()).toMatch(/not allowed to use the location\. Allow it in/);
+    }
   });
 });
