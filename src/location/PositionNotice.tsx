@@ -37,6 +37,7 @@ export function PositionNotice() {
           role="alert"
           class="position-notice"
           onClose={() => setFailure(undefined)}
+          closeText={t('close', undefined, 'close')}
           sx={{
             position: 'absolute',
             left: '0.5em',
