@@ -35,7 +35,9 @@ const offline = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-    globIgnores: ['config.js', 'assets/release/**'],
+    globIgnores: ['config.js', 'sw-warm-config.js', 'assets/release/**'],
+    // keeps config.js from the install on: the rule below only sees requests of controlled pages
+    importScripts: ['/sw-warm-config.js'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/assets\//],

@@ -13,7 +13,7 @@ export interface OverpassRequest {
   body: string;
 }
 
-export type OverpassFault = 'error-500' | 'not-json' | null;
+export type OverpassFault = 'error-500' | 'not-json' | 'drop' | null;
 
 export interface FakeOverpass {
   url: string;
@@ -66,7 +66,10 @@ export async function startFakeOverpass(): Promise<FakeOverpass> {
         contentType: request.headers['content-type'],
         body,
       });
-      if (fault === 'error-500') {
+      if (fault === 'drop') {
+        // as a server out of reach: no answer at all
+        request.socket.destroy();
+      } else if (fault === 'error-500') {
         response.writeHead(500, cors);
         response.end('runtime error');
       } else if (fault === 'not-json') {

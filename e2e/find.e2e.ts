@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES } from '../test/fixtures/gpx/files';
 import { type FakeGeoServer, mercator, startFakeGeoServer } from './fake-geoserver';
-import { type FakeOverpass, startFakeOverpass } from './fake-overpass';
+import { type FakeOverpass, type OverpassFault, startFakeOverpass } from './fake-overpass';
 import { type FakeTileServer, startFakeTileServer } from './fake-tile-server';
 import {
   collectLogs,
@@ -273,7 +273,7 @@ describe('journey features in the information popup', () => {
 });
 
 describe('nearby OpenStreetMap objects', () => {
-  it('asks Overpass once per click, shows the answer, and says when it found no answer', async () => {
+  it('asks Overpass once per click, shows the answer, and says why when it has no answer', async () => {
     const { page, logs } = await openMap('/map/osm/7.1824/50.7426/17/0');
     await page.mouse.dblclick(500, 300);
     const popup = page.getByRole('dialog', { name: 'Nearby' });
@@ -302,23 +302,26 @@ describe('nearby OpenStreetMap objects', () => {
 
     await objects.getByRole('button', { name: 'close' }).click();
     await objects.waitFor({ state: 'hidden' });
-    overpass.setFault('not-json');
-    await button.click();
-    await popup.getByRole('alert').waitFor();
-    expect(await popup.getByRole('alert').textContent()).toBe(
-      'The nearby objects could not be listed. The server sent an answer that cannot be read.',
-    );
-    expect(await objects.isVisible()).toBe(false);
-    expect(overpass.requests).toHaveLength(2);
-
-    overpass.setFault('error-500');
-    await button.click();
-    await waitFor(() => overpass.requests.length === 3);
-    await popup.getByText('The server refused the request (status 500).', { exact: false }).waitFor();
+    // each failure says what it is, none of them "nothing found"
+    const faults: [OverpassFault, string][] = [
+      ['not-json', 'gave an answer that cannot be read'],
+      ['error-500', 'answered with an error (status 500)'],
+      ['drop', 'could not be reached: check the connection'],
+    ];
+    for (const [fault, said] of faults) {
+      overpass.setFault(fault);
+      const before = overpass.requests.length;
+      await button.click();
+      await waitFor(async () => (await popup.locator('.osm-find-failed').textContent())?.includes(said));
+      // the browser may try a dropped connection once more by itself
+      expect(overpass.requests.length).toBeGreaterThan(before);
+      expect(await objects.isVisible()).toBe(false);
+    }
+    const asked = overpass.requests.length;
     overpass.setFault(null);
     await button.click();
     await objects.waitFor();
-    expect(overpass.requests).toHaveLength(4);
+    expect(overpass.requests).toHaveLength(asked + 1);
 
     // double clicks on the map ask no outside service
     await objects.getByRole('button', { name: 'close' }).click();
@@ -327,7 +330,7 @@ describe('nearby OpenStreetMap objects', () => {
     await popup.waitFor();
     await page.mouse.dblclick(500, 300);
     await page.waitForTimeout(300);
-    expect(overpass.requests).toHaveLength(4);
+    expect(overpass.requests).toHaveLength(asked + 1);
     expect(logs.errors).toEqual([]);
   });
 });

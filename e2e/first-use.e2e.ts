@@ -229,6 +229,15 @@ describe('offline', () => {
         ),
       ),
     ).toBe('offline');
+    // the deployment's configuration was kept from the first visit, before any page was controlled
+    expect(
+      await page.evaluate(() =>
+        fetch('/config.js').then(
+          async (response) => (await response.text()).includes('QUILLOMAR_CONFIG'),
+          () => 'offline',
+        ),
+      ),
+    ).toBe(true);
     await context?.setOffline(false);
   });
 });

@@ -130,5 +130,12 @@ describe('sync status control', () => {
       async () => (await couch.admin<{ doc_count: number }>('GET', dbPath)).doc_count > 0,
       30_000,
     );
+
+    // the browser's word that the network went is enough: the store would learn it only from a
+    // failed request of the replication
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await until(page, LABELS.offline);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(page, LABELS.upToDate);
   }, 120_000);
 });

@@ -3,6 +3,7 @@ import { Box, Dialog, DialogContent, IconButton, Typography } from '@suid/materi
 import type { Breakpoint } from '@suid/system';
 import { createUniqueId, type JSX, onCleanup, onMount } from 'solid-js';
 import { useTranslator } from '../i18n';
+import { keepFocus } from './focus-keeper';
 import { exposeTopmostModal, installModalAccessibility } from './modal-accessibility';
 
 export type CloseReason = 'backdropClick' | 'escapeKeyDown';
@@ -20,26 +21,18 @@ export interface AppDialogProps {
   children?: JSX.Element;
 }
 
-// Runs once the paper is in the document, after the modal manager has marked its siblings; moves
-// the focus into the dialog, and gives it back to what had it when the dialog goes.
+// Runs once the paper is in the document, after the modal manager has marked its siblings; keeps the
+// focus in the dialog while it is open, and gives it back to what had it when the dialog goes.
 function Exposed(props: { paper: () => HTMLElement | undefined }) {
-  const before = typeof document === 'undefined' ? null : document.activeElement;
+  let release: (() => void) | undefined;
   onMount(() => {
     exposeTopmostModal();
     const paper = props.paper();
-    if (paper && !paper.contains(document.activeElement)) {
-      const first = paper.querySelector<HTMLElement>(FOCUSABLE);
-      (first ?? paper).focus();
-    }
+    if (paper) release = keepFocus(paper);
   });
-  onCleanup(() => {
-    if (before instanceof HTMLElement && before.isConnected) before.focus();
-  });
+  onCleanup(() => release?.());
   return null;
 }
-
-const FOCUSABLE =
-  'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [autofocus]';
 
 /** The modal dialog in which the map's tools open. It closes only when `open` turns false. */
 export function AppDialog(props: AppDialogProps) {

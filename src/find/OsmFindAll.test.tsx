@@ -57,9 +57,9 @@ afterEach(() => {
 
 describe('nearby objects from a misbehaving server', () => {
   it.each([
-    ['stall', 'The server did not answer in time.'],
-    ['huge', 'The server sent an answer too large to read.'],
-    ['page', 'The server sent an answer that cannot be read.'],
+    ['stall', 'The nearby objects could not be listed. The server did not answer in time.'],
+    ['huge', 'The nearby objects could not be listed. The server sent an answer too large to read.'],
+    ['page', 'The OpenStreetMap object server gave an answer that cannot be read: try again later.'],
   ])('%s: the button comes back and the screen says why', async (path, reason) => {
     const restore = setLogSinks([]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -71,11 +71,7 @@ describe('nearby objects from a misbehaving server', () => {
       await vi.waitFor(() => expect(open).toHaveLength(1), { interval: 10 });
       await vi.advanceTimersByTimeAsync(35_000);
     }
-    await waitFor(() =>
-      expect(screen.getByRole('alert')).toHaveTextContent(
-        `The nearby objects could not be listed. ${reason}`,
-      ),
-    );
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(reason));
     expect(screen.queryByLabelText('Searching…')).toBeNull();
     restore();
   });

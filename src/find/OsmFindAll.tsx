@@ -4,7 +4,8 @@ import { createSignal, For, Show } from 'solid-js';
 import { AppDialog } from '../app/AppDialog';
 import { readFailureText } from '../app/read-failure-text';
 import { TreeNode } from '../app/TreeNode';
-import { useTranslator } from '../i18n';
+import { type Translator, useTranslator } from '../i18n';
+import { ReadFailure, readFailureKind } from '../shared/bounded-read';
 import { log } from '../shared/log';
 import type { LonLat } from './finder-search';
 import { findAllNear, type OsmElement, type OverpassAnswer } from './overpass';
@@ -44,6 +45,20 @@ function ElementRow(props: { element: OsmElement }) {
   );
 }
 
+// The server's own words where they say what to do; a stall or a flood in the shared ones.
+function overpassFailureText(t: Translator, error: unknown): string {
+  switch (readFailureKind(error)) {
+    case 'unreachable':
+      return t('findOverpassUnreachable');
+    case 'refused':
+      return t('findOverpassRefused', { status: error instanceof ReadFailure ? error.status : '' });
+    case 'invalid':
+      return t('findOverpassBadAnswer');
+    default:
+      return `${t('nearbyFailed')} ${readFailureText(t, error)}`;
+  }
+}
+
 export function OsmFindAll(props: { location: LonLat | null }) {
   const t = useTranslator();
   const [result, setResult] = createSignal<OverpassAnswer | false>(false);
@@ -61,7 +76,7 @@ export function OsmFindAll(props: { location: LonLat | null }) {
       found = await findAllNear(location);
     } catch (error) {
       log.warn({ caller: 'OsmFindAll / handleClick', error });
-      setFailure(`${t('nearbyFailed')} ${readFailureText(t, error)}`);
+      setFailure(overpassFailureText(t, error));
       return;
     } finally {
       setPending(false);
@@ -79,12 +94,21 @@ export function OsmFindAll(props: { location: LonLat | null }) {
       </IconButton>
       <Show when={failure()}>
         {(text) => (
-          <Alert severity="warning" role="alert">
+          <Alert severity="warning" role="alert" class="osm-find-failed">
             {text()}
           </Alert>
         )}
       </Show>
-      <AppDialog open={result() !== false} title="OsmObjects" closeHandler={() => setResult(false)}>
+      <Show when={result() !== false && (result() as OverpassAnswer).elements.length === 0}>
+        <Alert severity="info" class="osm-find-nothing">
+          {t('findOverpassNothing')}
+        </Alert>
+      </Show>
+      <AppDialog
+        open={result() !== false && (result() as OverpassAnswer).elements.length > 0}
+        title="OsmObjects"
+        closeHandler={() => setResult(false)}
+      >
         <TreeNode
           title="OSMData"
           subTree={((result() || { elements: [] }) as OverpassAnswer).elements.map((element) => (

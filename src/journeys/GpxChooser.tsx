@@ -2,7 +2,8 @@
 import { Box } from '@suid/material';
 import { type Accessor, createEffect, createSignal, For } from 'solid-js';
 import { dispatch, peekCachedSignal } from '../dispatcher';
-import { useTranslator } from '../i18n';
+import { nameText } from '../gpx/names';
+import { locale, useTranslator } from '../i18n';
 import { log } from '../shared/log';
 
 export interface ChooserEntry {
@@ -17,17 +18,27 @@ export interface GpxChooserProps {
   disabled?: Accessor<boolean>;
 }
 
-function nameText(name: unknown): string {
-  if (typeof name === 'string') return name;
-  // a name element with attributes reads as a record holding its text under `_`
-  const text = (name as { _?: unknown } | null | undefined)?._;
-  return typeof text === 'string' ? text : '';
+const TIME_KEY_OFFSET = 4_320_000_000_000_000;
+const YEAR_MS = 365.25 * 24 * 3600 * 1000;
+
+/** When a journey starts, from the time key of its id; undefined for an id that holds no plausible date. */
+function journeyStart(id: string): Date | undefined {
+  const key = /^gpx\/(\d{16})$/.exec(id)?.[1];
+  if (key === undefined) return undefined;
+  const ms = (Number(key) - TIME_KEY_OFFSET) * 2;
+  return ms >= 0 && ms < 300 * YEAR_MS ? new Date(ms) : undefined;
 }
 
-/** The option text: the name, or "No name (creator)" for a journey without one. */
-export function entryText(entry: ChooserEntry, noName: string): string {
+/**
+ * The option text: the name, or for a journey without one "No name" and when it starts. The creator,
+ * often a program's long name and address, tells the user nothing about the journey.
+ */
+export function entryText(entry: ChooserEntry, noName: string, code: string = locale()): string {
   const name = nameText(entry.name);
-  return name !== '' ? name : `${noName} (${entry.creator ?? ''})`;
+  if (name !== '') return name;
+  const start = journeyStart(entry.id);
+  if (!start) return noName;
+  return `${noName} (${new Intl.DateTimeFormat(code, { dateStyle: 'medium', timeStyle: 'short' }).format(start)})`;
 }
 
 export function GpxChooser(props: GpxChooserProps) {

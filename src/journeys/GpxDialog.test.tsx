@@ -5,6 +5,7 @@ import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/co
 import type { InProcessWorker } from '../../test/in-process-worker';
 import { refuseWrites } from '../../test/refusing-store';
 import { dispatch } from '../dispatcher';
+import { timeKey } from '../shared/ids';
 import { setLogSinks } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
 import type { StoreContext } from '../store/context';
@@ -61,21 +62,21 @@ const closeControl = () => fireEvent.click(within(dialog()).getByRole('button', 
 const storedGpx = (id: string) => dispatch<GpxRecord>({ action: 'getGpx', params: { id } });
 
 describe('journey chooser', () => {
-  it('lists "-- new journey --" first, then the journeys newest first, unnamed ones by creator', async () => {
+  it('lists "-- new journey --" first, then the journeys newest first, unnamed ones by their start', async () => {
+    const october2001 = `gpx/${timeKey(Date.UTC(2001, 9, 13, 17, 55))}`;
     await storeJourneys([
       [journeyId(1), { $: { creator: 'old app' }, metadata: { name: 'Older' } }],
       [journeyId(2), { $: { creator: 'some tracker' }, metadata: {} }],
       [journeyId(3), { $: { creator: 'planner' }, metadata: { name: '' } }],
+      [october2001, { $: { creator: 'ExpertGPS 1.1.1 - http://www.topografix.com' }, metadata: {} }],
     ]);
     render(() => <GpxDialog />);
     await openDialog();
-    await waitFor(() => expect(optionTexts()).toHaveLength(4));
-    expect(optionTexts()).toEqual([
-      '-- new journey --',
-      'No name (planner)',
-      'No name (some tracker)',
-      'Older',
-    ]);
+    await waitFor(() => expect(optionTexts()).toHaveLength(5));
+    const [first, dated, ...rest] = optionTexts();
+    expect([first, ...rest]).toEqual(['-- new journey --', 'No name', 'No name', 'Older']);
+    // the date, never the creator
+    expect(dated).toMatch(/^No name \(Oct 1[34], 2001, .+\)$/);
     expect(chooser().value).toBe('new');
     expect(chooser().name).toBe('gpx-chooser');
   });

@@ -93,7 +93,7 @@ describe('import control', () => {
     const input = document.getElementById('gpx-import') as HTMLInputElement;
     expect(input.multiple).toBe(true);
     expect(input.accept).toBe('.gpx,.jpg,image/jpeg,application/gpx+xml');
-    expect(document.querySelector('label[for="gpx-import"]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'GPX import' })).toHaveAttribute('aria-controls', 'gpx-import');
     expect(screen.queryByRole('dialog')).toBeNull();
 
     const found = await openWith(
@@ -152,36 +152,32 @@ describe('statistics', () => {
       'counts, creator and the earliest time of the whole file',
       timedTrack,
       `This file has been created with "tester" and includes 1 place(s), 0 route(s) and 1 track(s). ${start('2024-05-01T06:30:00Z')}`,
-      false,
+      undefined,
     ],
     [
       'a first track point without time',
       untimedFirstPoint,
       `This file has been created with "tester" and includes 0 place(s), 0 route(s) and 1 track(s). ${start('2024-05-01T08:00:00Z')}`,
-      true,
+      '1 track(s) become routes because some of their points have no time, so they are not recordings: –.',
     ],
     [
       'no time anywhere',
       allUntimed,
       'This file has been created with "tester" and includes 0 place(s), 1 route(s) and 1 track(s). It contains no date.',
-      true,
+      '1 track(s) become routes because some of their points have no time, so they are not recordings: –.',
     ],
     [
       'no waypoints, routes or tracks',
       emptyGpx,
       'This file has been created with "tester" and includes 0 place(s), 0 route(s) and 0 track(s). It contains no date.',
-      false,
+      undefined,
     ],
   ])('%s', async (_case, text, paragraph, warned) => {
     renderImport();
     const [card] = await openWith(file('f.gpx', text));
     await waitFor(() => expect(statsOf(card)).toBe(paragraph));
     const warning = card.querySelector('.trk-maybe-rte')?.textContent;
-    expect(warning).toBe(
-      warned
-        ? 'The first point of the first track has no timestamp which means that it is most likely a route saved as a track. '
-        : undefined,
-    );
+    expect(warning).toBe(warned);
   });
 });
 

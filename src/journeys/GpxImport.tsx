@@ -1,6 +1,6 @@
 // The import control of the map and the import dialog, one card per file being imported.
 import CloudUploadIcon from '@suid/icons-material/CloudUpload';
-import { Box } from '@suid/material';
+import { Box, IconButton } from '@suid/material';
 import { createMemo, For, Show } from 'solid-js';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { useTranslator } from '../i18n';
@@ -33,6 +33,7 @@ export function GpxImport(props: GpxImportProps) {
     typeof file !== 'string' && file.type === 'image/jpeg';
   const jpegs = createMemo(() => items().flatMap((item) => (isJpeg(item.file) ? [item.file] : [])));
 
+  let input!: HTMLInputElement;
   const onChange = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
     const files = Array.from(input.files ?? []);
@@ -54,23 +55,19 @@ export function GpxImport(props: GpxImportProps) {
 
   return (
     <div class="container">
-      <label
-        class="label"
-        for="gpx-import"
+      {/* a button, not a label for the hidden input: the keyboard reaches it and presses it */}
+      <IconButton
+        class="label gpx-import-control"
         aria-label={t('gpxImport')}
+        aria-controls="gpx-import"
         title={t('gpxImport')}
-        style={{
-          display: 'inline-flex',
-          padding: '8px',
-          cursor: 'pointer',
-          'border-radius': '50%',
-          color: 'rgba(0, 0, 0, 0.54)',
-          'background-color': 'rgba(255, 255, 255, 0.8)',
-        }}
+        onClick={() => input.click()}
+        sx={{ backgroundColor: 'rgba(255, 255, 255, 0.8)' }}
       >
         <CloudUploadIcon />
-      </label>
+      </IconButton>
       <input
+        ref={input}
         class="inputFile"
         id="gpx-import"
         type="file"

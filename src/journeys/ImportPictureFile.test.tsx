@@ -19,7 +19,7 @@ const jpeg = (bytes: Uint8Array, name = 'p.jpg') =>
 
 describe('picture card', () => {
   it.each([
-    ['no EXIF data', jpeg(BARE_JPEG), /no date or no GPS position/],
+    ['no EXIF data', jpeg(BARE_JPEG), /has no EXIF data/],
     [
       'a date but no position',
       jpeg(withExif(BARE_JPEG, { DateTimeOriginal: '2023:06:10 10:15:30' })),
@@ -44,7 +44,7 @@ describe('picture card', () => {
           ],
         }),
       ),
-      /no date or no GPS position/,
+      /has a GPS position but no date/,
     ],
     [
       'GPX text in a file named .jpg',

@@ -25,7 +25,18 @@ export interface PictureInfo {
   bigThumbnailUrl: string;
 }
 
-export type PictureState = 'reading' | 'init' | 'imported' | 'noData' | 'byTime' | 'notJpeg' | 'failed';
+export type PictureState =
+  | 'reading'
+  | 'init'
+  | 'imported'
+  | 'pictureNoExif'
+  | 'pictureNoGps'
+  | 'pictureNoDate'
+  | 'byTime'
+  | 'notJpeg'
+  | 'failed';
+
+const LACKING = new Set<PictureState>(['pictureNoExif', 'pictureNoGps', 'pictureNoDate']);
 
 /** The start value of a picture waypoint; the position goes to the editor as its coordinate. */
 export function pictureStartValue(picture?: Pick<PictureInfo, 'id' | 'date' | 'thumbnailUrl'>): GpxRecord {
@@ -68,7 +79,8 @@ export function ImportPictureFile(props: { file: File }) {
         exif: tags,
         message: 'no date or no position',
       });
-      return setState('noData');
+      // what the picture lacks, as the EXIF data tells it: none at all, or no position, or no date
+      return setState(!tags.hasExif ? 'pictureNoExif' : !gps ? 'pictureNoGps' : 'pictureNoDate');
     }
     // the 1024-pixel form only leads to the others: it is made but not encoded
     const [, bigThumbnailUrl, thumbnailUrl] = await makeThumbnails(file, [1024, 512, 128], {
@@ -114,8 +126,10 @@ export function ImportPictureFile(props: { file: File }) {
         <Show when={state() === 'reading'}>
           <LinearProgress />
         </Show>
-        <Show when={state() === 'noData'}>
-          <Alert severity="info">{t('pictureNoData')}</Alert>
+        <Show when={LACKING.has(state())}>
+          <Alert severity="info" class="picture-lacking">
+            {t(state())}
+          </Alert>
         </Show>
         <Show when={state() === 'byTime'}>
           <PictureTimePlacement files={[file]} />

@@ -14,7 +14,8 @@ import type { FileToImport } from './files-to-import';
 import { GpxChooser } from './GpxChooser';
 import type { ReadProgress } from './gpx-file';
 import type { GpxRead, NotGpx } from './gpx-reader';
-import { type ImportStats, tech } from './import-stats';
+import { type ImportStats, importPlan, nothingToDraw, tech } from './import-stats';
+import { makeJourneyCurrent } from './make-current';
 import { readGpxFile } from './read-gpx';
 
 /** Where a card stands; the states that follow a good read keep what was read. */
@@ -22,8 +23,10 @@ export type CardState =
   | { kind: 'reading'; progress?: ReadProgress }
   | { kind: 'notGpx'; why: NotGpx }
   | { kind: 'ready'; read: GpxRead }
+  /** Read as GPX, but none of its points could be drawn: refused, its statistics shown. */
+  | { kind: 'nothing'; read: GpxRead }
   | { kind: 'importing'; read: GpxRead; progress?: ImportProgress['progress'] }
-  | { kind: 'done'; read: GpxRead; done: ImportDone }
+  | { kind: 'done'; read: GpxRead; done: ImportDone & { forced: boolean } }
   | { kind: 'failed'; read: GpxRead; reason: string };
 
 /** How long a card waits for the worker's next message before it shows the import as failed. */
@@ -115,8 +118,25 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
       target: target(),
     });
     if (!live) return;
+    if (result.ok && nothingToDraw(result.stats)) {
+      setState({ kind: 'nothing', read: result });
+      return;
+    }
     setState(result.ok ? { kind: 'ready', read: result } : { kind: 'notGpx', why: result });
+    if (result.ok && result.contentHash) findAlreadyImported(result.contentHash);
   };
+  // a file whose very bytes were imported before is said so, with the journey that holds them
+  const [already, setAlready] = createSignal<{ id: string; name: string }>();
+  const findAlreadyImported = (contentHash: string) =>
+    dispatch<{ id: string; name: string } | null>({
+      action: 'findImportedContent',
+      params: { contentHash },
+    }).then(
+      (found) => {
+        if (live && found) setAlready(found);
+      },
+      (error) => log.warn({ caller: 'ImportSingleFile / findImportedContent', error }),
+    );
   read().catch((error) => {
     log.error({ caller: 'ImportSingleFile / read', file: describeFile(file), error });
     if (live)
@@ -130,6 +150,7 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
     const current = state();
     if (current.kind !== 'ready') return;
     const { read } = current;
+    const into = target();
     setState({ kind: 'importing', read });
     const caller = 'GpxImport / JSON / done';
     const wait = props.replyTimeoutMs ?? IMPORT_REPLY_TIMEOUT_MS;
@@ -147,7 +168,13 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
     dispatch(
       {
         action: 'importPackedGpx',
-        params: { id: target(), forceImportAsRoutes, packed: read.packed, tech: tech(file) },
+        params: {
+          id: into,
+          forceImportAsRoutes,
+          packed: read.packed,
+          tech: tech(file),
+          contentHash: read.contentHash,
+        },
         // the point columns move to the store worker: nothing of them is copied here
         transfer: transferablesOf(read.packed),
       },
@@ -166,7 +193,9 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
         const done = payload as ImportDone;
         log.info({ caller, file: describeFile(file), done });
         // a reply that comes after the wait ran out is still the import done
-        setState({ kind: 'done', read, done });
+        setState({ kind: 'done', read, done: { ...done, forced: forceImportAsRoutes } });
+        // a journey made by this import is the one the user works in now, in every screen
+        if (into === 'new') void makeJourneyCurrent(done.id);
         props.onImported?.(done.id);
       },
       true,
@@ -229,10 +258,20 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
                 <Typography component="p" class="gpx-stats">
                   {statsSentence(t, result().stats)}
                 </Typography>
-                <Show when={result().stats.trkMaybeRte}>
-                  <Typography component="p" class="trk-maybe-rte">
-                    {t('trkMaybeRte')}
-                  </Typography>
+                <Show when={state().kind === 'nothing'}>
+                  <Alert severity="warning" class="import-status">
+                    {t('gpxNotGpx_nothingToDraw')}
+                  </Alert>
+                </Show>
+                <Show when={state().kind !== 'done' && state().kind !== 'nothing'}>
+                  <ImportPlanText stats={result().stats} />
+                </Show>
+                <Show when={state().kind === 'ready' && already()}>
+                  {(found) => (
+                    <Alert severity="warning" class="already-imported">
+                      {t('gpxAlreadyImported', { name: found().name || t('gpxUnnamedJourney') })}
+                    </Alert>
+                  )}
                 </Show>
                 <ImportStatus state={state()} />
               </>
@@ -240,7 +279,7 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
           </Match>
         </Switch>
       </CardContent>
-      <Show when={readResult()}>
+      <Show when={readResult() && state().kind !== 'nothing'}>
         <CardActions sx={{ flexWrap: 'wrap' }}>
           <GpxChooser gpxId={target} setGpxId={setTarget} disabled={disabled} />
           <Button variant="contained" disabled={disabled()} onClick={() => importGpx(false)}>
@@ -259,6 +298,59 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
         </CardActions>
       </Show>
     </Card>
+  );
+}
+
+/** What each of the two buttons will store, said before either is pressed. */
+function ImportPlanText(props: { stats: ImportStats }) {
+  const t = useTranslator();
+  const plain = () => importPlan(props.stats, false);
+  const forced = () => importPlan(props.stats, true);
+  return (
+    <div class="import-plan">
+      <Typography component="p" class="import-plan-import">
+        {t('gpxPlan', { button: t('import'), ...plain() })}
+      </Typography>
+      <Show when={plain().nbTrksAsRtes > 0}>
+        <Typography component="p" class="trk-maybe-rte">
+          {t('gpxPlanUntimed', {
+            count: plain().nbTrksAsRtes,
+            names: plain().untimedNames.join(', ') || '–',
+          })}
+        </Typography>
+      </Show>
+      <Show when={(props.stats.nbTrks ?? 0) > 0}>
+        <Typography component="p" class="import-plan-routes">
+          {t('gpxPlan', { button: t('importAllTrksAsRtes'), ...forced() })}
+        </Typography>
+      </Show>
+      <Show when={plain().nbUnlocated > 0}>
+        <Typography component="p" class="import-plan-unlocated">
+          {t('gpxPlanUnlocated', { count: plain().nbUnlocated })}
+        </Typography>
+      </Show>
+    </div>
+  );
+}
+
+/** The done card's account of what was stored, in the words the card used before the import. */
+function ImportDoneNotes(props: { done: ImportDone & { forced: boolean } }) {
+  const t = useTranslator();
+  const moved = () => props.done.nbTrksAsRtes ?? 0;
+  return (
+    <div class="import-done-notes">
+      <Show when={moved() > 0}>
+        <Typography component="p">
+          {props.done.forced ? t('gpxImportDoneAllAsRoutes') : t('gpxImportDoneUntimed', { count: moved() })}
+        </Typography>
+      </Show>
+      <Show when={(props.done.nbUnlocated ?? 0) > 0}>
+        <Typography component="p">
+          {t('gpxImportDoneUnlocated', { count: props.done.nbUnlocated })}
+        </Typography>
+      </Show>
+      {/* the statistics of what was stored go here */}
+    </div>
   );
 }
 
@@ -290,9 +382,12 @@ function ImportStatus(props: { state: CardState }) {
       </Match>
       <Match when={props.state.kind === 'done' && props.state}>
         {(done) => (
-          <Alert severity="success" class="import-status">
-            {t('gpxImportDone', { ...(done() as { done: ImportDone }).done })}
-          </Alert>
+          <>
+            <Alert severity="success" class="import-status">
+              {t('gpxImportDone', { ...(done() as { done: ImportDone }).done })}
+            </Alert>
+            <ImportDoneNotes done={(done() as { done: ImportDone & { forced: boolean } }).done} />
+          </>
         )}
       </Match>
       <Match when={props.state.kind === 'failed' && props.state}>

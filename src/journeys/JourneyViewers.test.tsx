@@ -163,7 +163,7 @@ describe('journey viewers', () => {
       expect(content.getAllByRole('button', { name: 'Find the place name' })).toHaveLength(2),
     );
     fireEvent.click(content.getAllByRole('button', { name: 'Find the place name' })[1]);
-    await waitFor(() => expect(content.getByText(/could not be found/)).toBeInTheDocument());
+    await waitFor(() => expect(content.getByText(/name was not found/)).toBeInTheDocument());
     const route = await dispatch<GpxRecord>({ action: 'getRte', params: { id: RTE } });
     expect((route.rtept as GpxRecord[]).map((p) => p.extensions)).toEqual([undefined, undefined]);
     nominatim.answer = { town: 'Abriès' };

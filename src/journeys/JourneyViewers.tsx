@@ -326,9 +326,8 @@ export function PointAddress(props: {
       fallback={
         <Show when={props.wpt}>
           <Show when={failed()}>
-            <span class="place-name-failed">
-              {t('placeNameFailed')} {failed()}{' '}
-            </span>
+            {/* inside "from … to …": a stand-in for the name, not a sentence of its own */}
+            <span class="place-name-failed">{t('placeNameNotFound', { why: failed() || '' })} </span>
           </Show>
           <IconButton
             size="small"

@@ -4,6 +4,7 @@ import { IconButton } from '@suid/material';
 import { createSignal, Show } from 'solid-js';
 import { useTranslator } from '../i18n';
 import { currentLocation } from '../location/current-location';
+import { clearPositionFailure, positionFailure, showPositionFailure } from '../location/PositionNotice';
 import { Position, platformName } from '../platform';
 import { log } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
@@ -14,20 +15,23 @@ import { WptEditDialog } from './lazy-screens';
 export const NOTE_POSITION_TIMEOUT_MS = 30_000;
 
 /** The position of the note: asked once of the device, else the watcher's last known one. */
-async function notePosition(timeoutMs: number): Promise<Coordinate | undefined> {
+async function notePosition(timeoutMs: number): Promise<Coordinate | { failed: unknown }> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const report = await Promise.race([
       Position.getCurrentPosition(),
       new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`no position after ${timeoutMs} ms`)), timeoutMs);
+        timer = setTimeout(
+          () => reject(Object.assign(new Error(`no position after ${timeoutMs} ms`), { timeout: true })),
+          timeoutMs,
+        );
       }),
     ]);
     return [report.longitude, report.latitude];
   } catch (error) {
     const known = currentLocation();
     log.warn({ caller: 'Note / position', error, known });
-    return known ? [known.lon, known.lat] : undefined;
+    return known ? [known.lon, known.lat] : { failed: error };
   } finally {
     clearTimeout(timer);
   }
@@ -44,8 +48,13 @@ export function Note(props: { positionTimeoutMs?: number }) {
     const coordinate = await notePosition(props.positionTimeoutMs ?? NOTE_POSITION_TIMEOUT_MS);
     setAsking(false);
     log.info({ caller: 'Note / clickHandler', coordinate });
+    if (!Array.isArray(coordinate)) {
+      showPositionFailure(positionFailure(coordinate.failed));
+      return;
+    }
+    clearPositionFailure();
     // the note is dated when the editor opens, not when it is saved
-    if (coordinate) setEditor({ coordinate, start: noteStartValue() });
+    setEditor({ coordinate, start: noteStartValue() });
   };
 
   return (
@@ -53,7 +62,8 @@ export function Note(props: { positionTimeoutMs?: number }) {
       <IconButton
         aria-label={t('newNote')}
         title={t('newNote')}
-        disabled={asking()}
+        // not disabled while it asks: a disabled button would drop the keyboard's focus on the page
+        aria-disabled={asking()}
         onClick={() => void clickHandler()}
         sx={{ backgroundColor: 'rgba(255, 255, 255, 0.8)' }}
       >

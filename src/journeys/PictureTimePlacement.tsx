@@ -143,7 +143,7 @@ export function PictureTimePlacement(props: { files: File[] }) {
       case 'noTrack':
         return t('pictureNoTrack');
       case 'noDate':
-        return t('pictureNoDate');
+        return t('pictureNoDateNoGps');
       case 'notJpeg':
         return t('notAJpeg');
       case 'failed':

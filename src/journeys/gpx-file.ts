@@ -43,6 +43,30 @@ export function decoderFor(head: Uint8Array): TextDecoder | NotGpx {
 
 export type GpxSource = Blob | string;
 
+function digest(bytes: Uint8Array): Promise<ArrayBuffer> {
+  // async: a context without `crypto.subtle` gives a rejected digest, not a failed read
+  const result = (async () => crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))();
+  result.catch(() => undefined);
+  return result;
+}
+
+/**
+ * What tells one file's content from another's: the SHA-256 of the SHA-256s of its pieces, so that a
+ * big file is never held whole for it. Two reads of the same bytes give the same text.
+ */
+async function contentHash(digests: Promise<ArrayBuffer>[]): Promise<string | undefined> {
+  try {
+    const parts = await Promise.all(digests);
+    const joined = new Uint8Array(parts.length * 32);
+    for (const [i, part] of parts.entries()) joined.set(new Uint8Array(part), i * 32);
+    const whole = new Uint8Array(await digest(joined));
+    return Array.from(whole, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  } catch {
+    // a page served without a secure context has no digest: the file is then not recognised again
+    return undefined;
+  }
+}
+
 /** Reads a file (or a text already read, as Android's content URIs give) into a packed GPX record. */
 export async function readGpxSource(
   source: GpxSource,
@@ -50,17 +74,25 @@ export async function readGpxSource(
   chunkBytes = READ_CHUNK_BYTES,
 ): Promise<GpxReadResult> {
   const reader = new GpxStreamReader();
+  const digests: Promise<ArrayBuffer>[] = [];
+  const done = async (): Promise<GpxReadResult> => {
+    const result = reader.finish();
+    if (!result.ok) return result;
+    return { ...result, contentHash: await contentHash(digests) };
+  };
   try {
     if (typeof source === 'string') {
       onProgress?.({ loaded: 0, total: source.length });
+      digests.push(digest(new TextEncoder().encode(source)));
       reader.write(source);
       onProgress?.({ loaded: source.length, total: source.length });
-      return reader.finish();
+      return await done();
     }
     const total = source.size;
     let decoder: TextDecoder | undefined;
     for (let at = 0; at < total && !reader.failed; at += chunkBytes) {
       const bytes = new Uint8Array(await source.slice(at, at + chunkBytes).arrayBuffer());
+      digests.push(digest(bytes));
       if (decoder === undefined) {
         const chosen = decoderFor(bytes);
         if (!(chosen instanceof TextDecoder)) return chosen;
@@ -70,7 +102,7 @@ export async function readGpxSource(
       onProgress?.({ loaded: Math.min(total, at + bytes.length), total });
     }
     if (decoder !== undefined && !reader.failed) reader.write(decoder.decode());
-    return reader.finish();
+    return await done();
   } catch (error) {
     return {
       ok: false,

@@ -20,6 +20,8 @@ import {
   textOf,
 } from '../gpx/gpx';
 import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from '../gpx/gpx-packed';
+import { isLocatedPair } from '../gpx/located';
+import { journeyName, nameText } from '../gpx/names';
 import type { GpxRecord } from '../shared/records';
 import type { ImportStats } from './import-stats';
 
@@ -42,6 +44,7 @@ export type NotGpxReason =
   | 'tooDeep'
   | 'encoding'
   | 'emptyGpx'
+  | 'nothingToDraw'
   | 'unreadable';
 
 export interface NotGpx {
@@ -59,6 +62,8 @@ export interface GpxRead {
   stats: ImportStats;
   /** Points in all lists: waypoints, route points and track points. */
   points: number;
+  /** The fingerprint of the file's bytes, by which a second import of it is known. */
+  contentHash?: string;
 }
 
 export type GpxReadResult = GpxRead | NotGpx;
@@ -94,6 +99,10 @@ class BlockBuilder {
   extras: string[] = [];
   earliest = Number.POSITIVE_INFINITY;
   firstUntimed = false;
+  /** Points without a usable latitude and longitude: the import leaves them out. */
+  unlocated = 0;
+  /** Points with coordinates but no time: a track holding one is stored as a route. */
+  untimedLocated = 0;
 
   private grow(): void {
     const flags = new Uint8Array(this.flags.length * 2);
@@ -118,29 +127,31 @@ class BlockBuilder {
     this.textLength = at;
   }
 
-  private next(ms: number, flags: number, untimed: boolean): void {
+  private next(ms: number, flags: number, untimed: boolean, located: boolean): void {
     if (this.count === this.flags.length) this.grow();
     if (this.count === 0) this.firstUntimed = untimed;
+    if (!located) this.unlocated += 1;
+    else if (untimed) this.untimedLocated += 1;
     this.flags[this.count] = flags;
     this.times[this.count] = ms;
     this.count += 1;
   }
 
-  addPlain(lat: string, lon: string, ele: string | undefined, ms: number): void {
+  addPlain(lat: string, lon: string, ele: string | undefined, ms: number, located: boolean): void {
     this.writeText(lat, 0x2c);
     this.writeText(lon, 0x2c);
     this.writeText(ele ?? '', 0x0a);
     if (ms < this.earliest) this.earliest = ms;
-    this.next(ms, ele === undefined ? 0 : HAS_ELE, Number.isNaN(ms));
+    this.next(ms, ele === undefined ? 0 : HAS_ELE, Number.isNaN(ms), located);
   }
 
   /** `point` without its date; `ms` the date's milliseconds, or NaN. */
-  addExtra(point: GpxRecord, ms: number): void {
+  addExtra(point: GpxRecord, ms: number, located: boolean): void {
     const earliest = earliestTimeFound(point)?.getTime() ?? Number.POSITIVE_INFINITY;
     this.earliest = Math.min(this.earliest, earliest, Number.isNaN(ms) ? Number.POSITIVE_INFINITY : ms);
     this.extras.push(JSON.stringify(point));
     const time = point.time;
-    this.next(ms, EXTRA, Number.isNaN(ms) && (time === undefined || time === null || time === ''));
+    this.next(ms, EXTRA, Number.isNaN(ms) && (time === undefined || time === null || time === ''), located);
   }
 
   finish(): PointBlock {
@@ -364,6 +375,7 @@ class PointFrame implements Frame {
     const lat = coordinate(this.lat || this.latChild);
     const lon = coordinate(this.lon || this.lonChild);
     const ele = this.ele;
+    const located = isLocatedPair(lat, lon);
     if (
       this.out === null &&
       typeof time !== 'string' &&
@@ -373,13 +385,13 @@ class PointFrame implements Frame {
       isNumberText(lon) &&
       (ele === undefined || (typeof ele === 'string' && (ele === '' || isNumberText(ele))))
     ) {
-      block.addPlain(lat, lon, ele, ms);
+      block.addPlain(lat, lon, ele, ms, located);
       return;
     }
     const out = this.record();
     out.$ = { lat, lon };
     if (typeof time === 'string') out.time = time;
-    block.addExtra(out, ms);
+    block.addExtra(out, ms, located);
   }
 }
 
@@ -771,16 +783,32 @@ export class GpxStreamReader {
   /** What `importStats` says of the unpacked record, from the skeleton and the blocks. */
   private stats(skeleton: GpxRecord): ImportStats {
     const count = (value: unknown) => (Array.isArray(value) ? value.length : value === undefined ? 0 : 1);
+    const blockAt = (index: unknown) => (typeof index === 'number' ? this.blocks[index] : undefined);
     const wpt = skeleton.wpt;
-    const trk = skeleton.trk as GpxRecord[] | undefined;
-    const segments = trk?.[0]?.trkseg as GpxRecord[] | undefined;
-    const first = segments?.[0]?.trkpt;
+    const trk = (skeleton.trk as GpxRecord[] | undefined) ?? [];
+    const trks = trk.map((track) => {
+      let untimed = false;
+      for (const segment of (track.trkseg as GpxRecord[] | undefined) ?? [])
+        if ((blockAt(segment.trkpt)?.untimedLocated ?? 0) > 0) untimed = true;
+      return { name: nameText(track.name), untimed };
+    });
+    let nbPoints = 0;
+    let nbUnlocated = 0;
+    for (const block of this.blocks) {
+      nbPoints += block.count;
+      nbUnlocated += block.unlocated;
+    }
     const stats: ImportStats = {
       creator: (skeleton.$ as Record<string, unknown>).creator,
-      nbWpts: typeof wpt === 'number' ? this.blocks[wpt].count : 0,
+      nbWpts: blockAt(wpt)?.count ?? 0,
       nbRtes: count(skeleton.rte),
-      nbTrks: count(trk),
-      trkMaybeRte: typeof first === 'number' && this.blocks[first].firstUntimed,
+      nbTrks: count(skeleton.trk),
+      trkMaybeRte: trks.some((track) => track.untimed),
+      trks,
+      nbPoints,
+      nbUnlocated,
+      nbUnlocatedWpts: blockAt(wpt)?.unlocated ?? 0,
+      name: journeyName(skeleton),
     };
     let earliest = earliestTimeFound(skeleton)?.getTime() ?? Number.POSITIVE_INFINITY;
     for (const block of this.blocks) earliest = Math.min(earliest, block.earliest);

@@ -7,6 +7,7 @@ export type Rational = [number, number];
 
 /** The EXIF tags a picture waypoint needs, as read from the file (ASCII as text, rationals as pairs). */
 export interface PictureTags {
+  hasExif?: boolean;
   ImageUniqueID?: string;
   DateTimeOriginal?: string;
   SubSecTimeOriginal?: string;
@@ -102,6 +103,17 @@ function rationals(tag: RawTag): Rational[] | undefined {
   return pairs.length === value.length ? pairs : undefined;
 }
 
+// tags any camera or editor writes into EXIF data; the reader also reports the file's own facts
+const EXIF_MARKS = new Set([
+  'ExifVersion',
+  'Make',
+  'Model',
+  'Software',
+  'DateTime',
+  'DateTimeOriginal',
+  'Orientation',
+]);
+
 /**
  * The tags of a JPEG file's EXIF data; an empty record when it has none. Fails for a file that is no
  * JPEG. The EXIF reader loads with the first picture, not with the page.
@@ -117,6 +129,8 @@ export async function readPictureTags(buffer: ArrayBuffer): Promise<PictureTags>
     throw error;
   }
   return {
+    // any metadata at all: a picture with some but no position is told apart from one with none
+    hasExif: Object.keys(raw).some((key) => EXIF_MARKS.has(key) || key.startsWith('GPS')),
     ImageUniqueID: text(raw.ImageUniqueID),
     DateTimeOriginal: text(raw.DateTimeOriginal),
     SubSecTimeOriginal: text(raw.SubSecTimeOriginal),

@@ -9,6 +9,7 @@ import { useTranslator } from '../i18n';
 import { Position, type PositionPlugin } from '../platform';
 import { log } from '../shared/log';
 import { setCurrentLocation } from './current-location';
+import { clearPositionFailure, positionFailure, showPositionFailure } from './PositionNotice';
 
 export function GetLocation(props: { service?: Pick<PositionPlugin, 'getCurrentPosition'> }) {
   const t = useTranslator();
@@ -21,14 +22,17 @@ export function GetLocation(props: { service?: Pick<PositionPlugin, 'getCurrentP
       position = await (props.service ?? Position).getCurrentPosition();
     } catch (error) {
       log.error({ caller, error });
+      showPositionFailure(positionFailure(error));
       return;
     }
     const lon = position?.longitude;
     const lat = position?.latitude;
     if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
       log.warn({ caller, message: 'position without usable coordinates', position });
+      showPositionFailure('positionUnavailable');
       return;
     }
+    clearPositionFailure();
     log.info({ caller, position });
     // zoom, rotation and base map as they are when the answer arrives
     navigate(mapRoute({ ...mapState(), lon, lat }));

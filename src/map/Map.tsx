@@ -40,6 +40,7 @@ import { Note } from '../journeys/Note';
 import { setJourneyNavigator } from '../journeys/show-journey';
 import { currentLocation } from '../location/current-location';
 import { GetLocation } from '../location/GetLocation';
+import { PositionNotice } from '../location/PositionNotice';
 import { TrackRecorder } from '../location/TrackRecorder';
 import { platformName } from '../platform';
 import { Invitation, Settings, UpdateNotice } from '../settings';
@@ -254,6 +255,14 @@ export function Map() {
     connectJourneyTools();
     const start = routeLocation(routeParams()) ?? { provider: 'osm', lon: 0, lat: 0, zoom: 2, rotation: 0 };
     const map = buildMap(container, start);
+    // the map itself is a stop of the Tab order: arrow keys pan it, + and - zoom it
+    const viewport = map.getViewport() as HTMLElement | undefined;
+    if (viewport) {
+      viewport.tabIndex = 0;
+      viewport.classList.add('map-keyboard-target');
+      viewport.setAttribute('role', 'application');
+      viewport.setAttribute('aria-label', translator('mapKeyboard'));
+    }
     map.on('moveend', changeListener);
     // a small debugging handle, also what the browser tests look at
     (window as unknown as { quillomar?: { map: OlMap } }).quillomar = { map };
@@ -323,6 +332,7 @@ export function Map() {
       <JourneyViewersHost />
       <AllGpxes map={currentMap} />
       <TileNotice />
+      <PositionNotice />
       <OverlayLayers currentMap={currentMap} />
       <Infos map={currentMap} />
       <EditToolbar map={currentMap} />

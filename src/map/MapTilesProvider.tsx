@@ -112,8 +112,8 @@ export function MapTilesProvider() {
         <LayersIcon />
       </IconButton>
       <AppDialog open={open()} title={t('chooseYourMap')} closeHandler={() => setOpen(false)}>
-        {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: the sections are tree items */}
-        <ul role="tree" style={{ margin: 0, padding: 0 }}>
+        {/* sections, not a tree: nothing here moves by arrow keys as a tree's items would */}
+        <div class="map-choices">
           <DrawingSelector />
           <TreeNode
             title={t('overlay')}
@@ -152,7 +152,7 @@ export function MapTilesProvider() {
               />
             }
           />
-        </ul>
+        </div>
       </AppDialog>
     </>
   );

@@ -12,6 +12,7 @@ import { createSignal, For, type JSX, Match, onCleanup, Show, Switch } from 'sol
 import { cancelCachedSignal, createCachedSignal, storeFailure } from '../dispatcher';
 import { type Translator, useTranslator } from '../i18n';
 import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
+import { browserOnline, withBrowserOnline } from './browser-online';
 
 const WATCH = { id: SYNC_STATE_ID, method: 'getSyncState' };
 
@@ -49,8 +50,9 @@ export function syncStateText(t: Translator, current: SyncState | undefined, sto
 
 export function SyncStatus() {
   const t = useTranslator();
-  const state = createCachedSignal<SyncState>(WATCH);
+  const stored = createCachedSignal<SyncState>(WATCH);
   onCleanup(() => cancelCachedSignal(WATCH));
+  const state = () => withBrowserOnline(stored(), browserOnline());
   const [open, setOpen] = createSignal(false);
 
   const status = () => (storeFailure() ? 'storeFailed' : (state()?.status ?? 'unknown'));

@@ -72,7 +72,7 @@ describe('account dialog', () => {
     expect(chooser().value).toBe('phone');
     expect(Array.from(chooser().options).map((o) => [o.value, o.textContent])).toEqual([
       ['--new--', '-- new account --'],
-      ['initial', '???'],
+      ['initial', 'On this device'],
       ['phone', 'My phone'],
     ]);
     expect(field('Account name').value).toBe('My phone');
@@ -126,6 +126,18 @@ describe('account dialog', () => {
     expect(await dispatch({ action: 'getAccount', params: { id: 'phone' } })).toEqual({
       ...phone,
       remoteDbServer: 'https://other.example',
+    });
+  });
+
+  it('shows the first account by a name of the catalogue, and keeps its stored name unless it is changed', async () => {
+    await openDialog();
+    expect(field('Account name').value).toBe('On this device');
+    typeInto(field('Remote database user'), 'walker');
+    fireEvent.click(button('Save'));
+    await waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(await dispatch({ action: 'getAccount', params: { id: 'initial' } })).toMatchObject({
+      name: '???',
+      remoteDbUser: 'walker',
     });
   });
 

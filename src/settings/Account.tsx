@@ -6,6 +6,7 @@ import { createMemo, createSignal, createUniqueId, For, Show } from 'solid-js';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { dispatch, peekCachedSignal, storeFailure } from '../dispatcher';
 import { useTranslator } from '../i18n';
+import { browserOnline, withBrowserOnline } from '../map/browser-online';
 import { syncStateText } from '../map/SyncStatus';
 import {
   type AccountProblem,
@@ -18,6 +19,7 @@ import { log } from '../shared/log';
 import type { Account as AccountRecord } from '../shared/records';
 import type { ConnectionResult } from '../shared/replies';
 import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
+import { accountName, PLACEHOLDER_ACCOUNT_NAME } from './account-name';
 import { reloadPage } from './page';
 
 export const NEW_ACCOUNT_ID = '--new--';
@@ -65,7 +67,8 @@ export function Account() {
   const entry = (id: string | undefined) => chooserList().find((item) => item.id === id);
   const choose = (id: string | undefined) => {
     const found = entry(id);
-    setEdited(found ? structuredClone(found) : undefined);
+    // the first account's placeholder name is edited as the name it is shown by
+    setEdited(found ? { ...structuredClone(found), name: accountName(t, found.name) } : undefined);
     setConnection(undefined);
     setSaveError(undefined);
   };
@@ -121,6 +124,16 @@ export function Account() {
     setEdited(undefined);
   };
 
+  // the first account's name left as shown is stored as it was: the name it is shown by is the
+  // catalogue's, in the user's language
+  const withStoredName = (account: Edited): Edited => {
+    const before = stored().find((item) => item.id === account.id);
+    return before?.name === PLACEHOLDER_ACCOUNT_NAME &&
+      account.name === accountName(t, PLACEHOLDER_ACCOUNT_NAME)
+      ? { ...account, name: PLACEHOLDER_ACCOUNT_NAME }
+      : account;
+  };
+
   const saveHandler = async () => {
     const caller = 'Account / saveHandler';
     const account = edited();
@@ -133,7 +146,7 @@ export function Account() {
           params: { account: { ...account, id: account.name } },
         });
       } else {
-        await dispatch({ action: 'putAccount', params: { id, account } });
+        await dispatch({ action: 'putAccount', params: { id, account: withStoredName(account) } });
       }
       await dispatch({
         action: 'putSettings',
@@ -201,14 +214,18 @@ export function Account() {
             <Show when={current()}>
               {(account) => (
                 <Alert severity="info" sx={{ margin: 1 }} data-testid="account-current">
-                  {t('accountCurrent', { name: textOf(account().name) })}{' '}
+                  {t('accountCurrent', { name: accountName(t, account().name) })}{' '}
                   {account().remoteDbServer
                     ? t('accountSyncs', { server: withoutUrlCredentials(account().remoteDbServer) })
                     : t('accountNoSync')}{' '}
                   {t('accountOthersKept')}
                   <br />
                   <span data-testid="account-sync-state">
-                    {syncStateText(t, syncState(), Boolean(storeFailure()))}
+                    {syncStateText(
+                      t,
+                      withBrowserOnline(syncState(), browserOnline()),
+                      Boolean(storeFailure()),
+                    )}
                   </span>
                 </Alert>
               )}
@@ -224,7 +241,7 @@ export function Account() {
                 <For each={chooserList()}>
                   {(item) => (
                     <option value={item.id} selected={item.id === edited()?.id}>
-                      {textOf(item.name)}
+                      {accountName(t, item.name)}
                     </option>
                   )}
                 </For>

@@ -1,7 +1,8 @@
 // The settings control and its drawer: the account dialog and the system information.
 import SettingsIcon from '@suid/icons-material/Settings';
-import { Drawer, IconButton, List } from '@suid/material';
-import { createSignal, Show } from 'solid-js';
+import { Box, Drawer, IconButton } from '@suid/material';
+import { createSignal, onCleanup, Show } from 'solid-js';
+import { keepFocus } from '../app/focus-keeper';
 import { useTranslator } from '../i18n';
 import { log } from '../shared/log';
 import { Account } from './Account';
@@ -25,15 +26,17 @@ export function Settings() {
       <Drawer anchor="right" open={open()} onClose={() => setOpen(false)}>
         {/* the entries are built each time the drawer opens: the worker test runs each time */}
         <Show when={open()}>
-          <List
-            // the list takes the focus, so that Escape closes the drawer
-            ref={(element: HTMLElement) => setTimeout(() => element.focus())}
-            tabIndex={-1}
-            sx={{ maxWidth: 200, bgcolor: 'background.paper', outline: 'none' }}
-          >
-            <Account />
-            <SystemInfo />
-          </List>
+          <nav aria-label={t('settings')}>
+            <Box
+              // the list takes the focus, so that Escape closes the drawer, and keeps it while open
+              ref={(element: HTMLElement) => onCleanup(keepFocus(element))}
+              tabIndex={-1}
+              sx={{ maxWidth: 200, bgcolor: 'background.paper', outline: 'none' }}
+            >
+              <Account />
+              <SystemInfo />
+            </Box>
+          </nav>
         </Show>
       </Drawer>
     </div>

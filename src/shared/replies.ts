@@ -16,7 +16,12 @@ export interface ImportDone {
   nbWpts: number;
   nbRtes: number;
   nbTrks: number;
+  /** Points stored, without those left out. */
   nbPoints: number;
+  /** Tracks of the file stored as routes. */
+  nbTrksAsRtes?: number;
+  /** Points left out for want of coordinates. */
+  nbUnlocated?: number;
 }
 
 // Track recorder

@@ -295,13 +295,14 @@ describe('failures reach the caller', () => {
 });
 
 describe('settings, map state and local records', () => {
-  it('getSettings answers an empty record when there is none', async () => {
+  it('getSettings answers an empty record when there is none, which is no error', async () => {
     const t = createTestCore();
     cores.push(t);
     const logs = captureLogs();
     try {
       expect(await t.call('getSettings')).toEqual({});
-      expect(logs.records.some((r) => r.level === 'error' && r.caller === 'getSettings')).toBe(true);
+      const mine = logs.records.filter((r) => r.caller === 'getSettings');
+      expect(mine.map((r) => r.level)).toEqual(['info']);
     } finally {
       logs.stop();
     }

@@ -70,9 +70,13 @@ export async function getSettings(ctx: StoreContext): Promise<Settings> {
     const envelope = await getDoc<Settings>(ctx, routeId('settings'), true);
     return envelope.doc ?? {};
   } catch (error) {
+    // only a missing record is "no settings yet", as at every first start; a store that can't be
+    // read fails the request
+    if (isMissing(error)) {
+      log.info({ caller: 'getSettings', message: 'no settings stored yet' });
+      return {};
+    }
     log.error({ caller: 'getSettings', error });
-    // only a missing record is "no settings yet"; a store that can't be read fails the request
-    if (isMissing(error)) return {};
     throw error;
   }
 }

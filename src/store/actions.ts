@@ -6,6 +6,7 @@ import { editActions, editUndoActions, placeByTimeActions } from './edit-actions
 import { exportActions } from './export';
 import { importActions } from './import';
 import { importPackedActions } from './import-packed';
+import { importedContentActions } from './imported-content';
 import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
@@ -22,6 +23,7 @@ registerWatchMethods(watchMethods);
 export const storeActions: ActionTable = {
   ...importActions,
   ...importPackedActions,
+  ...importedContentActions,
   ...startActions,
   ...accountActions,
   ...connectionActions,

@@ -94,8 +94,12 @@ export async function getOverlays(ctx: StoreContext, params: { id?: string; defa
   try {
     return await readLocalRecord(ctx, 'overlays', params.id);
   } catch (error) {
-    log.error({ caller: 'getOverlays', error });
-    if (unreadableStore(error)) throw error;
+    if (unreadableStore(error)) {
+      log.error({ caller: 'getOverlays', error });
+      throw error;
+    }
+    // nothing stored yet, as at every first start: the caller's default is the answer
+    log.info({ caller: 'getOverlays', message: 'none stored: the default', error: String(error) });
     return params.defaultOverlays;
   }
 }
@@ -108,8 +112,16 @@ export async function getDrawingSelections(
   try {
     return await readLocalRecord(ctx, 'drawingSelections', params.id);
   } catch (error) {
-    log.error({ caller: 'defaultDrawingSelections', error });
-    if (unreadableStore(error)) throw error;
+    if (unreadableStore(error)) {
+      log.error({ caller: 'defaultDrawingSelections', error });
+      throw error;
+    }
+    // nothing stored yet, as at every first start: the caller's default is the answer
+    log.info({
+      caller: 'defaultDrawingSelections',
+      message: 'none stored: the default',
+      error: String(error),
+    });
     return params.defaultDrawingSelections;
   }
 }

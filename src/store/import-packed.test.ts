@@ -82,7 +82,79 @@ describe('importPackedGpx', () => {
   it('counts every track as a route when told so, and imports into a journey', async () => {
     const first = await call<{ id: string }>(t, { id: 'new', packed: packed(SAMPLE) });
     const again = await call(t, { id: first.id, packed: packed(SAMPLE), forceImportAsRoutes: true });
-    expect(again).toEqual({ id: first.id, nbWpts: 2, nbRtes: 3, nbTrks: 0, nbPoints: 8 });
+    expect(again).toEqual({
+      id: first.id,
+      nbWpts: 2,
+      nbRtes: 3,
+      nbTrks: 0,
+      nbPoints: 8,
+      nbTrksAsRtes: 2,
+      nbUnlocated: 0,
+    });
+  });
+
+  it('leaves out points without coordinates and judges each track on all its points', async () => {
+    // the second track's untimed point is its third, in its second segment; the first track's
+    // untimed point has no coordinates and goes, so that track stays a track
+    const text = `<gpx creator="c">
+      <wpt lat="1" lon="1"/><wpt lon="2"/>
+      <trk><name>Kept</name><trkseg>${pt(10, '2023-06-01T08:00:00Z')}<trkpt lon="5"/></trkseg></trk>
+      <trk><name>Planned</name><trkseg>${pt(20, '2023-06-01T08:00:00Z')}</trkseg>
+        <trkseg>${pt(21, '2023-06-01T08:00:01Z')}${pt(22)}</trkseg></trk>
+      <rte><rtept lat="x" lon="3"/><rtept lat="95" lon="3"/><rtept lat="3" lon="3"/></rte>
+    </gpx>`;
+    const done = await call<{ id: string }>(t, { id: 'new', packed: packed(text), tech: TECH });
+    expect(done).toMatchObject({
+      nbWpts: 1,
+      nbRtes: 2,
+      nbTrks: 1,
+      nbPoints: 6,
+      nbTrksAsRtes: 1,
+      nbUnlocated: 4,
+    });
+    const docs = await documents(t);
+    const route = docs.find((d) => d._id === `${done.id}/2rte/000000`)!.doc as { rtept: unknown[] };
+    expect(route.rtept).toHaveLength(1);
+    expect(docs.filter((d) => d.type === 'trk').map((d) => (d.doc as { name: string }).name)).toEqual([
+      'Kept',
+    ]);
+    // named after its first track, the file having no name of its own
+    expect((docs.find((d) => d._id === done.id)!.doc as { metadata: { name: string } }).metadata.name).toBe(
+      'Kept',
+    );
+  });
+
+  it.each([
+    [
+      'its metadata name',
+      '<metadata><name>Tour du lac</name></metadata><rte><name>R</name></rte>',
+      'Tour du lac',
+    ],
+    ['its first route when it has no track', '<rte><name> Col </name><rtept lat="1" lon="1"/></rte>', 'Col'],
+    ['the file when nothing has a name', '<wpt lat="1" lon="1"/>', 'f'],
+  ])('names a new journey after %s', async (_case, body, name) => {
+    const done = await call<{ id: string }>(t, {
+      id: 'new',
+      packed: packed(`<gpx>${body}</gpx>`),
+      tech: TECH,
+    });
+    const root = (await documents(t)).find((d) => d._id === done.id)!;
+    expect((root.doc as { metadata: { name: unknown } }).metadata.name).toBe(name);
+  });
+
+  it('tells which journey holds a content imported before, while that journey lives', async () => {
+    const hash = 'ab'.repeat(32);
+    expect(await t.call('findImportedContent', { contentHash: hash })).toBeNull();
+    const done = await call<{ id: string }>(t, {
+      id: 'new',
+      packed: packed(SAMPLE),
+      tech: TECH,
+      contentHash: hash,
+    });
+    expect(await t.call('findImportedContent', { contentHash: hash })).toEqual({ id: done.id, name: 'f' });
+    expect(await t.call('findImportedContent', { contentHash: 'cd'.repeat(32) })).toBeNull();
+    await t.call('deleteGpx', { id: done.id });
+    expect(await t.call('findImportedContent', { contentHash: hash })).toBeNull();
   });
 
   it('tells its progress on the request before the reply', async () => {

@@ -2,10 +2,12 @@
 // buffers): unpacked here, in the store worker, then imported as any record is. Progress goes to the
 // caller as messages on the request's id before the reply.
 import { InvalidPackedGpxError, isPackedGpx, type PackedGpx, unpackGpx } from '../gpx/gpx-packed';
+import { log } from '../shared/log';
 import type { ImportDone, ImportPhase, ImportProgress } from '../shared/replies';
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
-import { hasUntimedTrkpt, InvalidImportError, pruneAndSaveImportedGpx } from './import';
+import { dropUnlocatedPoints, hasUntimedTrkpt, InvalidImportError, pruneAndSaveImportedGpx } from './import';
+import { noteImportedContent } from './imported-content';
 import type { ActionTable } from './protocol';
 
 export interface ImportPackedParams {
@@ -14,6 +16,8 @@ export interface ImportPackedParams {
   packed: PackedGpx;
   tech?: Record<string, unknown>;
   forceImportAsRoutes?: boolean;
+  /** The fingerprint of the file's bytes, noted with the journey that receives them. */
+  contentHash?: string;
   _dispatchId: number;
 }
 
@@ -27,7 +31,7 @@ function pointCount(block: { count: number }[]): number {
 }
 
 /** What the import will store: tracks with an untimed point (all, when forced) become routes. */
-export function storedCounts(gpx: GpxRecord, force: boolean): Omit<ImportDone, 'id'> {
+export function storedCounts(gpx: GpxRecord, force: boolean, nbUnlocated = 0): Omit<ImportDone, 'id'> {
   const trk = listOf(gpx.trk);
   const moved = force ? trk.length : trk.filter((t) => hasUntimedTrkpt(t)).length;
   let nbPoints = listOf(gpx.wpt).length;
@@ -38,6 +42,8 @@ export function storedCounts(gpx: GpxRecord, force: boolean): Omit<ImportDone, '
     nbRtes: listOf(gpx.rte).length + moved,
     nbTrks: trk.length - moved,
     nbPoints,
+    nbTrksAsRtes: moved,
+    nbUnlocated,
   };
 }
 
@@ -45,7 +51,8 @@ export function storedCounts(gpx: GpxRecord, force: boolean): Omit<ImportDone, '
 const PROGRESS_STEP = 50_000;
 
 export async function importPackedGpx(ctx: StoreContext, params: ImportPackedParams): Promise<ImportDone> {
-  const { id, packed, tech, forceImportAsRoutes, _dispatchId } = params ?? ({} as ImportPackedParams);
+  const { id, packed, tech, forceImportAsRoutes, contentHash, _dispatchId } =
+    params ?? ({} as ImportPackedParams);
   if (!isPackedGpx(packed)) throw new InvalidImportError('no packed GPX record to import');
   const total = pointCount(packed.blocks);
   const progress = (phase: ImportPhase, done: number) =>
@@ -63,7 +70,8 @@ export async function importPackedGpx(ctx: StoreContext, params: ImportPackedPar
     if (error instanceof InvalidPackedGpxError) throw new InvalidImportError(error.message);
     throw error;
   }
-  const counts = storedCounts(gpx, forceImportAsRoutes === true);
+  // the counts tell what is stored: points without coordinates go before tracks are judged
+  const counts = storedCounts(gpx, forceImportAsRoutes === true, dropUnlocatedPoints(gpx));
   progress('writing', 0);
   let journey: string;
   try {
@@ -71,6 +79,10 @@ export async function importPackedGpx(ctx: StoreContext, params: ImportPackedPar
   } catch (error) {
     throw await withRoomReason(error, packedBytes(packed));
   }
+  // the journey is written: a failure to note its content only loses the warning of a second import
+  await noteImportedContent(ctx, contentHash, journey).catch((error) =>
+    log.error({ caller: 'importPackedGpx / noteImportedContent', journey, error }),
+  );
   return { id: journey, ...counts };
 }
 

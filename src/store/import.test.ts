@@ -4,6 +4,8 @@ import { countsOf, FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures
 import { refusingStore } from '../../test/refusing-disk';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
+import { isLocated } from '../gpx/located';
+import { importStats } from '../journeys/import-stats';
 import { routeId, timeKey } from '../shared/ids';
 import { addLogSink, type LogRecord } from '../shared/log';
 import type { Envelope, GpxRecord } from './documents';
@@ -139,7 +141,7 @@ describe('a new journey', () => {
     const now = t.clock.now();
     const [root] = await stored();
     expect(root._id).toBe(routeId('gpx', { gpx: timeKey(now) }));
-    expect(root.doc!.metadata).toEqual({ time: new Date(now).toISOString() });
+    expect(root.doc!.metadata).toEqual({ name: 'f', time: new Date(now).toISOString() });
   });
 
   it('passes over time texts that are no dates when numbering', async () => {
@@ -381,6 +383,9 @@ describe('real files', () => {
     async ({ file, counts }) => {
       const gpx = parse(readFixture(FIXTURES, file));
       const tracksBecomingRoutes = (gpx.trk as GpxRecord[] | undefined)?.filter(hasUntimedTrkpt).length ?? 0;
+      // waypoints without coordinates are left out
+      const unlocatedWpts = ((gpx.wpt as GpxRecord[] | undefined) ?? []).filter((w) => !isLocated(w)).length;
+      const unlocatedPoints = importStats(gpx).nbUnlocated! - unlocatedWpts;
       await t.call('pruneAndSaveImportedGpx', { id: 'new', gpx, tech: TECH, forceImportAsRoutes: false });
       const [id] = (await t.ctx.db!.allDocs({ startkey: 'gpx/', endkey: 'gpx/\ufff0', limit: 1 })).rows.map(
         (r) => r.id,
@@ -388,7 +393,7 @@ describe('real files', () => {
 
       const journey = await t.call<GpxRecord>('getGpx', { id });
       const ids = (name: string) => (journey[name] as string[] | undefined) ?? [];
-      expect(ids('wpt')).toHaveLength(counts.wpt);
+      expect(ids('wpt')).toHaveLength(counts.wpt - unlocatedWpts);
       expect(ids('rte')).toHaveLength(counts.rte + tracksBecomingRoutes);
       expect(ids('trk')).toHaveLength(counts.trk - tracksBecomingRoutes);
       let points = 0;
@@ -399,7 +404,7 @@ describe('real files', () => {
           points += (((await t.call<GpxRecord>('getTrkseg', { id: seg })).trkpt as unknown[]) ?? []).length;
         }
       }
-      expect(points).toBe(counts.rtept + counts.trkpt);
+      expect(points).toBe(counts.rtept + counts.trkpt - unlocatedPoints);
       expect(countsOf(gpx)).toMatchObject({ wpt: 0, rte: 0, trk: 0 });
     },
     60_000,

@@ -2,6 +2,8 @@
 // into one document per waypoint, route, track and segment (points stay inside their route or
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
 import { earliestTimeFound } from '../gpx/gpx';
+import { isLocated } from '../gpx/located';
+import { journeyName, nameText } from '../gpx/names';
 import { type IdObject, isIdOf, routeId, timeKey } from '../shared/ids';
 import { isRecordNotDate } from '../shared/is-record';
 import { log } from '../shared/log';
@@ -49,6 +51,30 @@ export function hasUntimedTrkpt(trk: GpxRecord): boolean {
     for (const point of listOf(segment.trkpt)) if (untimed(point)) return true;
   }
   return false;
+}
+
+/**
+ * Leaves out the points that have no usable coordinates (waypoints, route and track points): nothing
+ * could draw them, and a track would be judged on a time it can't show. Gives how many went.
+ */
+export function dropUnlocatedPoints(gpx: GpxRecord): number {
+  let dropped = 0;
+  // a list left empty goes, as a file that never had it reads
+  const keepIn = (record: Record<string, unknown>, field: string) => {
+    const points = record[field];
+    if (!Array.isArray(points)) return;
+    const kept = points.filter(isLocated);
+    dropped += points.length - kept.length;
+    if (kept.length > 0) record[field] = kept;
+    else delete record[field];
+  };
+  keepIn(gpx, 'wpt');
+  for (const rte of listOf(gpx.rte)) if (isRecordNotDate(rte)) keepIn(rte, 'rtept');
+  for (const trk of listOf(gpx.trk)) {
+    if (!isRecordNotDate(trk)) continue;
+    for (const segment of listOf(trk.trkseg)) if (isRecordNotDate(segment)) keepIn(segment, 'trkpt');
+  }
+  return dropped;
 }
 
 /** Moves every track that has an untimed point (every track, when forced) to the end of the routes. */
@@ -229,6 +255,9 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
 
   const origin = currentOrigin(ctx) ?? null;
   const defaults = importDefaults(gpx, tech);
+  dropUnlocatedPoints(gpx);
+  // named before the tracks move: the first track of the file names it before its routes
+  const name = id === 'new' ? journeyName(gpx, isRecordNotDate(tech) ? tech.name : undefined) : '';
   tracksToRoutes(gpx, forceImportAsRoutes === true);
 
   let journey: IdObject;
@@ -240,6 +269,7 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
     if (!isRecordNotDate(gpx.metadata)) gpx.metadata = {};
     const metadata = gpx.metadata as Record<string, unknown>;
     if (metadata.time === undefined || metadata.time === null) metadata.time = earliest.toISOString();
+    if (name !== '' && nameText(metadata.name) === '') metadata.name = name;
     journey = { gpx: await freeJourneyKey(ctx, timeKey(earliest.getTime())) };
     documents.push(
       { _id: routeId('gpx', journey), type: 'gpx', origin, doc: gpx },

@@ -2,6 +2,7 @@
 export const appTexts = {
   en: {
     map: 'Map',
+    mapKeyboard: 'Map: arrow keys move it, + and - zoom in and out',
     show: 'Show',
     journeys: 'Journeys',
     all: 'All',
@@ -41,6 +42,7 @@ export const appTexts = {
   },
   fr: {
     map: 'Carte',
+    mapKeyboard: 'Carte\u00a0: les flèches la déplacent, + et - zooment',
     show: 'Afficher',
     journeys: 'Voyages',
     all: 'Tous',

@@ -8,6 +8,13 @@ export const findTexts = {
     findWebSearch: 'Search the web',
     findCopy: 'Copy to the clipboard',
     findNearbyObjects: 'OpenStreetMap objects within 50 m',
+    findOverpassUnreachable:
+      'The OpenStreetMap object server could not be reached: check the connection, then try again.',
+    findOverpassRefused:
+      'The OpenStreetMap object server answered with an error (status {{status}}): it may be busy; try again in a minute.',
+    findOverpassBadAnswer:
+      'The OpenStreetMap object server gave an answer that cannot be read: try again later.',
+    findOverpassNothing: 'There is no OpenStreetMap object within 50 m of this point.',
   },
   fr: {
     findNotUnderstood:
@@ -18,5 +25,12 @@ export const findTexts = {
     findWebSearch: 'Chercher sur le web',
     findCopy: 'Copier dans le presse-papiers',
     findNearbyObjects: 'Objets OpenStreetMap à moins de 50 m',
+    findOverpassUnreachable:
+      'Le serveur des objets OpenStreetMap est injoignable\u00a0: vérifiez la connexion, puis réessayez.',
+    findOverpassRefused:
+      'Le serveur des objets OpenStreetMap a répondu par une erreur (statut {{status}})\u00a0: il est peut-être surchargé\u00a0; réessayez dans une minute.',
+    findOverpassBadAnswer:
+      'Le serveur des objets OpenStreetMap a donné une réponse illisible\u00a0: réessayez plus tard.',
+    findOverpassNothing: "Il n'y a aucun objet OpenStreetMap à moins de 50\u00a0m de ce point.",
   },
 } as const;

@@ -24,6 +24,19 @@ export const importTexts = {
     gpxImportFailed: 'The import failed: {{reason}}',
     gpxImportNoRoom: 'the device has no room left for this journey.',
     gpxImportNoReply: 'the journey store did not answer in time.',
+    gpxPlan: '“{{button}}” stores {{nbWpts}} place(s), {{nbTrks}} track(s) and {{nbRtes}} route(s).',
+    gpxPlanUntimed:
+      '{{count}} track(s) become routes because some of their points have no time, so they are not recordings: {{names}}.',
+    gpxPlanUnlocated: '{{count}} point(s) without coordinates are left out: they could not be drawn.',
+    gpxAlreadyImported:
+      'This file has already been imported into the journey “{{name}}”. Importing it again adds a second copy of everything; to work with it, make that journey the current one instead.',
+    gpxNotGpx_nothingToDraw:
+      'This file has nothing to draw: none of its points has coordinates. Nothing can be imported from it.',
+    gpxImportDoneUntimed:
+      '{{count}} track(s) were stored as routes because some of their points have no time.',
+    gpxImportDoneAllAsRoutes: 'Every track was stored as a route, as asked.',
+    gpxImportDoneUnlocated: '{{count}} point(s) without coordinates were left out.',
+    gpxUnnamedJourney: 'without a name',
   },
   fr: {
     showOnMap: 'Voir sur la carte',
@@ -53,5 +66,20 @@ export const importTexts = {
     gpxImportFailed: "L'import a échoué\u00a0: {{reason}}",
     gpxImportNoRoom: "l'appareil n'a plus de place pour ce voyage.",
     gpxImportNoReply: "le stockage des voyages n'a pas répondu à temps.",
+    gpxPlan:
+      '«\u00a0{{button}}\u00a0» enregistre {{nbWpts}} lieu(x), {{nbTrks}} trace(s) et {{nbRtes}} itinéraire(s).',
+    gpxPlanUntimed:
+      '{{count}} trace(s) deviennent des itinéraires car certains de leurs points ne sont pas horodatés, ce ne sont donc pas des enregistrements\u00a0: {{names}}.',
+    gpxPlanUnlocated:
+      '{{count}} point(s) sans coordonnées sont laissés de côté\u00a0: ils ne pourraient pas être dessinés.',
+    gpxAlreadyImported:
+      "Ce fichier a déjà été importé dans le voyage «\u00a0{{name}}\u00a0». L'importer à nouveau en ajoute une seconde copie complète\u00a0; pour le retrouver, faites plutôt de ce voyage le voyage courant.",
+    gpxNotGpx_nothingToDraw:
+      "Ce fichier n'a rien à dessiner\u00a0: aucun de ses points n'a de coordonnées. Rien ne peut en être importé.",
+    gpxImportDoneUntimed:
+      '{{count}} trace(s) enregistrée(s) comme itinéraire(s) car certains de leurs points ne sont pas horodatés.',
+    gpxImportDoneAllAsRoutes: 'Toutes les traces ont été enregistrées comme itinéraires, comme demandé.',
+    gpxImportDoneUnlocated: '{{count}} point(s) sans coordonnées laissé(s) de côté.',
+    gpxUnnamedJourney: 'sans nom',
   },
 } as const;

@@ -23,6 +23,7 @@ export const settingsTexts = {
     accountSyncs: 'Its journeys sync with {{server}}.',
     accountNoSync: 'It has no server: its journeys stay on this device.',
     accountOthersKept: 'Switching accounts keeps the journeys of every account on this device.',
+    defaultAccountName: 'On this device',
   },
   fr: {
     settings: 'Paramètres',
@@ -49,5 +50,6 @@ export const settingsTexts = {
     accountSyncs: 'Ses voyages se synchronisent avec {{server}}.',
     accountNoSync: "Il n'a pas de serveur\u00a0: ses voyages restent sur cet appareil.",
     accountOthersKept: 'Changer de compte garde sur cet appareil les voyages de tous les comptes.',
+    defaultAccountName: 'Sur cet appareil',
   },
 } as const;
