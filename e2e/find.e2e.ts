@@ -109,13 +109,51 @@ describe('the finder', () => {
     // the waypoint editor is plugged in: the finder offers a new waypoint there
     expect(await popup.getByRole('button', { name: 'New waypoint' }).count()).toBe(1);
 
-    await search(page, '31T 448251 5411932');
-    await waitFor(() => pathOf(page).startsWith('/map/osm/2.29'));
-    await expect.poll(() => popup.textContent()).toMatch(/^✖?2\.29\d*, 48\.85\d* \(UTM 31T 448251 5411932\)/);
+    // southern UTM, degrees with letters or with minutes and seconds: the popup says this search,
+    // latitude first
+    for (const [text, path, shown] of [
+      [
+        '34H 261882 6243182',
+        /^\/map\/osm\/18\.42\d*\/-33\.92\d*\/16\/0$/,
+        '-33.92490, 18.42410 (UTM 34H 261882 6243182)',
+      ],
+      [
+        '48.85837 N 2.29448 E',
+        /^\/map\/osm\/2\.29448\/48\.85837\/16\/0$/,
+        '48.85837, 2.29448 (48.85837 N 2.29448 E)',
+      ],
+      [
+        `33°55'31"S 18°25'26"E`,
+        /^\/map\/osm\/18\.42388\d*\/-33\.92527\d*\/16\/0$/,
+        `-33.92528, 18.42389 (33°55'31"S 18°25'26"E)`,
+      ],
+      ['9G8F+6X', /^\/map\/osm\/8\.524938\/47\.365562\/16\/0$/, '47.36556, 8.52494 (9G8F+6X)'],
+    ] as const) {
+      await search(page, text);
+      await waitFor(() => path.test(pathOf(page)));
+      await expect.poll(() => popup.textContent()).toBe(`✖${shown}New waypoint`);
+    }
     expect(await page.locator('.ol_popup').count()).toBe(1);
 
+    // the pin stays when the popup closes, and goes with a click on the map
+    const pins = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
+        const layer = map
+          .getLayers()
+          .getArray()
+          .find((l) => l.get('finderMarker'));
+        return (
+          (layer as unknown as { getSource(): { getFeatures(): unknown[] } } | undefined)
+            ?.getSource()
+            .getFeatures().length ?? 0
+        );
+      });
     await popup.getByRole('button', { name: 'close' }).click();
     expect(await page.locator('.ol_popup').count()).toBe(0);
+    expect(await pins()).toBe(1);
+    await page.mouse.click(100, 500);
+    await waitFor(async () => (await pins()) === 0);
     expect(logs.errors).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { locationTexts } from './texts/location';
 import { settingsTexts } from './texts/settings';
 import { syncTexts } from './texts/sync';
 import { waypointTexts } from './texts/waypoints';
+import { wordTexts } from './texts/words';
 
 export type Dictionary = Readonly<Record<string, string>>;
 
@@ -162,6 +163,7 @@ export const catalogue = {
     ...findTexts.en,
     ...settingsTexts.en,
     ...appTexts.en,
+    ...wordTexts.en,
   },
   fr: {
     ...baseCatalogue.fr,
@@ -172,6 +174,7 @@ export const catalogue = {
     ...findTexts.fr,
     ...settingsTexts.fr,
     ...appTexts.fr,
+    ...wordTexts.fr,
   },
 } as const satisfies Record<string, Dictionary>;
 
