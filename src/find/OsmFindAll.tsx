@@ -18,6 +18,7 @@ function OsmEmblem() {
 }
 
 function ElementRow(props: { element: OsmElement }) {
+  const t = useTranslator();
   const tags = () => Object.entries(props.element.tags ?? {});
   return (
     <TreeNode
@@ -27,7 +28,7 @@ function ElementRow(props: { element: OsmElement }) {
           <div>type: {String(props.element.type)}</div>
           <Show when={props.element.type === 'node'}>
             <div>
-              Coordinates: {String(props.element.lat)}, {String(props.element.lon)}
+              {t('osmCoordinates', { lat: String(props.element.lat), lon: String(props.element.lon) })}
             </div>
           </Show>
           <For each={tags()}>
@@ -77,9 +78,9 @@ export function OsmFindAll(props: { location: LonLat | null }) {
           {t('findNoAnswer')}
         </Alert>
       </Show>
-      <AppDialog open={result() !== false} title="OsmObjects" closeHandler={() => setResult(false)}>
+      <AppDialog open={result() !== false} title={t('osmObjects')} closeHandler={() => setResult(false)}>
         <TreeNode
-          title="OSMData"
+          title={t('osmObjectsFound')}
           subTree={((result() || { elements: [] }) as OverpassAnswer).elements.map((element) => (
             <ElementRow element={element} />
           ))}
