@@ -249,7 +249,7 @@ describe('the information popup', () => {
     await page.mouse.dblclick(400, 300);
     const popup = page.getByRole('dialog', { name: 'Nearby' });
     await popup.waitFor();
-    expect(await popup.textContent()).toContain('everything');
+    expect(await popup.textContent()).toContain('Everything here');
     expect(await popup.locator('.infos-feature-properties').count()).toBe(0);
   });
 });
@@ -287,7 +287,7 @@ describe('journey features in the information popup', () => {
     await popup.waitFor();
     // the journey viewers show what lies under the pointer
     await expect.poll(() => popup.textContent()).toContain('wpt1');
-    expect(await popup.textContent()).toContain('voyages');
+    expect(await popup.textContent()).toContain('Journeys');
     expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.name)).toContain('wpt1');
     const tree = logs.records.filter((r) => r.caller === '<Infos/> / clickHandler').at(-1);
     const [journey] = Object.values(tree?.hierarchy as Record<string, string[]>);
@@ -298,7 +298,7 @@ describe('journey features in the information popup', () => {
     await doubleClickAt(page, [13.715185, 45.273245], [0, 15]);
     await popup.waitFor();
     // the segment's viewer: its length and climb
-    await expect.poll(() => popup.textContent()).toMatch(/\d km .*d\+ : \d+m/);
+    await expect.poll(() => popup.textContent()).toMatch(/\d km .*↑ \d+ m ↓ \d+ m/);
     expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.type)).toContain('trkseg');
 
     await popup.getByRole('button', { name: 'close' }).click();
@@ -318,7 +318,7 @@ describe('nearby OpenStreetMap objects', () => {
     await popup.waitFor();
     const button = popup.getByRole('button', { name: 'OpenStreetMap objects within 50 m' });
     await button.click();
-    const objects = page.getByRole('dialog', { name: 'OsmObjects' });
+    const objects = page.getByRole('dialog', { name: 'OpenStreetMap objects', exact: true });
     await objects.waitFor();
     expect(overpass.requests).toHaveLength(1);
     const [request] = overpass.requests;
@@ -332,7 +332,7 @@ describe('nearby OpenStreetMap objects', () => {
     expect(request.body).toMatch(/nwr\(if:count_tags\(\)>0\)\(around:50,50\.74\d+,7\.18\d+\);/);
     expect(request.body).toMatch(/out body;$/);
     const text = await objects.textContent();
-    expect(text).toContain('OSMData');
+    expect(text).toContain('Found within 50 m');
     expect(text).toContain('6038685227');
     expect(text).toContain('Coordinates: 50.7425764, 7.1815196');
     expect(text).toContain('barrier: gate');
