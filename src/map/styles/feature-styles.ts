@@ -22,7 +22,8 @@ import { memoiseStyle } from './memoise';
 import { pictureScales } from './pictures';
 import type { FeatureStyle, StyleEnvironment } from './types';
 
-const OVERLAY_FONT = '"Open Sans", "Arial Unicode MS", "sans-serif"';
+// the UI's bundled typeface; "sans-serif" unquoted, as a generic family
+const OVERLAY_FONT = '"Open Sans", "Arial Unicode MS", sans-serif';
 const PURPLE: [number, number, number, number] = [174, 33, 219, 0.7];
 
 const bottomCentre = (src: string, scale: number) =>
@@ -182,7 +183,7 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
           image,
           text: new Text({
             text: p.text,
-            font: '16px Calibri,sans-serif',
+            font: `16px ${OVERLAY_FONT}`,
             offsetY: -40,
             fill: new Fill({ color: p.isSelected ? 'red' : '#000' }),
             stroke: new Stroke({ color: p.isSelected ? 'blue' : '#fff', width: p.isSelected ? 2 : 3 }),
