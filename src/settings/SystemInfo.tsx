@@ -6,6 +6,7 @@ import { createEffect, createSignal, For, on, onMount, Show } from 'solid-js';
 import { AppDialog } from '../app/AppDialog';
 import { addSystemError, systemErrors } from '../app/system-errors';
 import { dispatch } from '../dispatcher';
+import { useTranslator } from '../i18n';
 import { platformName } from '../platform';
 import { withoutUrlCredentials } from '../shared/account-rules';
 import { log } from '../shared/log';
@@ -37,6 +38,7 @@ export async function testWorker(): Promise<void> {
 }
 
 export function SystemInfo(props: { releaseId?: string }) {
+  const t = useTranslator();
   const [open, setOpen] = createSignal(false);
   const [settings, setSettings] = createSignal<Record<string, unknown>>({});
   const [account, setAccount] = createSignal<Partial<Account>>({});
@@ -69,13 +71,13 @@ export function SystemInfo(props: { releaseId?: string }) {
   onMount(() => void testWorker());
 
   const lines = (): [string, string][] => [
-    ['Platform: ', platformName()],
-    ['User agent: ', navigator.userAgent],
-    ['App release: ', props.releaseId ?? release],
-    ['Account id: ', textOf(settings().currentAccountId)],
-    ['Account name: ', textOf(account().name)],
-    ['Remote DB user: ', textOf(account().remoteDbUser)],
-    ['Remote DB server: ', withoutUrlCredentials(account().remoteDbServer)],
+    [t('sysInfoPlatform'), platformName()],
+    [t('sysInfoUserAgent'), navigator.userAgent],
+    [t('sysInfoRelease'), props.releaseId ?? release],
+    [t('sysInfoAccountId'), textOf(settings().currentAccountId)],
+    [t('sysInfoAccountName'), textOf(account().name)],
+    [t('sysInfoRemoteUser'), textOf(account().remoteDbUser)],
+    [t('sysInfoRemoteServer'), withoutUrlCredentials(account().remoteDbServer)],
   ];
   const blockText = () =>
     lines()
@@ -114,9 +116,9 @@ export function SystemInfo(props: { releaseId?: string }) {
         <ListItemIcon>
           <SystemSecurityUpdateWarningIcon />
         </ListItemIcon>
-        <ListItemText primary="System Info" />
+        <ListItemText primary={t('sysInfoEntry')} />
       </ListItemButton>
-      <AppDialog open={open()} title="System info" closeHandler={() => setOpen(false)}>
+      <AppDialog open={open()} title={t('sysInfoTitle')} closeHandler={() => setOpen(false)}>
         {/* biome-ignore lint/a11y/useSemanticElements: a button can't hold the list of errors */}
         <div
           role="button"
@@ -125,7 +127,7 @@ export function SystemInfo(props: { releaseId?: string }) {
           onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && clickHandler()}
           data-testid="system-info"
         >
-          <p class="clickPrompt">Click to copy to clipboard</p>
+          <p class="clickPrompt">{t('sysInfoCopy')}</p>
           <div ref={block} data-testid="system-info-block">
             <For each={lines()}>
               {([label, value]) => (
@@ -137,7 +139,7 @@ export function SystemInfo(props: { releaseId?: string }) {
             </For>
           </div>
           <Show when={systemErrors().length > 0}>
-            <p>Errors:</p>
+            <p>{t('sysInfoErrors')}</p>
             <ul>
               <For each={systemErrors()}>{(error) => <li>{error.message}</li>}</For>
             </ul>
