@@ -40,6 +40,13 @@ const NAMES = new Set([
   'e-mail',
   'cyclosm',
 ]);
+// What the user's file brings (its creator, its name) and the base maps' own names stay as they are.
+const DATA = [
+  'Created by Google My Tracks on Android',
+  'phone-tracker-gpx10-with-waypoints.gpx',
+  /Open (Street|Topo|River Boat) Map/g,
+];
+const withoutData = (line: string) => DATA.reduce<string>((rest, data) => rest.replaceAll(data, ' '), line);
 const english = new Set(
   [...Object.values(catalogue.en).flatMap(words), ...COMMON].filter((w) => !french.has(w) && !NAMES.has(w)),
 );
@@ -54,6 +61,7 @@ function shown(page: Page): Promise<string> {
         ['aria-label', 'title', 'placeholder'].map((name) => element.getAttribute(name) ?? ''),
       );
     const options = [...document.querySelectorAll('option')].map((option) => option.textContent ?? '');
+    // biome-ignore lint/performance/useDomNodeTextContent: only the rendered text is what a user reads
     return [document.body.innerText, ...named, ...options].join('\n');
   });
 }
@@ -71,7 +79,8 @@ describe('the app in French', () => {
       const text = await shown(page);
       if (process.env.FRENCH_WALK_DEBUG) console.log(`== ${screen}\n${text}`);
       for (const line of text.split('\n'))
-        for (const word of words(line)) if (english.has(word)) seen.push({ screen, word, text: line.trim() });
+        for (const word of words(withoutData(line)))
+          if (english.has(word)) seen.push({ screen, word, text: line.trim() });
     };
     const dialog = (name: string) => page.getByRole('dialog', { name });
     const closeDialog = (name: string) =>
@@ -115,7 +124,6 @@ describe('the app in French', () => {
     await look('journey dialog');
     await closeDialog('Voyage en cours');
 
-
     // the information popup on the track, with its journey viewers and a delete to confirm
     await page.mouse.dblclick(640, 360);
     const infos = dialog('À proximité');
@@ -139,8 +147,8 @@ describe('the app in French', () => {
     await look('settings drawer');
     await page.getByText('Compte', { exact: true }).click();
     await look('account dialog');
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await closeDialog('Compte utilisateur');
+    // the drawer stays open behind the account dialog
     await page.getByText('Informations système', { exact: true }).click();
     await look('system information');
 
