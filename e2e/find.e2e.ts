@@ -152,7 +152,7 @@ describe('the finder', () => {
     await popup.getByRole('button', { name: 'close' }).click();
     expect(await page.locator('.ol_popup').count()).toBe(0);
     expect(await pins()).toBe(1);
-    await page.mouse.click(100, 500);
+    await page.mouse.click(900, 250);
     await waitFor(async () => (await pins()) === 0);
     expect(logs.errors).toEqual([]);
   });

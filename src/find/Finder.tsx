@@ -64,7 +64,7 @@ function mark(map: OlMap, point: number[]): void {
   if (!map.getLayers().getArray().includes(layer)) map.addLayer(layer);
   if (!markedMaps.has(map)) {
     markedMaps.add(map);
-    map.on('singleclick', clearFinderMarker);
+    map.on('click', clearFinderMarker);
   }
   markerSource.clear();
   markerSource.addFeature(new Feature(new Point(point)));
