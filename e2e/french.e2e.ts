@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../src/i18n/catalogue';
 import { FIXTURES } from '../test/fixtures/gpx/files';
+import { androidBridgeScript } from './android-bridge';
 import { type FakeOverpass, startFakeOverpass } from './fake-overpass';
 import { collectLogs, launchBrowser, newContext, type Served, serveApp } from './harness';
 
@@ -66,6 +67,20 @@ function shown(page: Page): Promise<string> {
   });
 }
 
+/** Looks at the page screen by screen and keeps each English word it shows, with its line. */
+function walker(page: Page) {
+  const seen: { screen: string; word: string; text: string }[] = [];
+  const look = async (screen: string) => {
+    await page.waitForTimeout(300);
+    const text = await shown(page);
+    if (process.env.FRENCH_WALK_DEBUG) console.log(`== ${screen}\n${text}`);
+    for (const line of text.split('\n'))
+      for (const word of words(withoutData(line)))
+        if (english.has(word)) seen.push({ screen, word, text: line.trim() });
+  };
+  return { seen, look };
+}
+
 describe('the app in French', () => {
   it('shows no English word on any screen', async () => {
     context = await newContext(browser, { locale: 'fr-FR', config: { overpass: overpass.url } });
@@ -73,15 +88,7 @@ describe('the app in French', () => {
     await context.setGeolocation({ latitude: 45.2733, longitude: 13.7206 });
     const page = await context.newPage();
     const logs = collectLogs(page);
-    const seen: { screen: string; word: string; text: string }[] = [];
-    const look = async (screen: string) => {
-      await page.waitForTimeout(300);
-      const text = await shown(page);
-      if (process.env.FRENCH_WALK_DEBUG) console.log(`== ${screen}\n${text}`);
-      for (const line of text.split('\n'))
-        for (const word of words(withoutData(line)))
-          if (english.has(word)) seen.push({ screen, word, text: line.trim() });
-    };
+    const { seen, look } = walker(page);
     const dialog = (name: string) => page.getByRole('dialog', { name });
     const closeDialog = (name: string) =>
       dialog(name).getByRole('button', { name: 'quitter' }).first().click();
@@ -155,4 +162,20 @@ describe('the app in French', () => {
     expect(seen).toEqual([]);
     expect(logs.errors).toEqual([]);
   }, 60_000);
+
+  it('shows no English word in the recorder of the Android shell', async () => {
+    await context?.close();
+    context = await newContext(browser, { locale: 'fr-FR', initScript: androidBridgeScript() });
+    const page = await context.newPage();
+    const logs = collectLogs(page);
+    const { seen, look } = walker(page);
+    await page.goto(`${app.url}/map/osm/6.87/44.7/14/0`);
+    await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+    await look('map on the phone');
+    await page.getByRole('button', { name: 'Enregistrement de trace' }).click();
+    await page.getByRole('dialog', { name: 'Enregistrement de trace' }).waitFor();
+    await look('track recorder');
+    expect(seen).toEqual([]);
+    expect(logs.errors).toEqual([]);
+  });
 });
