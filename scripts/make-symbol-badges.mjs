@@ -45,7 +45,9 @@ const BADGES = {
 };
 
 const pathsOf = (svg) =>
-  [...svg.matchAll(/<path[^>]*\sd="([^"]+)"/g)].map((m) => m[1].replace(/&#xA;|&#x9;/g, ' ').replace(/\s+/g, ' '));
+  [...svg.matchAll(/<path[^>]*\sd="([^"]+)"/g)].map((m) =>
+    m[1].replace(/&#xA;|&#x9;/g, ' ').replace(/\s+/g, ' '),
+  );
 
 for (const [name, [glyph, colour]] of Object.entries(BADGES)) {
   const paths = pathsOf(readFileSync(join(maki, `${glyph}.svg`), 'utf8'))

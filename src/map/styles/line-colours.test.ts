@@ -20,7 +20,9 @@ const table = createFeatureStyles({
 /** The colour of a style's first stroke, without its opacity. */
 function strokeColour(result: unknown): number[] {
   const first = (Array.isArray(result) ? result[0] : result) as Style;
-  return (first.getStroke()?.getColor() as number[]).slice(0, 3);
+  const colour = first.getStroke()?.getColor();
+  if (!Array.isArray(colour)) throw new Error(`no stroke colour: ${String(colour)}`);
+  return colour.slice(0, 3);
 }
 
 const line = (type: 'trkseg' | 'rte', gpxId: string, element?: Record<string, unknown>) =>
