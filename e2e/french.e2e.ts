@@ -23,7 +23,9 @@ afterAll(async () => {
   await Promise.all([app?.close(), overpass?.close()]);
 });
 
-const words = (text: string) => text.toLowerCase().match(/[\p{L}']+/gu) ?? [];
+// runs of letters that stand apart from digits: a commit id or a file's hash is no word
+const words = (text: string) =>
+  text.toLowerCase().match(/(?<![\p{L}\p{N}])[\p{L}']+(?![\p{L}\p{N}])/gu) ?? [];
 
 // Words of the English texts that no French text uses: the screens' own vocabulary, so that a
 // text left untranslated or written in English beside the catalogue shows up.
