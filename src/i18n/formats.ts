@@ -11,10 +11,12 @@ export function intlTag(): string {
 
 /** `value` with exactly `digits` decimals ("4.4" in English, "4,4" in French). */
 export function formatNumber(value: number, digits = 0): string {
+  // "negative": no "-0.0" for a small negative value rounded to zero
   return new Intl.NumberFormat(intlTag(), {
     minimumFractionDigits: digits,
     maximumFractionDigits: digits,
-  }).format(value === 0 ? 0 : value);
+    signDisplay: 'negative',
+  }).format(value);
 }
 
 const toDate = (value: unknown): Date | undefined => {
