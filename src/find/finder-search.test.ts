@@ -68,6 +68,8 @@ describe('readCoordinate', () => {
     ["48°51'30''N 2°17'40''O", 'degrees', [-(2 + 17 / 60 + 40 / 3600), 48 + 51 / 60 + 30 / 3600], undefined],
     ['48 51 30.5 N 2 17 40 E', 'degrees', [2 + 17 / 60 + 40 / 3600, 48 + 51 / 60 + 30.5 / 3600], undefined],
     ["N 48°51.5' E 2°17.25'", 'degrees', [2 + 17.25 / 60, 48 + 51.5 / 60], undefined],
+    // as geocaches are listed: minutes with decimals, no marks
+    ['S33 55.518 E018 25.446', 'degrees', [18 + 25.446 / 60, -(33 + 55.518 / 60)], undefined],
     [`-33°55'31" 18°25'26"`, 'degrees', [18 + 25 / 60 + 26 / 3600, -(33 + 55 / 60 + 31 / 3600)], undefined],
   ] as const)('reads %j as %s', (text, form, coordinate, shown) => {
     const result = readCoordinate(text, zurich);
