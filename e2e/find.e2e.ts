@@ -109,13 +109,51 @@ describe('the finder', () => {
     // the waypoint editor is plugged in: the finder offers a new waypoint there
     expect(await popup.getByRole('button', { name: 'New waypoint' }).count()).toBe(1);
 
-    await search(page, '31T 448251 5411932');
-    await waitFor(() => pathOf(page).startsWith('/map/osm/2.29'));
-    await expect.poll(() => popup.textContent()).toMatch(/^✖?2\.29\d*, 48\.85\d* \(UTM 31T 448251 5411932\)/);
+    // southern UTM, degrees with letters or with minutes and seconds: the popup says this search,
+    // latitude first
+    for (const [text, path, shown] of [
+      [
+        '34H 261882 6243182',
+        /^\/map\/osm\/18\.42\d*\/-33\.92\d*\/16\/0$/,
+        '-33.92490, 18.42410 (UTM 34H 261882 6243182)',
+      ],
+      [
+        '48.85837 N 2.29448 E',
+        /^\/map\/osm\/2\.29448\/48\.85837\/16\/0$/,
+        '48.85837, 2.29448 (48.85837 N 2.29448 E)',
+      ],
+      [
+        `33°55'31"S 18°25'26"E`,
+        /^\/map\/osm\/18\.42388\d*\/-33\.92527\d*\/16\/0$/,
+        `-33.92528, 18.42389 (33°55'31"S 18°25'26"E)`,
+      ],
+      ['8FVC9G8F+6X', /^\/map\/osm\/8\.524938\/47\.365562\/16\/0$/, '47.36556, 8.52494 (8FVC9G8F+6X)'],
+    ] as const) {
+      await search(page, text);
+      await waitFor(() => path.test(pathOf(page)));
+      await expect.poll(() => popup.textContent()).toBe(`✖${shown}New waypoint`);
+    }
     expect(await page.locator('.ol_popup').count()).toBe(1);
 
+    // the pin stays when the popup closes, and goes with a click on the map
+    const pins = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as { quillomar: { map: import('ol/Map').default } }).quillomar.map;
+        const layer = map
+          .getLayers()
+          .getArray()
+          .find((l) => l.get('finderMarker'));
+        return (
+          (layer as unknown as { getSource(): { getFeatures(): unknown[] } } | undefined)
+            ?.getSource()
+            .getFeatures().length ?? 0
+        );
+      });
     await popup.getByRole('button', { name: 'close' }).click();
     expect(await page.locator('.ol_popup').count()).toBe(0);
+    expect(await pins()).toBe(1);
+    await page.mouse.click(900, 250);
+    await waitFor(async () => (await pins()) === 0);
     expect(logs.errors).toEqual([]);
   });
 
@@ -211,7 +249,7 @@ describe('the information popup', () => {
     await page.mouse.dblclick(400, 300);
     const popup = page.getByRole('dialog', { name: 'Nearby' });
     await popup.waitFor();
-    expect(await popup.textContent()).toContain('everything');
+    expect(await popup.textContent()).toContain('Everything here');
     expect(await popup.locator('.infos-feature-properties').count()).toBe(0);
   });
 });
@@ -249,7 +287,7 @@ describe('journey features in the information popup', () => {
     await popup.waitFor();
     // the journey viewers show what lies under the pointer
     await expect.poll(() => popup.textContent()).toContain('wpt1');
-    expect(await popup.textContent()).toContain('voyages');
+    expect(await popup.textContent()).toContain('Journeys');
     expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.name)).toContain('wpt1');
     const tree = logs.records.filter((r) => r.caller === '<Infos/> / clickHandler').at(-1);
     const [journey] = Object.values(tree?.hierarchy as Record<string, string[]>);
@@ -260,7 +298,7 @@ describe('journey features in the information popup', () => {
     await doubleClickAt(page, [13.715185, 45.273245], [0, 15]);
     await popup.waitFor();
     // the segment's viewer: its length and climb
-    await expect.poll(() => popup.textContent()).toMatch(/\d km .*d\+ : \d+m/);
+    await expect.poll(() => popup.textContent()).toMatch(/\d km .*↑ \d+ m ↓ \d+ m/);
     expect((await journeySelection(page)).filter((f) => f.selected).map((f) => f.type)).toContain('trkseg');
 
     await popup.getByRole('button', { name: 'close' }).click();
@@ -280,7 +318,7 @@ describe('nearby OpenStreetMap objects', () => {
     await popup.waitFor();
     const button = popup.getByRole('button', { name: 'OpenStreetMap objects within 50 m' });
     await button.click();
-    const objects = page.getByRole('dialog', { name: 'OsmObjects' });
+    const objects = page.getByRole('dialog', { name: 'OpenStreetMap objects', exact: true });
     await objects.waitFor();
     expect(overpass.requests).toHaveLength(1);
     const [request] = overpass.requests;
@@ -294,7 +332,7 @@ describe('nearby OpenStreetMap objects', () => {
     expect(request.body).toMatch(/nwr\(if:count_tags\(\)>0\)\(around:50,50\.74\d+,7\.18\d+\);/);
     expect(request.body).toMatch(/out body;$/);
     const text = await objects.textContent();
-    expect(text).toContain('OSMData');
+    expect(text).toContain('Found within 50 m');
     expect(text).toContain('6038685227');
     expect(text).toContain('Coordinates: 50.7425764, 7.1815196');
     expect(text).toContain('barrier: gate');

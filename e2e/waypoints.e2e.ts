@@ -103,7 +103,7 @@ const showViewers = (hierarchy: Record<string, unknown>) =>
   page.evaluate((h) => {
     (window as unknown as { quillomarViewers: { show(h: unknown): void } }).quillomarViewers.show(h);
   }, hierarchy);
-const viewers = () => page.locator('[role="dialog"]', { hasText: 'voyages' });
+const viewers = () => page.locator('[role="dialog"]', { hasText: 'Journeys' });
 const closeViewers = async () => {
   await viewers().getByRole('button', { name: 'close' }).first().click();
   await waitFor(async () => (await viewers().count()) === 0);
@@ -118,7 +118,7 @@ function savedIds(): string[] {
 describe('waypoints in the browser', () => {
   it('creates a note at the device position, then edits, renames and deletes it through the viewer', async () => {
     await page.getByRole('button', { name: 'New note' }).click();
-    const editor = page.locator('[role="dialog"]', { hasText: 'Début' });
+    const editor = page.locator('[role="dialog"]', { hasText: 'New place' });
     await editor.getByLabel('Name').fill('Spring');
     await editor.getByRole('button', { name: 'SAVE' }).click();
     await waitFor(async () => (await editor.count()) === 0);
@@ -133,7 +133,7 @@ describe('waypoints in the browser', () => {
     await showViewers({ [gpxId]: { type: 'gpx', [id]: { type: 'wpt' } } });
     await waitFor(async () => (await viewers().getByText('Spring').count()) === 1);
     await viewers().getByRole('button', { name: 'Edit' }).click();
-    const edit = page.locator('[role="dialog"]', { hasText: 'Spring (place)' });
+    const edit = page.locator('[role="dialog"]', { hasText: 'Edit the place' });
     await waitFor(async () => (await edit.count()) === 1);
     expect(await edit.getByLabel('Type').inputValue()).toBe('note');
     await edit.getByLabel('Name').fill('Cold spring');
@@ -142,8 +142,8 @@ describe('waypoints in the browser', () => {
     await waitFor(async () => (await viewers().getByText('Cold spring').count()) === 1);
     await waitFor(async () => (await viewers().getByText('fresh water').count()) === 1);
 
-    await viewers().getByRole('button', { name: 'Delete' }).click();
-    await page.getByText('Delete this track').waitFor();
+    await viewers().getByRole('button', { name: 'Delete this place' }).click();
+    await page.getByText('Delete this place Cold spring').waitFor();
     await page.getByRole('button', { name: 'yes' }).click();
     await waitFor(async () => !(await drawn()).some((f) => f.id === id));
     await closeViewers();
@@ -198,7 +198,7 @@ describe('waypoints in the browser', () => {
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(big).toEqual([512, 384]);
     await card.getByRole('button', { name: 'Import' }).click();
-    const editor = page.locator('[role="dialog"]', { hasText: 'Début' });
+    const editor = page.locator('[role="dialog"]', { hasText: 'New place' });
     expect(await editor.getByLabel('Type').inputValue()).toBe('picture');
     await editor.getByLabel('Name').fill('Chapel');
     await editor.getByRole('button', { name: 'SAVE' }).click();

@@ -30,7 +30,9 @@ describe('AlertDialog', () => {
     expect(alert).toContainElement(screen.getByTestId('bin'));
     fireEvent.click(screen.getByRole('button', { name: 'yes' }));
     expect(yes).toHaveBeenCalledOnce();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['', 'yes', 'no']);
+    // no title bar: its own buttons are the only ones
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['yes', 'no']);
+    expect(screen.getByRole('dialog').querySelector('h2')).toBeNull();
   });
 
   it('passes close requests on like an AppDialog', () => {
@@ -41,7 +43,6 @@ describe('AlertDialog', () => {
       </AlertDialog>
     ));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
-    fireEvent.click(screen.getByRole('button', { name: 'close' }));
-    expect(closeHandler.mock.calls.map((call) => call[1])).toEqual(['escapeKeyDown', undefined]);
+    expect(closeHandler.mock.calls.map((call) => call[1])).toEqual(['escapeKeyDown']);
   });
 });

@@ -1,7 +1,7 @@
 import CloseIcon from '@suid/icons-material/Close';
 import { Box, Dialog, DialogContent, IconButton, Typography } from '@suid/material';
 import type { Breakpoint } from '@suid/system';
-import { createUniqueId, type JSX, onCleanup, onMount } from 'solid-js';
+import { createUniqueId, type JSX, onCleanup, onMount, Show } from 'solid-js';
 import { useTranslator } from '../i18n';
 import { keepFocus } from './focus-keeper';
 import { exposeTopmostModal, installModalAccessibility } from './modal-accessibility';
@@ -12,6 +12,7 @@ export type CloseHandler = (event: Event, reason?: CloseReason) => void;
 
 export interface AppDialogProps {
   open: boolean;
+  /** Without a title the dialog has no title bar (a confirmation, closed by its own buttons or Escape). */
   title?: JSX.Element;
   closeHandler: CloseHandler;
   fullScreen?: boolean;
@@ -58,19 +59,21 @@ export function AppDialog(props: AppDialogProps) {
       }}
     >
       <Exposed paper={() => paper} />
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, paddingLeft: 3, paddingRight: 1, paddingY: 1 }}
-      >
-        <Typography variant="h6" component="h2" id={titleId} sx={{ flex: '1 1 auto' }}>
-          {props.title}
-        </Typography>
-        <IconButton
-          aria-label={t('close', undefined, 'close')}
-          onClick={(event) => props.closeHandler(event)}
+      <Show when={props.title !== undefined}>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, paddingLeft: 3, paddingRight: 1, paddingY: 1 }}
         >
-          <CloseIcon />
-        </IconButton>
-      </Box>
+          <Typography variant="h6" component="h2" id={titleId} sx={{ flex: '1 1 auto' }}>
+            {props.title}
+          </Typography>
+          <IconButton
+            aria-label={t('close', undefined, 'close')}
+            onClick={(event) => props.closeHandler(event)}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Box>
+      </Show>
       <DialogContent dividers>{props.children}</DialogContent>
     </Dialog>
   );

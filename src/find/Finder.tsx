@@ -3,18 +3,27 @@
 import { useNavigate } from '@solidjs/router';
 import SearchIcon from '@suid/icons-material/Search';
 import { Button, IconButton, TextField } from '@suid/material';
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import VectorLayer from 'ol/layer/Vector';
+import type OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
 import { fromLonLat } from 'ol/proj';
+import VectorSource from 'ol/source/Vector';
+import Icon from 'ol/style/Icon';
+import Style from 'ol/style/Style';
 import { createSignal, Show } from 'solid-js';
 import { render } from 'solid-js/web';
 import { AppDialog } from '../app/AppDialog';
 import { type Navigate, setIntentHandoffs } from '../app/intents';
 import { mapRoute } from '../app/map-route';
 import { currentMap, mapState } from '../app/map-state';
-import { useTranslator } from '../i18n';
+import { translator, useTranslator } from '../i18n';
+import { pinPicture } from '../map/pictures';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
 import type { FinderResult, LonLat } from './finder-search';
+import { latLonText } from './lat-lon-text';
 import { newWaypoint } from './seams';
 
 const [searchDialogOpen, setSearchDialogOpen] = createSignal(false);
@@ -30,6 +39,37 @@ function detachPopup(): void {
   popup?.setMap(null);
 }
 
+// The found point keeps its pin after the popup closes, until the next search or a click on the map.
+const markerSource = new VectorSource<Feature<Point>>();
+let markerLayer: VectorLayer<VectorSource<Feature<Point>>> | undefined;
+const markedMaps = new WeakSet<OlMap>();
+
+/** The layer of the finder's pin, for tests and the map's own checks. */
+export function finderMarkerLayer(): VectorLayer<VectorSource<Feature<Point>>> {
+  markerLayer ??= new VectorLayer({
+    source: markerSource,
+    style: new Style({ image: new Icon({ src: pinPicture, anchor: [0.5, 1] }) }),
+    zIndex: 100,
+    properties: { finderMarker: true },
+  });
+  return markerLayer;
+}
+
+export function clearFinderMarker(): void {
+  markerSource.clear();
+}
+
+function mark(map: OlMap, point: number[]): void {
+  const layer = finderMarkerLayer();
+  if (!map.getLayers().getArray().includes(layer)) map.addLayer(layer);
+  if (!markedMaps.has(map)) {
+    markedMaps.add(map);
+    map.on('click', clearFinderMarker);
+  }
+  markerSource.clear();
+  markerSource.addFeature(new Feature(new Point(point)));
+}
+
 function PopupContent() {
   const openEditor = () => {
     const handoff = newWaypoint();
@@ -41,7 +81,7 @@ function PopupContent() {
       <button
         type="button"
         class="ol_popup_closer"
-        aria-label="close"
+        aria-label={translator('close')}
         style={{
           position: 'absolute',
           top: '2px',
@@ -57,7 +97,7 @@ function PopupContent() {
       <div class="ol_popup_text">{resultText()}</div>
       <Show when={newWaypoint()}>
         <Button variant="contained" size="small" onClick={openEditor}>
-          New waypoint
+          {translator('newWaypoint')}
         </Button>
       </Show>
     </>
@@ -82,8 +122,15 @@ export function finderPopup(): Overlay {
   return popup;
 }
 
-/** Marks the [longitude, latitude] point and moves the map there at zoom 16. */
-export function showFoundLocation(navigate: Navigate, lonLat: readonly (number | string)[]): void {
+/**
+ * Marks the [longitude, latitude] point and moves the map there at zoom 16. The popup says `text`,
+ * or the point itself when it comes without one (from an intent).
+ */
+export function showFoundLocation(
+  navigate: Navigate,
+  lonLat: readonly (number | string)[],
+  text?: string,
+): void {
   setSearchDialogOpen(false);
   const overlay = finderPopup();
   const coordinate: LonLat = [Number(lonLat[0]), Number(lonLat[1])];
@@ -93,10 +140,13 @@ export function showFoundLocation(navigate: Navigate, lonLat: readonly (number |
     return;
   }
   setFinderCoordinate(coordinate);
+  setResultText(text ?? latLonText(coordinate));
   const map = currentMap();
   if (map) {
-    overlay.setPosition(fromLonLat(coordinate, map.getView().getProjection()));
+    const point = fromLonLat(coordinate, map.getView().getProjection());
+    overlay.setPosition(point);
     if (overlay.getMap() !== map) map.addOverlay(overlay);
+    mark(map, point);
   }
   const { provider, rotation } = mapState();
   navigate(mapRoute({ provider, lon: coordinate[0], lat: coordinate[1], zoom: 16, rotation }));
@@ -110,6 +160,7 @@ setIntentHandoffs({ showFoundLocation });
  */
 export async function submitSearch(navigate: Navigate, text: string): Promise<FinderResult> {
   setFinderCoordinate(null);
+  clearFinderMarker();
   const { lon, lat } = mapState();
   const { readCoordinate } = await import('./finder-search');
   const result = readCoordinate(text, [lon, lat]);
@@ -123,7 +174,6 @@ export async function submitSearch(navigate: Navigate, text: string): Promise<Fi
         mapLocation: [lon, lat],
       });
     } else {
-      setResultText(result.text ?? '');
       log.info({
         caller: 'Finder / submitHandler',
         searchString: text,
@@ -131,7 +181,7 @@ export async function submitSearch(navigate: Navigate, text: string): Promise<Fi
         coordinate: result.coordinate,
       });
     }
-    showFoundLocation(navigate, result.coordinate);
+    showFoundLocation(navigate, result.coordinate, result.text);
   } else if (result.kind === 'refused') {
     log.info({
       caller: 'Finder / submitHandler',
@@ -189,7 +239,7 @@ export function Finder() {
             autoFocus
           />
           <Button variant="contained" type="submit" sx={{ marginTop: 1 }}>
-            Search
+            {t('search')}
           </Button>
         </form>
       </AppDialog>

@@ -190,7 +190,7 @@ function PlainJourneys(props: { hierarchy: FeaturesHierarchy }) {
     `${t(entry.type, undefined, entry.type)} ${valueText(entry.feature?.get('name'))}`.trim();
   return (
     <TreeNode
-      title="voyages"
+      title={t('journeys')}
       subTree={Object.keys(props.hierarchy)
         .filter((id) => id.startsWith('gpx/'))
         .map((gpxId) => (
@@ -230,12 +230,12 @@ export function Infos(props: InfosProps) {
     <AppDialog open={infosOpen()} title={t('nearby')} closeHandler={() => setInfosOpen(false)}>
       <Box sx={{ width: 'calc(100% - 5px)', margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
         <TreeNode
-          title="everything"
+          title={t('infosEverything')}
           subTree={[
             <TreeNode
               title={
                 <span>
-                  osm <OsmFindAll location={infosLocation()} />
+                  {t('infosOsm')} <OsmFindAll location={infosLocation()} />
                 </span>
               }
               subTree={otherFeatures().map((feature) => <OtherFeatureRow feature={feature} />)}

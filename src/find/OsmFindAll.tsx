@@ -20,6 +20,7 @@ function OsmEmblem() {
 }
 
 function ElementRow(props: { element: OsmElement }) {
+  const t = useTranslator();
   const tags = () => Object.entries(props.element.tags ?? {});
   return (
     <TreeNode
@@ -29,7 +30,7 @@ function ElementRow(props: { element: OsmElement }) {
           <div>type: {String(props.element.type)}</div>
           <Show when={props.element.type === 'node'}>
             <div>
-              Coordinates: {String(props.element.lat)}, {String(props.element.lon)}
+              {t('osmCoordinates', { lat: String(props.element.lat), lon: String(props.element.lon) })}
             </div>
           </Show>
           <For each={tags()}>
@@ -106,11 +107,11 @@ export function OsmFindAll(props: { location: LonLat | null }) {
       </Show>
       <AppDialog
         open={result() !== false && (result() as OverpassAnswer).elements.length > 0}
-        title="OsmObjects"
+        title={t('osmObjects')}
         closeHandler={() => setResult(false)}
       >
         <TreeNode
-          title="OSMData"
+          title={t('osmObjectsFound')}
           subTree={((result() || { elements: [] }) as OverpassAnswer).elements.map((element) => (
             <ElementRow element={element} />
           ))}

@@ -12,6 +12,7 @@ import { networkTexts } from './texts/network';
 import { settingsTexts } from './texts/settings';
 import { syncTexts } from './texts/sync';
 import { waypointTexts } from './texts/waypoints';
+import { wordTexts } from './texts/words';
 
 export type Dictionary = Readonly<Record<string, string>>;
 
@@ -168,6 +169,7 @@ export const catalogue = {
     ...networkTexts.en,
     ...invitationTexts.en,
     ...editingTexts.en,
+    ...wordTexts.en,
   },
   fr: {
     ...baseCatalogue.fr,
@@ -181,6 +183,7 @@ export const catalogue = {
     ...networkTexts.fr,
     ...invitationTexts.fr,
     ...editingTexts.fr,
+    ...wordTexts.fr,
   },
 } as const satisfies Record<string, Dictionary>;
 

@@ -1,4 +1,5 @@
 export { type CatalogueKey, catalogue, type Dictionary, type LocaleCode } from './catalogue';
+export { formatDate, formatDateTime, formatNumber, intlTag } from './formats';
 export { TranslationProvider, useTranslator } from './TranslationProvider';
 export {
   chooseLocale,

@@ -5,7 +5,7 @@ import { createEffect, createSignal, Match, on, onCleanup, Show, Switch } from '
 import { dispatch } from '../dispatcher';
 import { forgetRequest } from '../dispatcher/dispatcher';
 import { transferablesOf } from '../gpx/gpx-packed';
-import { locale, type Translator, useTranslator } from '../i18n';
+import { formatNumber, locale, type Translator, useTranslator } from '../i18n';
 import { Files } from '../platform';
 import { log } from '../shared/log';
 import type { ImportDone, ImportProgress } from '../shared/replies';
@@ -235,7 +235,7 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
                     {progress()
                       ? t('gpxReadingProgress', {
                           percent: percent(progress()!.loaded, progress()!.total),
-                          size: (progress()!.total / 1e6).toFixed(1),
+                          size: formatNumber(progress()!.total / 1e6, 1),
                         })
                       : t('gpxReading')}
                   </Typography>

@@ -9,6 +9,7 @@ import VectorSource from 'ol/source/Vector';
 import { type Accessor, createEffect, createMemo, For, type JSX, on, onCleanup, untrack } from 'solid-js';
 import { cancelCachedSignal, createCachedSignal, type WatchParams } from '../dispatcher';
 import { style } from '../map/styles';
+import { setJourneyOrder } from '../map/styles/line-colours';
 import { log } from '../shared/log';
 import type { GpxRecord, PackedPoints } from '../shared/records';
 import { journeyLayers } from './drawn-layers';
@@ -141,6 +142,8 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
     equals: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
   });
   createEffect(() => log.debug({ caller: 'AllGpxes', value: value(), map: props.map() ? 'set' : 'none' }));
+  // each journey's line colour follows its place in the index
+  createEffect(() => setJourneyOrder(ids()));
   onCleanup(() => {
     log.info({ caller: 'AllGpxes / onCleanup', id: params.id, count: untrack(ids).length, params });
     cancelCachedSignal(params);

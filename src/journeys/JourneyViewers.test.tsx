@@ -102,33 +102,50 @@ describe('journey viewers', () => {
     render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
     await waitFor(() => expect(screen.getByText('Queyras')).toBeInTheDocument());
     await waitFor(() => expect(screen.getByText('Chapel')).toBeInTheDocument());
-    expect(screen.getByText('voyages')).toBeInTheDocument();
+    expect(screen.getByText('Journeys')).toBeInTheDocument();
     expect(await screen.findByText('Morning')).toBeInTheDocument();
     expect(await screen.findByText('Pass')).toBeInTheDocument();
     expect(screen.getByText('seen from the path')).toHaveClass('description');
-    expect(document.querySelector('.date')?.textContent).toBe(
-      new Date('2023-06-10T08:15:30.000Z').toLocaleDateString(),
-    );
+    expect(document.querySelector('.date')?.textContent).toBe('Saturday 10 June 2023');
     // a thumbnail that is not a JPEG or PNG picture is never rendered
     expect(document.querySelector('.thumbnail')).toBeNull();
-    await waitFor(() => expect(screen.getByText('2023-06-10T08:00:00.000Z')).toBeInTheDocument());
+    // the segment reads as a walker writes its start, in local time, without seconds
+    const start = new Date('2023-06-10T08:00:00.000Z');
+    const clock = [start.getHours(), start.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    await waitFor(() => expect(screen.getByText(`Saturday 10 June 2023, ${clock}`)).toBeInTheDocument());
     const content = document.querySelector('.trkseg-content')?.textContent ?? '';
-    expect(content).toMatch(/^2\.4 km from +to +, d\+ : 5m, d- : 0m$/);
+    expect(content).toMatch(/^2\.4 km from +to +, ↑ 5 m ↓ 0 m$/);
     expect(document.querySelector('.rte-content')?.textContent).toMatch(/^1\.1 km from/);
     expect(document.querySelectorAll('.tree-node')).toHaveLength(6);
   });
 
-  it('asks "Delete this track" for a waypoint too; "no" keeps it, "yes" deletes it', async () => {
-    render(() => <AllGpxesViewer featuresHierarchy={{ [GPX]: { type: 'gpx', [WPT]: { type: 'wpt' } } }} />);
+  it('names what each delete removes; "no" keeps the place, "yes" deletes it', async () => {
+    render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
     await waitFor(() => expect(screen.getByText('Chapel')).toBeInTheDocument());
-    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    await waitFor(() => expect(screen.getByText('Delete this track')).toBeInTheDocument());
+    await screen.findByText('Morning');
+    await screen.findByText('Pass');
+    for (const [button, name] of [
+      ['Delete this track', 'Morning'],
+      ['Delete this route', 'Pass'],
+    ]) {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      const dialog = await screen.findByRole('dialog', { name: new RegExp(`^${button}`) });
+      expect(dialog.textContent).toContain(`${button} ${name}`);
+      fireEvent.click(within(dialog).getByRole('button', { name: 'no' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Delete this place' }));
+    await waitFor(() =>
+      expect(screen.getByRole('dialog', { name: /^Delete this place/ }).textContent).toContain(
+        'Delete this place Chapel',
+      ),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'no' }));
-    await waitFor(() => expect(screen.queryByText('Delete this track')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Delete this place')).toBeNull());
     await expect(dispatch({ action: 'getWpt', params: { id: WPT } })).resolves.toMatchObject({
       name: 'Chapel',
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete this place' }));
     fireEvent.click(await screen.findByRole('button', { name: 'yes' }));
     await waitFor(() => expect(dispatch({ action: 'getWpt', params: { id: WPT } })).rejects.toThrow());
   });

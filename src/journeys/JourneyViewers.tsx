@@ -16,7 +16,7 @@ import { AppDialog } from '../app/AppDialog';
 import { readFailureText } from '../app/read-failure-text';
 import { TreeNode } from '../app/TreeNode';
 import { dispatch, peekCachedSignal } from '../dispatcher';
-import { locale, useTranslator } from '../i18n';
+import { formatDate, formatDateTime, locale, translator, useTranslator } from '../i18n';
 import { ReadFailure } from '../shared/bounded-read';
 import { remoteImageAddress } from '../shared/image-url';
 import { isRecord } from '../shared/is-record';
@@ -44,9 +44,10 @@ const childKeys = (hierarchy: FeaturesHierarchy | undefined): string[] =>
 const listOf = (value: unknown): GpxRecord[] => (Array.isArray(value) ? (value as GpxRecord[]) : []);
 
 export function AllGpxesViewer(props: { featuresHierarchy: FeaturesHierarchy }) {
+  const t = useTranslator();
   return (
     <TreeNode
-      title={typeof props.featuresHierarchy.type === 'string' ? props.featuresHierarchy.type : 'voyages'}
+      title={t('journeys')}
       subTree={childKeys(props.featuresHierarchy).map((gpxId) => (
         <GpxViewer gpxId={gpxId} restrictToHierarchy={entryOf(props.featuresHierarchy, gpxId)} />
       ))}
@@ -87,8 +88,18 @@ export function GpxViewer(props: { gpxId: string; restrictToHierarchy: FeaturesH
   );
 }
 
-/** A delete button with its confirmation; `yes` sends the delete request without waiting. */
-function DeleteButton(props: { caller: string; action: string; id: string; white?: boolean }) {
+/**
+ * A delete button with its confirmation, both saying what goes (`what`, a catalogue key, and the
+ * element's name); `yes` sends the delete request without waiting.
+ */
+function DeleteButton(props: {
+  caller: string;
+  action: string;
+  id: string;
+  what: 'deleteTrack' | 'deleteRoute' | 'deleteWaypoint';
+  name?: string;
+  white?: boolean;
+}) {
   const t = useTranslator();
   const [open, setOpen] = createSignal(false);
   const confirmDeleteHandler = () => {
@@ -107,7 +118,7 @@ function DeleteButton(props: { caller: string; action: string; id: string; white
   };
   return (
     <>
-      <IconButton size="small" aria-label={t('deleteElement')} onClick={confirmDeleteHandler}>
+      <IconButton size="small" aria-label={t(props.what)} onClick={confirmDeleteHandler}>
         <DeleteIcon fontSize="small" sx={props.white ? { color: 'white' } : undefined} />
       </IconButton>
       <AlertDialog
@@ -124,7 +135,8 @@ function DeleteButton(props: { caller: string; action: string; id: string; white
           </Button>,
         ]}
       >
-        {t('deleteTrack')}
+        {t(props.what)}
+        <Show when={props.name}>{(name) => <strong class="delete-name">{` ${name()}`}</strong>}</Show>
       </AlertDialog>
     </>
   );
@@ -142,7 +154,13 @@ export function TrkViewer(props: { trkId: string; restrictToHierarchy: FeaturesH
         <span style={titleStyle}>
           <TimelineIcon sx={{ width: 24, height: 24, color: 'white', backgroundColor: 'rgba(0,0,0,0.5)' }} />
           {textOf(trk()?.name)}
-          <DeleteButton caller="TrkViewer" action="deleteTrk" id={props.trkId} />
+          <DeleteButton
+            caller="TrkViewer"
+            action="deleteTrk"
+            id={props.trkId}
+            what="deleteTrack"
+            name={textOf(trk()?.name)}
+          />
         </span>
       }
       subTree={childKeys(props.restrictToHierarchy).map((trksegId) => <TrksegViewer trksegId={trksegId} />)}
@@ -173,6 +191,7 @@ function ProfileToggle(props: { points: GpxRecord[] }) {
 }
 
 export function TrksegViewer(props: { trksegId: string }) {
+  const t = useTranslator();
   const trkseg = peekCachedSignal<GpxRecord>({ id: props.trksegId, method: 'getTrkseg' });
   log.debug({ caller: 'TrksegViewer', id: props.trksegId, value: trkseg() });
   const points = () => listOf(trkseg()?.trkpt);
@@ -181,7 +200,7 @@ export function TrksegViewer(props: { trksegId: string }) {
       title={
         <span style={titleStyle}>
           <TimelineIcon sx={{ width: 16, height: 16, color: 'white', backgroundColor: 'rgba(0,0,0,0.5)' }} />
-          {textOf(points()[0]?.time)}
+          {formatDateTime(points()[0]?.time) ?? t('trksegUndated')}
         </span>
       }
       content={
@@ -208,7 +227,13 @@ export function RteViewer(props: { rteId: string }) {
         <span style={titleStyle}>
           <RouteIcon sx={{ width: 24, height: 24, color: 'black' }} />
           {textOf(rte()?.name)}
-          <DeleteButton caller="RteViewer" action="deleteRte" id={props.rteId} />
+          <DeleteButton
+            caller="RteViewer"
+            action="deleteRte"
+            id={props.rteId}
+            what="deleteRoute"
+            name={textOf(rte()?.name)}
+          />
         </span>
       }
       content={
@@ -242,11 +267,7 @@ export function WptViewer(props: { wptId: string }) {
   log.debug({ caller: 'WptViewer', id: props.wptId, value: wpt() });
   const extensions = () =>
     isRecord(wpt()?.extensions) ? (wpt()?.extensions as Record<string, unknown>) : {};
-  const startTime = () => {
-    const time = extensions().startTime;
-    const date = typeof time === 'string' ? new Date(time) : undefined;
-    return date && !Number.isNaN(date.getTime()) ? date.toLocaleDateString() : undefined;
-  };
+  const startTime = () => formatDate(extensions().startTime);
   return (
     <TreeNode
       title={
@@ -254,7 +275,13 @@ export function WptViewer(props: { wptId: string }) {
           <PlaceIcon sx={{ width: 24, height: 24, color: 'black' }} />
           {textOf(wpt()?.name)}
           <WptEditButton wptId={props.wptId} />
-          <DeleteButton caller="WptViewer" action="deleteWpt" id={props.wptId} />
+          <DeleteButton
+            caller="WptViewer"
+            action="deleteWpt"
+            id={props.wptId}
+            what="deleteWaypoint"
+            name={textOf(wpt()?.name)}
+          />
         </span>
       }
       content={
@@ -354,7 +381,7 @@ export function JourneyViewersHost() {
   return (
     <Show when={shownHierarchy()} keyed>
       {(hierarchy) => (
-        <AppDialog open title="voyages" closeHandler={() => setShownHierarchy(undefined)}>
+        <AppDialog open title={translator('journeys')} closeHandler={() => setShownHierarchy(undefined)}>
           <AllGpxesViewer featuresHierarchy={hierarchy} />
         </AppDialog>
       )}

@@ -61,8 +61,14 @@ describe('note control', () => {
     fireEvent.click(screen.getByRole('button', { name: 'New note' }));
     await waitFor(() => expect(dialog()).toBeInTheDocument());
     expect(category().value).toBe('note');
+    expect(screen.getByRole('dialog', { name: 'New place' })).toBeInTheDocument();
+    // the name is required: an empty or blank one is refused and said, nothing is stored
+    typeInto(field('Name *'), '  ');
+    fireEvent.click(button('SAVE'));
+    await waitFor(() => expect(within(dialog()).getByText('Give the place a name.')).toBeInTheDocument());
+    expect(await dispatch<string[]>({ action: 'getAllGpxes' })).toEqual([]);
     typeInto(field('Name *'), 'Spring');
-    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Spring (place)' })).toBeInTheDocument());
+    await waitFor(() => expect(within(dialog()).queryByText('Give the place a name.')).toBeNull());
     fireEvent.click(button('SAVE'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
@@ -118,13 +124,15 @@ describe('waypoint editor', () => {
     });
   });
 
-  it('edits an existing waypoint in place: "Autre" stores an empty category, dates typed in local time', async () => {
+  it('edits an existing waypoint in place: "Other" stores an empty category, dates typed in local time', async () => {
     render(() => <WptEditDialog wptId={wptId(7)} open closeHandler={() => undefined} />);
     await waitFor(() => expect(category().value).toBe('poi'));
     expect(screen.queryByLabelText('Journey')).toBeNull();
-    expect(new Date(field('Début').value).toISOString()).toBe('2023-06-10T08:15:30.000Z');
+    // shown to the minute; the stored seconds stay as they are unless the time is changed
+    expect(new Date(field('Start').value).toISOString()).toBe('2023-06-10T08:15:00.000Z');
+    expect(field('Start').value).toHaveLength(16);
     fireEvent.change(category(), { target: { value: '' } });
-    typeInto(field('Fin'), '2023-06-11T09:00:00');
+    typeInto(field('End'), '2023-06-11T09:00');
     typeInto(field('Description'), 'open in summer');
     fireEvent.click(button('SAVE'));
     await waitFor(async () =>
@@ -143,7 +151,7 @@ describe('waypoint editor', () => {
     cleanup();
     resetCachedSignals();
     render(() => <WptEditDialog wptId={wptId(7)} open closeHandler={() => undefined} />);
-    await waitFor(() => expect(category().selectedOptions[0]?.textContent).toBe('Autre'));
+    await waitFor(() => expect(category().selectedOptions[0]?.textContent).toBe('Other'));
   });
 
   it('numbers a new waypoint after the highest one, also for saves made before the journey was seen', async () => {
@@ -160,7 +168,8 @@ describe('waypoint editor', () => {
     for (const d of screen.getAllByRole('dialog', { hidden: true })) {
       // both editors carry the id "category": the label finds only the first
       const select = d.querySelector('select[name="category"]') as HTMLSelectElement;
-      expect(select.selectedOptions[0]?.textContent).toBe('Autre');
+      expect(select.selectedOptions[0]?.textContent).toBe('Other');
+      typeInto(d.querySelector('input[required]') as HTMLInputElement, 'Col');
       fireEvent.click(within(d).getByRole('button', { name: 'SAVE', hidden: true }));
     }
     await waitFor(() => expect(closed).toHaveBeenCalledTimes(2));
@@ -191,11 +200,11 @@ describe('waypoint editor', () => {
   it('opens from another screen for a new waypoint at a position or for a stored one', async () => {
     render(() => <WptEditorHost />);
     openWptEditor({ coordinate: [2.35, 48.85] });
-    await waitFor(() => expect(screen.getByRole('dialog', { name: 'place' })).toBeInTheDocument());
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'New place' })).toBeInTheDocument());
     expect(category().value).toBe('');
     fireEvent.click(button('CANCEL'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     openWptEditor({ wptId: wptId(7) });
-    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Hut (place)' })).toBeInTheDocument());
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Edit the place' })).toBeInTheDocument());
   });
 });

@@ -16,13 +16,16 @@ import { setWptEditRequest, wptEditRequest } from './journey-requests';
 
 export type WptCategory = 'note' | 'poi' | 'picture' | '';
 
-/** The select's options; their labels are the editor's own fixed texts. */
+/** The select's options and the catalogue keys of their labels. */
 export const WPT_CATEGORIES: { value: WptCategory; label: string }[] = [
-  { value: 'poi', label: "Point d'intérêt" },
-  { value: 'note', label: 'Note' },
-  { value: 'picture', label: 'Picture' },
-  { value: '', label: 'Autre' },
+  { value: 'poi', label: 'wptCategory-poi' },
+  { value: 'note', label: 'wptCategory-note' },
+  { value: 'picture', label: 'wptCategory-picture' },
+  { value: '', label: 'wptCategory-other' },
 ];
+
+/** A datetime-local value to the minute: walkers set a time, not its seconds or milliseconds. */
+const minuteValue = (time: unknown) => localDateTimeValue(time).slice(0, 16);
 
 export type Coordinate = [number, number];
 
@@ -61,6 +64,7 @@ export function WptEditDialog(props: WptEditDialogProps) {
   const [edited, setEdited] = createSignal<GpxRecord>();
   const [saving, setSaving] = createSignal(false);
   const [failed, setFailed] = createSignal(false);
+  const [nameMissing, setNameMissing] = createSignal(false);
 
   const record = createMemo(() => {
     const base = edited() ?? (isNew() ? startValue() : live?.());
@@ -95,6 +99,7 @@ export function WptEditDialog(props: WptEditDialogProps) {
   const close = () => {
     setEdited(undefined);
     setFailed(false);
+    setNameMissing(false);
     if (isNew()) setStartValue(fresh());
     props.closeHandler();
   };
@@ -103,6 +108,8 @@ export function WptEditDialog(props: WptEditDialogProps) {
     const caller = 'WptEditDialog / saveHandler';
     const wpt = record();
     if (!wpt || saving()) return;
+    // the name is required: a nameless place cannot be found again in the viewers
+    if (textOf(wpt.name).trim() === '') return setNameMissing(true);
     log.debug({ caller, id: props.wptId, wpt });
     setSaving(true);
     setFailed(false);
@@ -132,10 +139,7 @@ export function WptEditDialog(props: WptEditDialogProps) {
     }
   };
 
-  const title = () => {
-    const name = textOf(record()?.name);
-    return name ? `${name} (${t('wpt')})` : t('wpt');
-  };
+  const title = () => (isNew() ? t('wptEditorNew') : t('wptEditorEdit'));
   const fieldSx = { margin: 1, width: 'calc(100% - 16px)' };
 
   return (
@@ -156,15 +160,18 @@ export function WptEditDialog(props: WptEditDialogProps) {
             required
             label={t('name')}
             value={textOf(record()?.name)}
-            onChange={(_event, value) =>
+            error={nameMissing()}
+            helperText={nameMissing() ? t('wptNameRequired') : undefined}
+            onChange={(_event, value) => {
+              if (value.trim() !== '') setNameMissing(false);
               change((copy) => {
                 copy.name = value;
-              })
-            }
+              });
+            }}
           />
           <Box sx={{ display: 'flex', flexDirection: 'column', margin: 1 }}>
             <label for="category" style={{ 'font-size': '0.8em', color: 'rgba(0, 0, 0, 0.6)' }}>
-              Type
+              {t('wptCategory')}
             </label>
             <select
               id="category"
@@ -175,7 +182,7 @@ export function WptEditDialog(props: WptEditDialogProps) {
               <For each={WPT_CATEGORIES}>
                 {(option) => (
                   <option value={option.value} selected={option.value === textOf(extensions().category)}>
-                    {option.label}
+                    {t(option.label)}
                   </option>
                 )}
               </For>
@@ -193,15 +200,15 @@ export function WptEditDialog(props: WptEditDialogProps) {
               })
             }
           />
-          <For each={[['Début', 'startTime'] as const, ['Fin', 'endTime'] as const]}>
+          <For each={[['wptStart', 'startTime'] as const, ['wptEnd', 'endTime'] as const]}>
             {([label, field]) => (
               <TextField
                 sx={fieldSx}
-                label={label}
+                label={t(label)}
                 type="datetime-local"
                 InputLabelProps={{ shrink: true }}
-                inputProps={{ step: 1 }}
-                value={localDateTimeValue(extensions()[field])}
+                inputProps={{ step: 60 }}
+                value={minuteValue(extensions()[field])}
                 onChange={(_event, value) => {
                   const time = utcTime(value);
                   if (time !== undefined) changeExtension(field, time);

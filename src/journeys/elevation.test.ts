@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLocale } from '../i18n';
 import type { GpxRecord } from '../shared/records';
 import { downsampleProfile, elevationProfile, elevationStats, lengthText, lineLength } from './elevation';
 
@@ -7,14 +8,14 @@ const pts = (eles: unknown[]): GpxRecord[] =>
 
 describe('elevationStats', () => {
   it.each<[string, unknown[], string]>([
-    ['levels 100, 100, 110, 100 give means 100, 105, 105', [100, 104, 112, 95], 'd+ : 5m, d- : 0m'],
-    ['no elevation at all', [undefined, undefined, undefined], 'd+ : 0m, d- : 0m'],
-    ['points without ele are skipped', [100, undefined, 120, undefined, 140], 'd+ : 20m, d- : 0m'],
-    ['decimal text and halves towards plus infinity', ['95', '104.9', '115', '-5'], 'd+ : 10m, d- : -50m'],
-    ['a level and a mean of 0 count', [20, 0, 0, 20], 'd+ : 10m, d- : -10m'],
-    ['a climb and a descent', [300, 400, 500, 400, 300, 200], 'd+ : 100m, d- : -200m'],
-    ['an element with attributes', [{ _: '100' }, { _: '200' }, { _: '300' }], 'd+ : 100m, d- : 0m'],
-    ['text that is no number is skipped', [100, 'n/a', 200, 300], 'd+ : 100m, d- : 0m'],
+    ['levels 100, 100, 110, 100 give means 100, 105, 105', [100, 104, 112, 95], '↑ 5 m ↓ 0 m'],
+    ['no elevation at all', [undefined, undefined, undefined], '↑ 0 m ↓ 0 m'],
+    ['points without ele are skipped', [100, undefined, 120, undefined, 140], '↑ 20 m ↓ 0 m'],
+    ['decimal text and halves towards plus infinity', ['95', '104.9', '115', '-5'], '↑ 10 m ↓ 50 m'],
+    ['a level and a mean of 0 count', [20, 0, 0, 20], '↑ 10 m ↓ 10 m'],
+    ['a climb and a descent', [300, 400, 500, 400, 300, 200], '↑ 100 m ↓ 200 m'],
+    ['an element with attributes', [{ _: '100' }, { _: '200' }, { _: '300' }], '↑ 100 m ↓ 0 m'],
+    ['text that is no number is skipped', [100, 'n/a', 200, 300], '↑ 100 m ↓ 0 m'],
   ])('%s', (_name, eles, text) => {
     const stats = elevationStats(pts(eles));
     expect(stats.text).toBe(text);
@@ -35,6 +36,19 @@ describe('length', () => {
       lengthText(12_345),
       lengthText(143_600),
     ]).toEqual(['0 m', '999 m', '1.0 km', '12.3 km', '144 km']);
+  });
+
+  it("writes figures in the locale's digits", () => {
+    setLocale('fr');
+    try {
+      expect([
+        lengthText(4_400),
+        lengthText(1_234_000),
+        elevationStats(pts([0, 1500, 3000, 1500, 0])).text,
+      ]).toEqual(['4,4 km', '1\u202f234 km', '↑ 1\u202f500 m ↓ 1\u202f500 m']);
+    } finally {
+      setLocale('en');
+    }
   });
 });
 

@@ -1,4 +1,6 @@
 // Lengths and elevation figures of a track segment or route, and the profile drawn in its viewer.
+
+import { formatNumber } from '../i18n/formats';
 import type { GpxRecord } from '../shared/records';
 
 const EARTH_RADIUS = 6_371_008.8;
@@ -45,11 +47,14 @@ export function lineLength(points: GpxRecord[] | undefined): number {
   return total;
 }
 
-/** "850 m" below a kilometre, else kilometres with one decimal below 100 km ("12.3 km", "143 km"). */
+/**
+ * "850 m" below a kilometre, else kilometres with one decimal below 100 km ("12.3 km", "143 km"),
+ * in the locale's digits ("12,3 km" in French).
+ */
 export function lengthText(metres: number): string {
-  if (metres < 1000) return `${Math.round(metres)} m`;
+  if (metres < 1000) return `${formatNumber(Math.round(metres))} m`;
   const km = metres / 1000;
-  return km < 100 ? `${km.toFixed(1)} km` : `${Math.round(km)} km`;
+  return km < 100 ? `${formatNumber(km, 1)} km` : `${formatNumber(Math.round(km))} km`;
 }
 
 export interface ElevationStats {
@@ -83,7 +88,7 @@ export function elevationStats(points: GpxRecord[] | undefined): ElevationStats 
   }
   // a descent of nothing reads 0, not -0
   descent = descent === 0 ? 0 : descent;
-  return { ascent, descent, text: `d+ : ${ascent}m, d- : ${descent}m` };
+  return { ascent, descent, text: `↑ ${formatNumber(ascent)} m ↓ ${formatNumber(-descent)} m` };
 }
 
 export interface Profile {

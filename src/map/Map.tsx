@@ -2,11 +2,6 @@
 // host of every other control.
 import 'ol/ol.css';
 import { useNavigate, useParams } from '@solidjs/router';
-import Attribution from 'ol/control/Attribution';
-import type Control from 'ol/control/Control';
-import Rotate from 'ol/control/Rotate';
-import ScaleLine from 'ol/control/ScaleLine';
-import Zoom from 'ol/control/Zoom';
 import DragPan from 'ol/interaction/DragPan';
 import DragRotate from 'ol/interaction/DragRotate';
 import DragZoom from 'ol/interaction/DragZoom';
@@ -48,6 +43,7 @@ import { debounce } from '../shared/debounce';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
 import { MapTilesProvider } from './MapTilesProvider';
+import { mapControls } from './map-controls';
 import { OverlayLayers } from './OverlayLayers';
 import { SyncStatus } from './SyncStatus';
 import { TileNotice } from './TileNotice';
@@ -124,13 +120,7 @@ function buildMap(target: HTMLElement, location: MapState): OlMap {
   const provider = knownProvider(location.provider);
   const baseLayer = new TileLayer({ source: tileProviders[provider].source });
   baseLayer.set('provider', provider, true);
-  const controls: Control[] = [
-    new Attribution({ collapsible: true, tipLabel: translator('attributions') }),
-    new Rotate({ tipLabel: translator('resetRotation') }),
-    new ScaleLine({ bar: true }),
-  ];
-  if (platformName() === 'web')
-    controls.push(new Zoom({ zoomInTipLabel: translator('zoomIn'), zoomOutTipLabel: translator('zoomOut') }));
+  const controls = mapControls(platformName() === 'web');
   return new OlMap({
     target,
     layers: [baseLayer, currentLocationLayer],

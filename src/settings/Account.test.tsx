@@ -213,7 +213,7 @@ describe('account dialog', () => {
     setLocale('fr');
     try {
       render(() => <Account />);
-      fireEvent.click(screen.getByText('Account'));
+      fireEvent.click(screen.getByText('Compte'));
       const frDialog = await waitFor(() => screen.getByRole('dialog', { name: 'Compte utilisateur' }));
       const server = await waitFor(() =>
         within(frDialog).getByLabelText('Adresse du serveur de base de données distant'),

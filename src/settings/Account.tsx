@@ -200,7 +200,7 @@ export function Account() {
         <ListItemIcon>
           <AccountCircleIcon />
         </ListItemIcon>
-        <ListItemText primary="Account" />
+        <ListItemText primary={t('settingsAccount')} />
       </ListItemButton>
       <AppDialog open={open()} fullScreen title={t('account')} closeHandler={handleClose}>
         <Show when={open()}>

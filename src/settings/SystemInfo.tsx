@@ -75,13 +75,13 @@ export function SystemInfo(props: { releaseId?: string }) {
   onMount(() => void testWorker());
 
   const lines = (): [string, string][] => [
-    ['Platform: ', platformName()],
-    ['User agent: ', navigator.userAgent],
-    ['App release: ', props.releaseId ?? release],
-    ['Account id: ', textOf(settings().currentAccountId)],
-    ['Account name: ', textOf(account().name)],
-    ['Remote DB user: ', textOf(account().remoteDbUser)],
-    ['Remote DB server: ', withoutUrlCredentials(account().remoteDbServer)],
+    [t('sysInfoPlatform'), platformName()],
+    [t('sysInfoUserAgent'), navigator.userAgent],
+    [t('sysInfoRelease'), props.releaseId ?? release],
+    [t('sysInfoAccountId'), textOf(settings().currentAccountId)],
+    [t('sysInfoAccountName'), textOf(account().name)],
+    [t('sysInfoRemoteUser'), textOf(account().remoteDbUser)],
+    [t('sysInfoRemoteServer'), withoutUrlCredentials(account().remoteDbServer)],
   ];
   const blockText = () =>
     lines()
@@ -120,9 +120,9 @@ export function SystemInfo(props: { releaseId?: string }) {
         <ListItemIcon>
           <SystemSecurityUpdateWarningIcon />
         </ListItemIcon>
-        <ListItemText primary="System Info" />
+        <ListItemText primary={t('sysInfoEntry')} />
       </ListItemButton>
-      <AppDialog open={open()} title="System info" closeHandler={() => setOpen(false)}>
+      <AppDialog open={open()} title={t('sysInfoTitle')} closeHandler={() => setOpen(false)}>
         {/* biome-ignore lint/a11y/useSemanticElements: a button can't hold the list of errors */}
         <div
           role="button"
@@ -131,7 +131,7 @@ export function SystemInfo(props: { releaseId?: string }) {
           onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && clickHandler()}
           data-testid="system-info"
         >
-          <p class="clickPrompt">Click to copy to clipboard</p>
+          <p class="clickPrompt">{t('sysInfoCopy')}</p>
           <div ref={block} data-testid="system-info-block">
             <For each={lines()}>
               {([label, value]) => (
@@ -143,7 +143,7 @@ export function SystemInfo(props: { releaseId?: string }) {
             </For>
           </div>
           <Show when={overrides.entries.length > 0 || overrides.ignored.length > 0}>
-            <p>Settings overridden in this browser (localStorage "quillomar-config"):</p>
+            <p>{t('sysInfoOverrides')}</p>
             <ul data-testid="system-info-overrides">
               <For each={overrides.entries}>
                 {([name, value]) => (
@@ -152,7 +152,7 @@ export function SystemInfo(props: { releaseId?: string }) {
                   </li>
                 )}
               </For>
-              <For each={overrides.ignored}>{(name) => <li>{name}: ignored</li>}</For>
+              <For each={overrides.ignored}>{(name) => <li>{t('sysInfoOverrideIgnored', { name })}</li>}</For>
             </ul>
           </Show>
           <Show when={updateCheckFailure()}>
@@ -163,7 +163,7 @@ export function SystemInfo(props: { releaseId?: string }) {
             )}
           </Show>
           <Show when={systemErrors().length > 0}>
-            <p>Errors:</p>
+            <p>{t('sysInfoErrors')}</p>
             <ul>
               <For each={systemErrors()}>{(error) => <li>{error.message}</li>}</For>
             </ul>

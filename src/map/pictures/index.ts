@@ -16,9 +16,12 @@ export const poiIcons = byName(
   import.meta.glob<string>('./poi/*.svg', { query: '?url', import: 'default', eager: true }),
 );
 
-/** Waypoint symbol or category name to picture. */
+/**
+ * Waypoint symbol or category name to picture. Served as files, not inlined: there are dozens, and
+ * a page draws only the few its journeys use.
+ */
 export const waypointPictures = byName(
-  import.meta.glob<string>('./wpt/*.svg', { query: '?url', import: 'default', eager: true }),
+  import.meta.glob<string>('./wpt/*.svg', { query: '?no-inline', import: 'default', eager: true }),
 );
 
 export { arrowheadPicture, currentLocationPicture, cyclistPicture, hikerPicture, pinPicture };

@@ -105,18 +105,22 @@ describe('wpt', () => {
   });
 
   it('has a picture for every waypoint key', () => {
-    expect(Object.keys(customIcons).sort()).toEqual([
-      'camping',
-      'cave',
-      'cheese',
-      'farmPig',
-      'house',
-      'houseFlat',
-      'note',
-      'picnic',
-      'train',
-    ]);
-    expect(Object.keys(waypointPictures)).toHaveLength(9);
+    expect(Object.keys(customIcons).sort()).toEqual(
+      expect.arrayContaining([
+        'camping',
+        'cave',
+        'cheese',
+        'farmPig',
+        'house',
+        'houseFlat',
+        'note',
+        'picnic',
+        'train',
+      ]),
+    );
+    // the badges of GPS symbols come beside them
+    expect(Object.keys(customIcons)).toContain('summit');
+    expect(Object.keys(waypointPictures).sort()).toEqual(Object.keys(customIcons).sort());
   });
 
   it.each([
@@ -127,7 +131,7 @@ describe('wpt', () => {
     const { style } = setup();
     const text = (style(wpt({ name: 'Refuge', isSelected })) as Style).getText()!;
     expect(text.getText()).toBe('Refuge');
-    expect(text.getFont()).toBe('16px Calibri,sans-serif');
+    expect(text.getFont()).toBe('16px "Open Sans", "Arial Unicode MS", sans-serif');
     expect(text.getOffsetY()).toBe(-40);
     expect(text.getFill()!.getColor()).toBe(fill);
     expect(text.getStroke()!.getColor()).toBe(stroke);
@@ -433,7 +437,7 @@ describe('way', () => {
     expect(text.getOverflow()).toBe(false);
     expect(text.getMaxAngle()).toBe(Math.PI / 16);
     expect(text.getPadding()).toEqual([2, 2, 2, 2]);
-    expect(text.getFont()).toBe('bold 14px "Open Sans", "Arial Unicode MS", "sans-serif"');
+    expect(text.getFont()).toBe('bold 14px "Open Sans", "Arial Unicode MS", sans-serif');
   });
 });
 

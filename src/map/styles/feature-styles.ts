@@ -17,12 +17,14 @@ import Text from 'ol/style/Text';
 import { safeImageUrl } from '../../shared/image-url';
 import { cyclistPicture, hikerPicture, pinPicture, poiIcons, waypointPictures } from '../pictures';
 import { arrowsAtZoom, arrowWindow } from './arrows';
+import { gpsSymbolPicture } from './gps-symbols';
 import { isWindowed, windowedGeometry } from './line-window';
 import { memoiseStyle } from './memoise';
 import { pictureScales } from './pictures';
 import type { FeatureStyle, StyleEnvironment } from './types';
 
-const OVERLAY_FONT = '"Open Sans", "Arial Unicode MS", "sans-serif"';
+// the UI's bundled typeface; "sans-serif" unquoted, as a generic family
+const OVERLAY_FONT = '"Open Sans", "Arial Unicode MS", sans-serif';
 const PURPLE: [number, number, number, number] = [174, 33, 219, 0.7];
 
 const bottomCentre = (src: string, scale: number) =>
@@ -54,6 +56,26 @@ export const ownStyles = {
   normal: [stroke([44, 64, 255, 0.8], 2), stroke([44, 64, 255, 0.2], 7)],
   selected: [stroke([44, 64, 255, 0.8], 2), stroke([255, 0, 0, 0.4], 7)],
 } as const;
+
+const colouredStrokes = new Map<string, { normal: readonly Style[]; selected: readonly Style[] }>();
+
+/** A segment's two strokes in its line colour ("r,g,b"), made once per colour. */
+export function segmentStrokes(colour: string | undefined): {
+  normal: readonly Style[];
+  selected: readonly Style[];
+} {
+  if (colour === undefined) return ownStyles;
+  let made = colouredStrokes.get(colour);
+  if (!made) {
+    const rgb = colour.split(',').map(Number);
+    made = {
+      normal: [stroke([...rgb, 0.85], 3), stroke([...rgb, 0.25], 8)],
+      selected: [stroke([...rgb, 0.85], 3), stroke([255, 0, 0, 0.4], 8)],
+    };
+    colouredStrokes.set(colour, made);
+  }
+  return made;
+}
 
 export type ZoomBand = 'highZoom' | 'lowZoom' | 'veryLowZoom';
 type NetworkColumn = 'iwn' | 'nwn' | 'rwn' | 'lwn' | 'other';
@@ -110,6 +132,8 @@ export interface WptParameters {
 }
 export interface TrksegParameters {
   isSelected: boolean;
+  /** The line's colour as "r,g,b"; none: the default blue. */
+  colour?: string;
   feature?: FeatureLike;
   zoom?: number;
   /** The part of the map whose arrows are drawn (see `arrowWindow`); none: the whole segment. */
@@ -123,6 +147,7 @@ export interface TrksegFinishParameters {
 }
 export interface RteParameters {
   isSelected: boolean;
+  colour?: string;
 }
 export interface WayParameters {
   network: string | undefined;
@@ -160,7 +185,7 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
         const minZoom = Number(extensions['qlm:minZoom'] ?? 0);
         const category = extensions.category;
         const sym = feature.get('sym');
-        const iconKey = [sym, category].find(
+        const iconKey = [sym, category, gpsSymbolPicture(sym)].find(
           (key) => typeof key === 'string' && Object.hasOwn(customIcons, key),
         );
         return {
@@ -182,7 +207,7 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
           image,
           text: new Text({
             text: p.text,
-            font: '16px Calibri,sans-serif',
+            font: `16px ${OVERLAY_FONT}`,
             offsetY: -40,
             fill: new Fill({ color: p.isSelected ? 'red' : '#000' }),
             stroke: new Stroke({ color: p.isSelected ? 'blue' : '#fff', width: p.isSelected ? 2 : 3 }),
@@ -196,18 +221,21 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
       getParameters(feature, resolution) {
         if (!env.mustBeDrawn(feature)) return null;
         const isSelected = feature.get('isSelected') === true;
+        const rgb = env.lineColour?.(feature);
+        const coloured = rgb ? { isSelected, colour: rgb.join(',') } : { isSelected };
         const zoom = env.integerZoom();
-        if (zoom < 7) return { isSelected };
+        if (zoom < 7) return coloured;
         const map = env.currentMap();
         const window = map ? arrowWindow(map) : undefined;
         if (window && resolution !== undefined && isWindowed(feature.getGeometry())) {
-          return { isSelected, feature, zoom, window, resolution };
+          return { ...coloured, feature, zoom, window, resolution };
         }
-        return { isSelected, feature, zoom, window };
+        return { ...coloured, feature, zoom, window };
       },
       getStyle: memoiseStyle(
         (p: TrksegParameters) => {
-          const strokes = p.isSelected ? ownStyles.selected : ownStyles.normal;
+          const own = segmentStrokes(p.colour);
+          const strokes = p.isSelected ? own.selected : own.normal;
           const geometry = p.feature?.getGeometry() as SimpleGeometry | RenderFeature | undefined;
           // a long line's strokes draw only its part in the window, which they share
           const shown =
@@ -244,9 +272,16 @@ export function createFeatureStyles(env: StyleEnvironment): FeatureStyles {
     rte: {
       getParameters(feature) {
         if (!env.mustBeDrawn(feature)) return null;
-        return { isSelected: feature.get('isSelected') === true };
+        const isSelected = feature.get('isSelected') === true;
+        const rgb = env.lineColour?.(feature);
+        return rgb ? { isSelected, colour: rgb.join(',') } : { isSelected };
       },
-      getStyle: memoiseStyle((p: RteParameters) => stroke(p.isSelected ? 'red' : [18, 71, 11, 0.8], 3)),
+      // a route is a plan: dashed, in its line colour
+      getStyle: memoiseStyle((p: RteParameters) =>
+        p.colour === undefined
+          ? stroke(p.isSelected ? 'red' : [18, 71, 11, 0.8], 3)
+          : stroke(p.isSelected ? 'red' : [...p.colour.split(',').map(Number), 0.85], 3, true),
+      ),
     },
 
     way: {

@@ -5,6 +5,7 @@ import { currentMap, integerZoom } from '../../app/map-state';
 import { mustBeDrawn } from '../drawing-selections';
 import { findPoiType, isHighlighted } from '../poi-types';
 import { createFeatureStyles } from './feature-styles';
+import { lineColour } from './line-colours';
 import { createStyleFunction, overlayFeatureType as overlayFeatureTypeWith } from './style';
 import type { StyleEnvironment } from './types';
 
@@ -14,6 +15,7 @@ export const appStyleEnvironment: StyleEnvironment = {
   mustBeDrawn,
   findPoiType,
   isHighlighted,
+  lineColour,
 };
 
 export const featureStyles = createFeatureStyles(appStyleEnvironment);

@@ -21,6 +21,8 @@ export interface StyleEnvironment {
   mustBeDrawn(feature: FeatureLike): boolean;
   findPoiType(feature: FeatureLike): string | undefined;
   isHighlighted(poiType: string | undefined): boolean;
+  /** A journey line's colour; without it lines are drawn in the default blue and green. */
+  lineColour?(feature: FeatureLike): readonly [number, number, number] | undefined;
 }
 
 export interface FeatureStyle<P = Record<string, unknown>> {
