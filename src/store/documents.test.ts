@@ -160,7 +160,8 @@ describe('upsertDoc', () => {
     await upsertDoc(ctx, `${G0}/1wpt/000000`, 'wpt', () => ({}), {});
     expect(put.mock.calls.map(([envelope]) => Object.keys(envelope))).toEqual([
       ['_id', '_rev', 'type', 'to', 'origin', 'doc'],
-      ['_id', 'type', 'to', 'origin', 'doc'],
+      // a new piece carries its key, just before its record
+      ['_id', 'type', 'to', 'origin', 'piece', 'doc'],
     ]);
   });
 

@@ -86,6 +86,7 @@ function envelopeWithTo(doc: Envelope, to: string[] | undefined): Envelope {
   out.type = doc.type;
   if (to !== undefined) out.to = to;
   if (doc.origin !== undefined) out.origin = doc.origin;
+  if (doc.piece !== undefined) out.piece = doc.piece;
   if (doc.doc !== undefined) out.doc = doc.doc;
   return out;
 }
@@ -228,6 +229,7 @@ async function replaceRead(ctx: StoreContext, row: FamilyRow<GpxRecord>, type: s
   const envelope: Envelope<GpxRecord> = { _id: row.id, _rev: row.value.rev, type };
   if (current.to !== undefined) envelope.to = current.to;
   if (origin !== undefined) envelope.origin = origin;
+  if (current.piece !== undefined) envelope.piece = current.piece;
   envelope.doc = record;
   try {
     await database(ctx).put(envelope as never);
