@@ -26,7 +26,7 @@ import type { Envelope, FamilyRow, GpxRecord } from './documents';
 import { getFamily } from './documents';
 import { journeyOf, repairJourneys, rootDeleted } from './journey-index';
 import { isTagRevision } from './origins';
-import { belongsTo, parentKey, pieceKeyOf, sameCreation } from './pieces';
+import { belongsTo, parentKey, pieceKeyOf, pointKey, sameCreation } from './pieces';
 
 /** Quiet time after the last conflict seen before settling, so a replication batch is settled whole. */
 export const SETTLE_QUIET_MS = 250;
@@ -181,12 +181,6 @@ async function writeAsIs(ctx: StoreContext, docs: Record<string, unknown>[]): Pr
 // Merging
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-
-function pointKey(point: unknown): string {
-  const p = point as { time?: unknown; $?: { lat?: unknown; lon?: unknown } } | null;
-  if (p && typeof p.time === 'string' && p.time !== '') return `t:${p.time}`;
-  return `p:${String(p?.$?.lat)},${String(p?.$?.lon)}`;
-}
 
 function timeOf(point: unknown): number {
   const time = (point as { time?: unknown } | null)?.time;

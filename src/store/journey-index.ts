@@ -14,6 +14,8 @@ interface IndexQueue {
   pending: Set<string>;
   removed: Set<string>;
   running?: Promise<void>;
+  /** Journeys whose root deletion this core saw: what arrives under them later goes too. */
+  deletedRoots: Set<string>;
 }
 
 const indexQueues = new WeakMap<StoreContext, IndexQueue>();
@@ -64,21 +66,35 @@ async function drainJourneyIndex(ctx: StoreContext, queue: IndexQueue): Promise<
  * A journey root changed: a live one is listed, a deleted one leaves. A deletion never adds a
  * journey: one deleted elsewhere before this device saw it stays unlisted.
  */
-export function noteJourneyChange(ctx: StoreContext, id: string, deleted: boolean): Promise<void> {
+function queueOf(ctx: StoreContext): IndexQueue {
   let queue = indexQueues.get(ctx);
   if (!queue) {
-    queue = { pending: new Set(), removed: new Set() };
+    queue = { pending: new Set(), removed: new Set(), deletedRoots: new Set() };
     indexQueues.set(ctx, queue);
   }
+  return queue;
+}
+
+export function noteJourneyChange(ctx: StoreContext, id: string, deleted: boolean): Promise<void> {
+  const queue = queueOf(ctx);
   if (deleted) {
     queue.pending.delete(id);
     queue.removed.add(id);
+    queue.deletedRoots.add(id);
   } else {
     queue.removed.delete(id);
     queue.pending.add(id);
+    queue.deletedRoots.delete(id);
   }
   queue.running ??= drainJourneyIndex(ctx, queue);
   return queue.running;
+}
+
+/** A live document changed under a journey: if its root's deletion was seen, it goes too. */
+export async function noteUnderJourney(ctx: StoreContext, id: string): Promise<void> {
+  const root = journeyOf(id);
+  if (root === undefined || root === id || !queueOf(ctx).deletedRoots.has(root)) return;
+  if (await rootDeleted(ctx, root)) await removeOrphans(ctx, root);
 }
 
 /** Whether the root `id` was deleted (not merely never stored here). */

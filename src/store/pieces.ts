@@ -133,3 +133,22 @@ export function sameCreation(a: Envelope, b: Envelope): boolean {
   if (ka !== undefined && kb !== undefined) return ka === kb;
   return JSON.stringify(withoutTechnical(a.doc)) === JSON.stringify(withoutTechnical(b.doc));
 }
+
+/**
+ * What names a point within its segment or route: its time, or where it has none its position.
+ * Writes replace a point by it and the keeper unites point lists by it.
+ */
+export function pointKey(point: unknown): string {
+  const p = point as { time?: unknown; $?: { lat?: unknown; lon?: unknown } } | null;
+  const time = p?.time instanceof Date ? p.time.toISOString() : p?.time;
+  if (typeof time === 'string' && time !== '') return `t:${time}`;
+  return `p:${String(p?.$?.lat)},${String(p?.$?.lon)}`;
+}
+
+/** Whether a value names a point: a time text, or a position. */
+export function isPointIdentity(value: unknown): boolean {
+  const p = value as { time?: unknown; $?: { lat?: unknown; lon?: unknown } } | null;
+  if (!p || typeof p !== 'object') return false;
+  if (typeof p.time === 'string' && p.time !== '') return true;
+  return p.$ !== undefined && p.$ !== null && p.$.lat !== undefined && p.$.lon !== undefined;
+}

@@ -353,13 +353,13 @@ describe('compaction', () => {
   it.each([
     {
       name: 'the segment document is edited',
-      between: () => putTrkpt(t.ctx, { id: SEG, index: 0, wpt: { ...pt(0), name: 'edited' } }),
+      between: () => putTrkpt(t.ctx, { id: SEG, at: pt(0), wpt: { ...pt(0), name: 'edited' } }),
       points: [{ ...pt(0), name: 'edited' }, pt(1), pt(2), pt(3)],
       rows: 3,
     },
     {
       name: 'a separate point is edited',
-      between: () => putTrkpt(t.ctx, { id: SEG, index: 2, wpt: { ...pt(2), name: 'edited' } }),
+      between: () => putTrkpt(t.ctx, { id: SEG, at: pt(2), wpt: { ...pt(2), name: 'edited' } }),
       points: [pt(0), pt(1), { ...pt(2), name: 'edited' }, pt(3)],
       rows: 1,
     },
@@ -399,7 +399,9 @@ describe('compaction', () => {
     await Promise.all([
       compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs }),
       ...Array.from({ length: 10 }, (_, i) => appendTrkpt(t.ctx, { trksegIdObj: seg, trkpt: pt(23 + i) })),
-      ...[1, 5, 12, 20].map((n) => putTrkpt(t.ctx, { id: SEG, index: n, wpt: { ...pt(n), name: 'edited' } })),
+      ...[1, 5, 12, 20].map((n) =>
+        putTrkpt(t.ctx, { id: SEG, at: pt(n), wpt: { ...pt(n), name: 'edited' } }),
+      ),
       compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs }),
     ]);
     const expected = Array.from({ length: 33 }, (_, n) =>

@@ -233,14 +233,16 @@ describe('tracks and recorded points', () => {
     expect((await t.ctx.db!.allDocs({ startkey: SEG, endkey: `${SEG}\ufff0` })).rows).toHaveLength(37);
     expect((await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt).toEqual(points.map(pt));
     // concurrent edits of points at both places, each kept
-    await Promise.all([0, 5, 20, 35].map((index) => t.call('putTrkpt', { id: SEG, index, wpt: { index } })));
+    await Promise.all(
+      [0, 5, 20, 35].map((n) => t.call('putTrkpt', { id: SEG, at: pt(points[n]), wpt: { index: n } })),
+    );
     const merged = (await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt as unknown[];
     expect([0, 5, 20, 35].map((i) => merged[i])).toEqual([0, 5, 20, 35].map((index) => ({ index })));
     expect(merged).toHaveLength(36);
   });
 });
 
-describe('replacing points by position', () => {
+describe('replacing points by their time or position', () => {
   async function segment() {
     await seed([
       { _id: SEG, type: 'trkseg', to: ['u'], doc: { trkpt: [0, 1, 2, 3, 4].map(pt), extensions: { e: 1 } } },
@@ -252,33 +254,36 @@ describe('replacing points by position', () => {
   const edited = { $: { lat: 9, lon: 9 }, name: 'edited' };
 
   it.each([
-    [-1, ptId(6)],
+    [6, ptId(6)],
     [5, ptId(5)],
     [4, SEG],
-    [-7, SEG],
-  ])('index %i on 5 inside and 2 separate points rewrites %s', async (index, target) => {
+    [0, SEG],
+  ])('the point of second %i, with 5 inside and 2 separate points, rewrites %s', async (n, target) => {
     t = createTestCore();
     await segment();
     const before = await all();
-    expect(await t.call('putTrkpt', { id: SEG, index, wpt: edited })).toEqual(edited);
+    expect(await t.call('putTrkpt', { id: SEG, at: pt(n), wpt: edited })).toEqual(edited);
     const after = await all();
     expect(after.filter((d, i) => d._rev !== before[i]._rev).map((d) => d._id)).toEqual([target]);
-    const position = index < 0 ? 7 + index : index;
-    const expected = [0, 1, 2, 3, 4, 5, 6].map((n) => (n === position ? edited : pt(n)));
+    const expected = [0, 1, 2, 3, 4, 5, 6].map((m) => (m === n ? edited : pt(m)));
     expect(await t.call('getTrkseg', { id: SEG })).toEqual({ trkpt: expected, extensions: { e: 1 } });
     expect((await stored(target)).to).toEqual(target === SEG ? ['u'] : undefined);
   });
 
   it.each([
-    ['index 7 of 7 points', SEG, 7],
-    ['index -8 of 7 points', SEG, -8],
-    ['a fractional index', SEG, 1.5],
-    ['a segment without documents', routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 }), 0],
-  ])('stores nothing and fails for %s', async (_n, id, index) => {
+    ['a time no point has', SEG, pt(7)],
+    ['a position no untimed point has', SEG, { $: { lat: 0, lon: 0 } }],
+    ['no time and no position', SEG, { name: 'x' }],
+    ['an index, as older callers sent', SEG, undefined],
+    ['a segment without documents', routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 }), pt(0)],
+  ])('stores nothing and fails for %s', async (_n, id, at) => {
     t = createTestCore();
     await segment();
     const before = await all();
-    const reply = await t.send('putTrkpt', { id, index, wpt: edited });
+    const reply = await t.send(
+      'putTrkpt',
+      at === undefined ? { id, index: -1, wpt: edited } : { id, at, wpt: edited },
+    );
     expect(reply.error).toBeDefined();
     expect(reply.payload).toBeUndefined();
     expect(await all()).toEqual(before);
@@ -290,11 +295,17 @@ describe('replacing points by position', () => {
       { _id: RTE, type: 'rte', doc: { name: 'r', rtept: [pt(0)] } },
       { _id: `${RTE}/000001`, type: 'rtept', doc: pt(1) },
     ]);
-    await t.call('putRtept', { id: RTE, index: 0, wpt: edited });
-    await t.call('putRtept', { id: RTE, index: -1, wpt: { name: 'last' } });
+    await t.call('putRtept', { id: RTE, at: pt(0), wpt: edited });
+    await t.call('putRtept', { id: RTE, at: pt(1), wpt: { name: 'last' } });
     expect(await stored(RTE)).toMatchObject({ type: 'rte', doc: { name: 'r', rtept: [edited] } });
     expect(await t.call('getRte', { id: RTE })).toEqual({ name: 'r', rtept: [edited, { name: 'last' }] });
-    expect((await t.send('putRtept', { id: RTE, index: 2, wpt: edited })).error).toBeDefined();
+    expect((await t.send('putRtept', { id: RTE, at: pt(2), wpt: edited })).error).toBeDefined();
+    // an untimed point is named by its position
+    await t.call('putRtept', { id: RTE, at: edited, wpt: { ...edited, name: 'again' } });
+    expect((await t.call<GpxRecord>('getRte', { id: RTE })).rtept).toEqual([
+      { ...edited, name: 'again' },
+      { name: 'last' },
+    ]);
   });
 });
 
@@ -384,7 +395,7 @@ describe('waypoints, routes and deletions', () => {
       { _id: 'gpx', type: 'idx-gpx', doc: [GPX] },
       { _id: GPX, type: 'gpx', doc: {} },
     ]);
-    const reply = await t.send(action, { id, index: 0, wpt: {} });
+    const reply = await t.send(action, { id, at: pt(0), wpt: {} });
     expect(reply.error?.name).toBe('invalid_params');
     expect((await all()).map((d) => d._id)).toEqual(['gpx', GPX]);
   });
