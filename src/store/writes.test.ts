@@ -188,7 +188,10 @@ describe('tracks and recorded points', () => {
 
   it('creates the missing segment with an empty record and the track recipients, then the point', async () => {
     t = createTestCore();
-    await seed([{ _id: TRK, type: 'trk', to: ['u1'], doc: {} }]);
+    await seed([
+      { _id: GPX, type: 'gpx', doc: {} },
+      { _id: TRK, type: 'trk', to: ['u1'], doc: {} },
+    ]);
     const id = await t.call('appendTrkpt', { trksegIdObj: { gpx: G, trk: 0, trkseg: 0 }, trkpt: pt(5) });
     expect(id).toBe(ptId(5));
     expect(await stored(SEG)).toMatchObject({ type: 'trkseg', to: ['u1'], doc: {} });
@@ -219,8 +222,29 @@ describe('tracks and recorded points', () => {
     expect(await all()).toEqual([]);
   });
 
+  it('refuses points into a deleted journey, and points of another account', async () => {
+    t = createTestCore();
+    await t.call('initDb');
+    await seed([{ _id: GPX, type: 'gpx', doc: {} }]);
+    const trksegIdObj = { gpx: G, trk: 0, trkseg: 0 };
+    const account = t.ctx.currentAccount?.id;
+    expect(await t.call('appendTrkpt', { trksegIdObj, trkpt: pt(1), account })).toBe(ptId(1));
+    const other = await t.send('appendTrkpt', { trksegIdObj, trkpt: pt(2), account: `${account}-other` });
+    expect(other.error?.name).toBe('other_account');
+    await t.call('deleteGpx', { id: GPX });
+    const before = await all();
+    for (const [action, params] of [
+      ['appendTrkpt', { trksegIdObj, trkpt: pt(3), account }],
+      ['appendTrk', { gpxId: GPX, trk: {} }],
+    ] as const) {
+      expect((await t.send(action, params)).error?.name).toBe('journey_deleted');
+    }
+    expect(await all()).toEqual(before);
+  });
+
   it('loses nothing when many points are appended at once and the segment is edited meanwhile', async () => {
     t = createTestCore();
+    await seed([{ _id: GPX, type: 'gpx', doc: {} }]);
     const trksegIdObj = { gpx: G, trk: 0, trkseg: 0 };
     await Promise.all(
       Array.from({ length: 40 }, (_, n) =>

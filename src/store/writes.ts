@@ -183,10 +183,25 @@ async function recordedTrkId(ctx: StoreContext, gpxId: string): Promise<string> 
   }
 }
 
+/** A recording's journey was deleted (here or on another device): nothing more goes into it. */
+export class JourneyDeletedError extends Error {
+  override name = 'journey_deleted';
+}
+
+/** A recorded point queued for another account than the current one: it waits for its own. */
+export class OtherAccountError extends Error {
+  override name = 'other_account';
+}
+
+async function recordingJourney(ctx: StoreContext, gpxId: string): Promise<void> {
+  if (!(await findDoc(ctx, gpxId))) throw new JourneyDeletedError(`no journey ${gpxId}: recording stops`);
+}
+
 export async function appendTrk(
   ctx: StoreContext,
   params: { gpxId: string; trk: GpxRecord },
 ): Promise<string> {
+  await recordingJourney(ctx, checkedId('gpx', params.gpxId));
   const trkId = await recordedTrkId(ctx, params.gpxId);
   log.info({ caller: 'appendTrk', gpxId: params.gpxId, trk: params.trk, trkId });
   await upsertDoc<GpxRecord>(ctx, trkId, 'trk', () => params.trk, {});
@@ -195,12 +210,16 @@ export async function appendTrk(
 
 export async function appendTrkpt(
   ctx: StoreContext,
-  params: { trksegIdObj: IdObject; trkpt: GpxRecord },
+  params: { trksegIdObj: IdObject; trkpt: GpxRecord; account?: string },
 ): Promise<string> {
   const ms = new Date(params.trkpt?.time as string).getTime();
   if (Number.isNaN(ms)) throw new InvalidParamsError('a recorded point needs a valid time');
   checkedNumbers(params.trksegIdObj, ['gpx', 'trk', 'trkseg']);
+  // a point recorded for one account never goes into another's database
+  if (params.account !== undefined && params.account !== ctx.currentAccount?.id)
+    throw new OtherAccountError(`a point of account ${params.account} waits for its account`);
   const { gpx, trk, trkseg } = params.trksegIdObj;
+  await recordingJourney(ctx, routeId('gpx', { gpx }) as string);
   const segmentId = routeId('trkseg', { gpx, trk, trkseg });
   if (!(await findDoc(ctx, segmentId))) {
     await upsertDoc<GpxRecord>(ctx, segmentId, 'trkseg', (current) => current, defaultTrkseg());

@@ -6,6 +6,7 @@ export const locationTexts = {
     gpxPointsWaiting: '{{count}} point(s) waiting to be stored.',
     gpxResumedAfterRestart: 'The app was restarted: recording goes on in a new segment.',
     gpxPausedAfterRestart: 'The app was restarted while the recording was paused.',
+    gpxJourneyDeleted: 'The journey of this recording was deleted: recording stopped.',
   },
   fr: {
     getLocation: 'Afficher ma position',
@@ -13,5 +14,6 @@ export const locationTexts = {
     gpxPointsWaiting: "{{count}} point(s) en attente d'enregistrement.",
     gpxResumedAfterRestart: "L'application a redémarré : l'enregistrement continue dans un nouveau segment.",
     gpxPausedAfterRestart: "L'application a redémarré pendant que l'enregistrement était en pause.",
+    gpxJourneyDeleted: "Le parcours de cet enregistrement a été supprimé : l'enregistrement est arrêté.",
   },
 } as const;
