@@ -116,7 +116,7 @@ describe('settling conflicts between devices', () => {
       expect([byId.get(wptId(1))?.name, byId.get(wptId(2))?.name].sort()).toEqual(['wpt A', 'wpt B']);
       const routes = [1, 2].map((n) => [
         byId.get(rteId(n))?.name,
-        (byId.get(`${rteId(n)}/000000`)?.rtept as Array<{ name: string }>).map((p) => p.name).join(),
+        ((byId.get(`${rteId(n)}/000000`)?.rtept ?? []) as Array<{ name: string }>).map((p) => p.name).join(),
       ]);
       expect(routes.sort()).toEqual([
         ['route A', 'A'],
