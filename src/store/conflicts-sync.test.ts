@@ -3,9 +3,12 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer } from '../../test/couch-server';
+import { startSizeLimitProxy } from '../../test/size-limit-proxy';
+import { createFakeClock } from '../../test/store-fixture';
 import { whenConflictsSettled } from './conflicts';
 import type { Clock, StoreContext } from './context';
-import type { GpxRecord } from './documents';
+import type { Envelope, GpxRecord } from './documents';
+import { isOriginText } from './remote-urls';
 import { createWorkerCore, type WorkerCore } from './worker-core';
 
 // the indexeddb adapter and PouchDB's purge read these browser globals
@@ -72,9 +75,9 @@ async function device(
   account: Record<string, string>,
   index: number,
   before?: (first: Device) => Promise<void>,
+  clock: Clock = fastClock(index * 7_919_000),
 ): Promise<Device> {
   const dbOptions = { adapter: 'memory', prefix: `conflicts-${process.pid}-${++unique}-` };
-  const clock = fastClock(index * 7_919_000);
   const first = startCore(dbOptions, clock);
   await first.call('initDb');
   await before?.(first);
@@ -367,4 +370,170 @@ describe('devices offline together, then in sync', () => {
     },
     180_000,
   );
+
+  // Two walks at the same hours, each in a file of its own: a point of one is never one of the other.
+  const walk = (side: string, n: number): GpxRecord => ({
+    $: { version: '1.1', creator: 'a test' },
+    metadata: { name: `file ${side}` },
+    wpt: [{ $: { lat: 46, lon: 6 }, name: `wpt ${side}` }],
+    trk: [
+      {
+        name: `walk ${side}`,
+        trkseg: [
+          {
+            trkpt: Array.from({ length: n }, (_, i) => ({
+              $: { lat: (45 + i * 1e-5).toFixed(6), lon: (side === 'a' ? 5 : 6).toFixed(6) },
+              time: new Date(Date.UTC(2023, 5, 1, 8, 0, 0) + i * 1000).toISOString(),
+              name: `${side} ${i}`,
+            })),
+          },
+        ],
+      },
+    ],
+  });
+
+  const namesAndTimes = (points: GpxRecord[]) => points.map((p) => `${p.name} ${p.time}`);
+
+  async function trackPoints(dev: Device, trkId: string): Promise<{ name: unknown; points: string[][] }> {
+    const trk = await dev.call<GpxRecord>('getTrk', { id: trkId });
+    const points: string[][] = [];
+    for (const seg of (trk.trkseg as string[]) ?? []) {
+      const { trkpt } = await dev.call<GpxRecord>('getTrkseg', { id: seg });
+      points.push(namesAndTimes(trkpt as GpxRecord[]));
+    }
+    return { name: trk.name, points };
+  }
+
+  it.each([
+    ['short segments', 40, 60],
+    ['15,000 and 40,000 points in chunks', 15_000, 40_000],
+  ])(
+    'keeps each file imported offline into one journey in its own track, and the same file once (%s)',
+    async (_name, na, nb) => {
+      const proxy = await startSizeLimitProxy(server.url);
+      try {
+        const name = `importer${++unique}`;
+        await server.addUser(name, `pw-${name}`);
+        const account = { remoteDbServer: proxy.url, remoteDbUser: name, remoteDbPassword: `pw-${name}` };
+        const [a, b] = [await device(account, 0), await device(account, 1)];
+        await a.call('putGpx', { id: G, gpx: { metadata: { name: 'Shared' } } });
+        await waitFor('the shared journey on b', async () =>
+          (await b.call<string[]>('getAllGpxes')).includes(G),
+        );
+        await server.stop();
+        const same = walk('same', 30);
+        for (const [dev, side, n] of [
+          [a, 'a', na],
+          [b, 'b', nb],
+        ] as const) {
+          await dev.call('pruneAndSaveImportedGpx', { id: G, gpx: walk(side, n) });
+          // the same file as a new journey, on each device at its own moment
+          const tech = { importDate: new Date(dev.ctx.clock.now()).toISOString(), name: 'same.gpx' };
+          await dev.call('pruneAndSaveImportedGpx', { id: 'new', gpx: structuredClone(same), tech });
+        }
+        await server.start();
+        const run: Run = { plan: { devices: 2, steps: [] }, devices: [a, b], tracks: new Map() };
+        await settledReplica(run);
+        expect(proxy.refused).toEqual([]);
+        const expected = (side: string, n: number) => [
+          namesAndTimes(
+            ((walk(side, n).trk as GpxRecord[])[0].trkseg as GpxRecord[])[0].trkpt as GpxRecord[],
+          ),
+        ];
+        for (const dev of [a, b]) {
+          const gpx = await dev.call<GpxRecord>('getGpx', { id: G });
+          const tracks = await Promise.all((gpx.trk as string[]).map((id) => trackPoints(dev, id)));
+          // each track exactly its own points, in order
+          expect(tracks.sort((x, y) => String(x.name).localeCompare(String(y.name)))).toEqual([
+            { name: 'walk a', points: expected('a', na) },
+            { name: 'walk b', points: expected('b', nb) },
+          ]);
+          const wpts = await Promise.all(
+            (gpx.wpt as string[]).map((id) => dev.call<GpxRecord>('getWpt', { id })),
+          );
+          expect(wpts.map((w) => w.name).sort()).toEqual(['wpt a', 'wpt b']);
+
+          const journeys = (await dev.call<string[]>('getAllGpxes')).filter((id) => id !== G);
+          expect(journeys).toHaveLength(1);
+          const once = await dev.call<GpxRecord>('getGpx', { id: journeys[0] });
+          expect([(once.wpt as string[]).length, (once.trk as string[]).length]).toEqual([1, 1]);
+          expect(await trackPoints(dev, (once.trk as string[])[0])).toEqual({
+            name: 'walk same',
+            points: expected('same', 30),
+          });
+        }
+      } finally {
+        await proxy.close();
+      }
+    },
+    600_000,
+  );
+
+  it('lets a deletion and a rename made on one device stand against the other device tagging origins', async () => {
+    const name = `tagged${++unique}`;
+    await server.addUser(name, `pw-${name}`);
+    const account = { remoteDbServer: server.url, remoteDbUser: name, remoteDbPassword: `pw-${name}` };
+    const W0 = `${G}/1wpt/000000`;
+    const W1 = `${G}/1wpt/000001`;
+    // a's tags wait for its clock: they are made once b has the untagged documents
+    const clock = createFakeClock();
+    const a = await device(
+      account,
+      0,
+      async (first) => {
+        // written while the account had no server: no origin
+        await first.call('putGpx', { id: G, gpx: { metadata: { name: 'Before' } } });
+        await first.call('putWpt', { id: W0, wpt: { $: { lat: 0, lon: 0 }, name: 'to delete' } });
+        await first.call('putWpt', { id: W1, wpt: { $: { lat: 0, lon: 1 }, name: 'kept' } });
+      },
+      clock,
+    );
+    const b = await device(account, 1);
+    await waitFor('the untagged journey on b', async () => {
+      const doc = (await b.ctx.db?.get(W1).catch(() => undefined)) as Envelope | undefined;
+      return doc !== undefined && !isOriginText(doc.origin);
+    });
+    await server.stop();
+    await b.call('deleteWpt', { id: W0 });
+    await b.call('putGpx', { id: G, gpx: { metadata: { name: 'Renamed on b' } } });
+    const untagged = async () =>
+      ((await a.ctx.db?.allDocs({ include_docs: true }))?.rows ?? []).filter(
+        (row) => !row.id.startsWith('_') && !isOriginText((row.doc as unknown as Envelope).origin),
+      );
+    await waitFor('the tags on a', async () => {
+      clock.advance(1_000);
+      return (await untagged()).length === 0;
+    });
+    await server.start();
+    // a's keeper and status run on its clock
+    const ticking = setInterval(() => clock.advance(1_000), 50);
+    try {
+      await settledReplica({ plan: { devices: 2, steps: [] }, devices: [a, b], tracks: new Map() });
+      const db = `/userdb-${Buffer.from(name).toString('hex')}`;
+      await waitFor('the server in step', async () => {
+        const onServer = await server.request('GET', `${db}/${encodeURIComponent(G)}`, {
+          username: name,
+          password: `pw-${name}`,
+        });
+        return (
+          ((onServer.body as Envelope<GpxRecord>).doc?.metadata as GpxRecord | undefined)?.name ===
+          'Renamed on b'
+        );
+      });
+      const deleted = await server.request('GET', `${db}/${encodeURIComponent(W0)}`, {
+        username: name,
+        password: `pw-${name}`,
+      });
+      expect(deleted.status).toBe(404);
+      for (const dev of [a, b]) {
+        const gpx = await dev.call<GpxRecord>('getGpx', { id: G });
+        expect((gpx.metadata as GpxRecord).name).toBe('Renamed on b');
+        expect(gpx.wpt).toEqual([W1]);
+        const stored = (await dev.ctx.db?.get(G)) as unknown as Envelope;
+        expect(isOriginText(stored.origin)).toBe(true);
+      }
+    } finally {
+      clearInterval(ticking);
+    }
+  }, 120_000);
 });

@@ -87,7 +87,10 @@ export function noteJourneyChange(ctx: StoreContext, id: string, deleted: boolea
     queue.deletedRoots.delete(id);
   }
   queue.running ??= drainJourneyIndex(ctx, queue);
-  return queue.running;
+  const indexed = queue.running;
+  // what another device wrote under it before it heard of the deletion goes too
+  if (deleted) return Promise.all([indexed, removeOrphans(ctx, id)]).then(() => undefined);
+  return indexed;
 }
 
 /** A live document changed under a journey: if its root's deletion was seen, it goes too. */
