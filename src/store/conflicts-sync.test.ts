@@ -42,6 +42,8 @@ interface Device {
   core: WorkerCore;
   ctx: StoreContext;
   call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T>;
+  /** The page reloaded: the same databases in a new core, whose replication starts at once. */
+  reopen?(): Promise<Device>;
 }
 
 const cores: WorkerCore[] = [];
@@ -86,6 +88,12 @@ async function device(
   await first.core.close();
   const again = startCore(dbOptions, clock);
   await again.call('initDb');
+  again.reopen = async () => {
+    await again.core.close();
+    const next = startCore(dbOptions, clock);
+    await next.call('initDb');
+    return next;
+  };
   return again;
 }
 
@@ -371,24 +379,23 @@ describe('devices offline together, then in sync', () => {
     180_000,
   );
 
-  // Two walks at the same hours, each in a file of its own: a point of one is never one of the other.
+  // Walks at the same hours, each in a file of its own: a point of one is never one of another.
+  const segment = (side: string, n: number) => ({
+    trkpt: Array.from({ length: n }, (_, i) => ({
+      $: { lat: (45 + i * 1e-5).toFixed(6), lon: (side.startsWith('a') ? 5 : 6).toFixed(6) },
+      time: new Date(Date.UTC(2023, 5, 1, 8, 0, 0) + i * 1000).toISOString(),
+      name: `${side} ${i}`,
+    })),
+  });
+  // a long walk and two short ones, so that which leaf wins at each id varies
   const walk = (side: string, n: number): GpxRecord => ({
     $: { version: '1.1', creator: 'a test' },
     metadata: { name: `file ${side}` },
     wpt: [{ $: { lat: 46, lon: 6 }, name: `wpt ${side}` }],
     trk: [
-      {
-        name: `walk ${side}`,
-        trkseg: [
-          {
-            trkpt: Array.from({ length: n }, (_, i) => ({
-              $: { lat: (45 + i * 1e-5).toFixed(6), lon: (side === 'a' ? 5 : 6).toFixed(6) },
-              time: new Date(Date.UTC(2023, 5, 1, 8, 0, 0) + i * 1000).toISOString(),
-              name: `${side} ${i}`,
-            })),
-          },
-        ],
-      },
+      { name: `walk ${side}`, trkseg: [segment(side, n)] },
+      { name: `walk ${side} 2`, trkseg: [segment(`${side} 2`, 20), segment(`${side} 2b`, 5)] },
+      { name: `walk ${side} 3`, trkseg: [segment(`${side} 3`, 20)] },
     ],
   });
 
@@ -415,13 +422,14 @@ describe('devices offline together, then in sync', () => {
         const name = `importer${++unique}`;
         await server.addUser(name, `pw-${name}`);
         const account = { remoteDbServer: proxy.url, remoteDbUser: name, remoteDbPassword: `pw-${name}` };
-        const [a, b] = [await device(account, 0), await device(account, 1)];
+        let [a, b] = [await device(account, 0), await device(account, 1)];
         await a.call('putGpx', { id: G, gpx: { metadata: { name: 'Shared' } } });
         await waitFor('the shared journey on b', async () =>
           (await b.call<string[]>('getAllGpxes')).includes(G),
         );
         await server.stop();
-        const same = walk('same', 30);
+        // one waypoint and one track
+        const same = { ...walk('same', 30), trk: [(walk('same', 30).trk as GpxRecord[])[0]] };
         for (const [dev, side, n] of [
           [a, 'a', na],
           [b, 'b', nb],
@@ -432,21 +440,24 @@ describe('devices offline together, then in sync', () => {
           await dev.call('pruneAndSaveImportedGpx', { id: 'new', gpx: structuredClone(same), tech });
         }
         await server.start();
+        // reloaded pages, rather than the replication's growing pause after a long time offline
+        [a, b] = [await (a.reopen as () => Promise<Device>)(), await (b.reopen as () => Promise<Device>)()];
         const run: Run = { plan: { devices: 2, steps: [] }, devices: [a, b], tracks: new Map() };
         await settledReplica(run);
         expect(proxy.refused).toEqual([]);
-        const expected = (side: string, n: number) => [
-          namesAndTimes(
-            ((walk(side, n).trk as GpxRecord[])[0].trkseg as GpxRecord[])[0].trkpt as GpxRecord[],
-          ),
-        ];
+        // every track of a file, with its points, as the file has them
+        const expected = (side: string, n: number) =>
+          (walk(side, n).trk as GpxRecord[]).map((trk) => ({
+            name: trk.name,
+            points: (trk.trkseg as GpxRecord[]).map((seg) => namesAndTimes(seg.trkpt as GpxRecord[])),
+          }));
         for (const dev of [a, b]) {
           const gpx = await dev.call<GpxRecord>('getGpx', { id: G });
           const tracks = await Promise.all((gpx.trk as string[]).map((id) => trackPoints(dev, id)));
           // each track exactly its own points, in order
           expect(tracks.sort((x, y) => String(x.name).localeCompare(String(y.name)))).toEqual([
-            { name: 'walk a', points: expected('a', na) },
-            { name: 'walk b', points: expected('b', nb) },
+            ...expected('a', na),
+            ...expected('b', nb),
           ]);
           const wpts = await Promise.all(
             (gpx.wpt as string[]).map((id) => dev.call<GpxRecord>('getWpt', { id })),
@@ -457,10 +468,7 @@ describe('devices offline together, then in sync', () => {
           expect(journeys).toHaveLength(1);
           const once = await dev.call<GpxRecord>('getGpx', { id: journeys[0] });
           expect([(once.wpt as string[]).length, (once.trk as string[]).length]).toEqual([1, 1]);
-          expect(await trackPoints(dev, (once.trk as string[])[0])).toEqual({
-            name: 'walk same',
-            points: expected('same', 30),
-          });
+          expect(await trackPoints(dev, (once.trk as string[])[0])).toEqual(expected('same', 30)[0]);
         }
       } finally {
         await proxy.close();
