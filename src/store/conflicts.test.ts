@@ -161,6 +161,22 @@ describe('settling conflicts between devices', () => {
     expect((await dbOf(a).get(wptId(0))).doc).toEqual({ name: 'moved' });
   });
 
+  it('lets an edit made under a journey deleted on the other device go with the journey', async () => {
+    const a = keeperCore();
+    const b = keeperCore();
+    await a.call('putGpx', { id: G, gpx: { metadata: { name: 'Shared' } } });
+    await a.call('putWpt', { id: wptId(0), wpt: { name: 'w' } });
+    await exchange(a, b);
+    await a.call('deleteGpx', { id: G });
+    await b.call('putWpt', { id: wptId(0), wpt: { name: 'edited on B' } });
+    await exchange(a, b);
+    await settle(a, b);
+    await exchange(a, b);
+    const [left, right] = await Promise.all([replica(a), replica(b)]);
+    expect(left).toEqual(right);
+    expect(left.map((doc) => String(doc._id)).filter((id) => id.startsWith(G))).toEqual([]);
+  });
+
   it('keeps a piece made with the same record on both devices once', async () => {
     const a = keeperCore();
     const b = keeperCore();
