@@ -3,24 +3,32 @@
 // A piece is a waypoint, route, track or segment. What belongs to it:
 // - its record, the document at its id (`wpt`, `rte`, `trk`, `trkseg`);
 // - its children: the segments of a track, the chunks (`trkpts` / `rtepts`) and separate point
-//   documents (`trkpt` / `rtept`) of a segment or route; all of them lie in the piece's id range.
+//   documents (`trkpt` / `rtept`) of a segment or route; all of them lie in the piece's id range,
+//   sorted out by chunks.ts `sortRows` (own document, chunks in order, separate points).
+// A journey is its root, its extensions and its pieces; the journey index is derived from the roots.
 //
 // Invariants:
-// 1. Every document of a piece carries the piece's key in `piece`, written once at creation and
-//    never changed by an edit. A waypoint's, route's or track's key is the hash of its content when it
-//    was created (technical fields such as the import date left out), so the same file imported on
-//    two devices gives the same keys; a segment's key is its track's key, "/", its number; chunks and
-//    point documents carry the key of their segment or route. A document belongs to the piece whose
-//    key is its own or a "/"-prefix of it (`belongsTo`).
-// 2. Two creations at one id with the same key are one piece; with different keys they are two, and
-//    the conflict keeper moves the loser with exactly the documents that belong to it.
-// 3. Documents stored before keys existed have none: they are compared by content (technical fields
+// 1. Every document of a piece carries the piece's key in `piece`, written once at creation (import:
+//    `flattenGpx`; editor and recorder: documents.ts `upsertDoc` through `keyAtCreation`; chunks:
+//    `chunkEnvelope`) and kept by every later write. A waypoint's, route's or track's key is the hash
+//    of its content when it was created (technical fields such as the import date left out), so the
+//    same file imported on two devices gives the same keys; a segment's key is its track's key, "/",
+//    its number; chunks and point documents carry the key of their segment or route. A document
+//    belongs to the piece whose key is its own or a "/"-prefix of it (`belongsTo`).
+// 2. Two creations at one id with the same key are one piece (`sameCreation`); with different keys
+//    they are two, and the conflict keeper moves the loser with exactly the documents that belong to
+//    it. Chunks, points and segments of two different pieces are never merged with each other.
+// 3. A point is named by its time, or by its position where it has none (`pointKey`): writes replace
+//    a point by it, the keeper unites point lists by it. Nothing names a point by its index.
+// 4. Documents stored before keys existed have none: they are compared by content (technical fields
 //    left out) and keep the keeper's older rule for what lies under them.
+// 5. Nothing lives under a deleted journey: what another device wrote there before it heard of the
+//    deletion goes too (the keeper for conflicting revisions, journey-index.ts for the others).
 //
 // What is derived, and who repairs it:
-// - the journey index (document `gpx`): kept by `noteJourneyChange` from the change feed, and rebuilt
-//   by `repairJourneys` at start and after the keeper settles (a root without entry is listed, an
-//   entry without root leaves);
+// - the journey index (document `gpx`): journey-index.ts, from the change feed, and rebuilt by
+//   `repairJourneys` at start and after the keeper settles a root or the index (a root without
+//   entry is listed, an entry without root leaves);
 // - origins: given at the write from the account (documents.ts `currentOrigin`), or later by the
 //   tagger (origins.ts), whose revisions the keeper recognises as carrying no edit;
 // - chunks: cut by the import and the compaction (chunks.ts, compaction.ts), which copy the piece's
