@@ -43,19 +43,23 @@ export type PieceKind = 'wpt' | 'rte' | 'trk' | 'trkseg';
 /** Fields of an imported piece's extensions that say when and how it came, not what it is. */
 const TECHNICAL_FIELDS = ['importDate', 'lastModified'];
 
+const HOLDS_POINTS = ['trkseg', 'trkpt', 'rtept'];
+const BATCH = 1000;
+
 function appendContent(spark: SparkMD5, value: unknown): void {
-  // long point lists are hashed point by point: one JSON text of a million points would be huge
-  if (Array.isArray(value) && value.length > 64) {
+  // a point list is hashed a thousand points at a time: one JSON text of a million would be huge
+  if (Array.isArray(value)) {
     spark.append('[');
-    for (const item of value) {
-      appendContent(spark, item);
-      spark.append(',');
+    if (value.length > BATCH) {
+      for (let i = 0; i < value.length; i += BATCH) spark.append(JSON.stringify(value.slice(i, i + BATCH)));
+    } else {
+      for (const item of value) {
+        appendContent(spark, item);
+        spark.append(',');
+      }
     }
     spark.append(']');
-  } else if (
-    isRecordNotDate(value) &&
-    Object.keys(value).some((k) => k === 'trkseg' || k === 'trkpt' || k === 'rtept')
-  ) {
+  } else if (isRecordNotDate(value) && Object.keys(value).some((k) => HOLDS_POINTS.includes(k))) {
     spark.append('{');
     for (const [key, field] of Object.entries(value)) {
       spark.append(JSON.stringify(key));
