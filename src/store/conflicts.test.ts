@@ -161,7 +161,7 @@ describe('settling conflicts between devices', () => {
     expect((await dbOf(a).get(wptId(0))).doc).toEqual({ name: 'moved' });
   });
 
-  it('lets an edit made under a journey deleted on the other device go with the journey', async () => {
+  it('lets edits of a journey deleted on the other device, its root and what lies under it, go with it', async () => {
     const a = keeperCore();
     const b = keeperCore();
     await a.call('putGpx', { id: G, gpx: { metadata: { name: 'Shared' } } });
@@ -169,6 +169,7 @@ describe('settling conflicts between devices', () => {
     await exchange(a, b);
     await a.call('deleteGpx', { id: G });
     await b.call('putWpt', { id: wptId(0), wpt: { name: 'edited on B' } });
+    await b.call('putGpx', { id: G, gpx: { metadata: { name: 'renamed on B' } } });
     await exchange(a, b);
     await settle(a, b);
     await exchange(a, b);

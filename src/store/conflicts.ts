@@ -17,7 +17,8 @@
 // - A document deleted on one side and edited on the other is no conflict for the store: the edit
 //   wins and the document stays, on every device. An origin tag (origins.ts) is no edit: a deletion
 //   or an edit on the other side stands against it.
-// - A document under a journey whose root is deleted goes with its journey (journey-index.ts).
+// - A journey deleted on one side goes with what the other side did to it: a rename of its root, an
+//   edit or a new document under it (journey-index.ts for what arrives without a conflict).
 import SparkMD5 from 'spark-md5';
 import { type IdObject, type RouteName, routeId } from '../shared/ids';
 import { log } from '../shared/log';
@@ -255,10 +256,19 @@ export interface Pass {
   known: Map<string, Set<string>>;
   firstWrites: Record<string, unknown>[];
   removals: Record<string, unknown>[];
+  /** Whether each journey root seen is deleted. */
+  roots: Map<string, Promise<boolean>>;
 }
 
 export function newPass(): Pass {
-  return { siblings: new Map(), taken: new Set(), known: new Map(), firstWrites: [], removals: [] };
+  return {
+    siblings: new Map(),
+    taken: new Set(),
+    known: new Map(),
+    firstWrites: [],
+    removals: [],
+    roots: new Map(),
+  };
 }
 
 function siblingRange(kind: 'wpt' | 'rte' | 'trk' | 'trkseg', idObj: IdObject): string {
@@ -345,6 +355,16 @@ async function moveLoser(
   return target;
 }
 
+/** Whether a journey's root is deleted, read once per pass. */
+function rootDeletedIn(ctx: StoreContext, pass: Pass, journey: string): Promise<boolean> {
+  let found = pass.roots.get(journey);
+  if (!found) {
+    found = rootDeleted(ctx, journey);
+    pass.roots.set(journey, found);
+  }
+  return found;
+}
+
 /**
  * Independent leaves of a chunk, a point document or a segment made in two different pieces
  * above them: they are not settled here but moved with their piece.
@@ -381,15 +401,20 @@ export async function settleConflict(
     pass.taken.add(`${id} ${leaf._rev}`);
     known.add(removal._rev as string);
   };
-  // a journey deleted elsewhere takes along what was written under it meanwhile
+  const deletions = found.deleted.filter((leaf) => !isKeepersRemoval(id, leaf));
+  // a journey deleted elsewhere takes along what was written under it meanwhile, its root's own
+  // edits included
   const journey = journeyOf(id);
-  if (journey !== undefined && journey !== id && leaves.length > 0 && (await rootDeleted(ctx, journey))) {
+  const goes =
+    journey === id
+      ? deletions.some((deleted) => leaves.some((leaf) => !independent(leaf, deleted)))
+      : journey !== undefined && leaves.length > 0 && (await rootDeletedIn(ctx, pass, journey));
+  if (goes) {
     for (const leaf of leaves) remove(leaf);
-    log.info({ caller: 'ConflictKeeper / under a deleted journey', id, removed: leaves.map((l) => l._rev) });
+    log.info({ caller: 'ConflictKeeper / deleted journey', id, removed: leaves.map((l) => l._rev) });
     return settled;
   }
   // a tag made over a revision that the user then deleted elsewhere: the deletion stands
-  const deletions = found.deleted.filter((leaf) => !isKeepersRemoval(id, leaf));
   const standing = leaves.filter((leaf) => {
     if (!deletions.some((deleted) => tagOnly(leaf, deleted))) return true;
     remove(leaf);
@@ -423,9 +448,13 @@ export async function settleConflict(
   for (const loser of all) {
     if (loser === base) continue;
     log.info({ caller: 'ConflictKeeper / losing revision', id, rev: loser._rev, record: loser.doc });
-    record = mergeRecord(winner.type, record, loser.doc);
+    // a tag's lists are those the edit started from: uniting them would bring back what it took out
+    if (edited.includes(loser)) record = mergeRecord(winner.type, record, loser.doc);
   }
-  const origin = all.map((leaf) => leaf.origin).find((o) => typeof o === 'string') ?? base.origin;
+  const origin =
+    typeof base.origin === 'string'
+      ? base.origin
+      : (all.map((leaf) => leaf.origin).find((o) => typeof o === 'string') ?? base.origin);
   if (!same(record, winner.doc) || base !== winner || origin !== winner.origin) {
     const revs = toMerge.map((loser) => loser._rev).sort();
     const { rev, revisions } = child(
