@@ -4,8 +4,9 @@
 // Writing a point twice is harmless: its id comes from its time, so the second write replaces the
 // first. The queue is also kept in the page's local storage, so that a page killed in the
 // background loses none of the points it had not stored yet. Each point names the account it was
-// recorded for, and the store refuses it under any other (it waits for its account); a point whose
-// journey is gone is dropped, with the rest queued for that journey, and the recorder told.
+// recorded for, and the store refuses it under any other: it waits for its account while the points
+// of the current one go on, each account's in order. A point whose journey is gone is dropped,
+// with the rest queued for that journey, and the recorder told.
 import { createSignal } from 'solid-js';
 import { log } from '../shared/log';
 
@@ -98,20 +99,34 @@ export function createPointQueue(options: PointQueueOptions): PointQueue {
 
   async function drain(): Promise<void> {
     let attempt = 0;
+    // accounts whose points the store refused as another account's: the others' go on meanwhile
+    const waiting = new Set<string | undefined>();
     while (pending().length > 0) {
-      const head = pending()[0];
+      const head = pending().find((p) => !waiting.has(p.account));
+      if (!head) {
+        attempt += 1;
+        await new Promise<void>((resolve) => setTimer(resolve, retryDelay(attempt)));
+        waiting.clear();
+        continue;
+      }
       try {
         await options.write(head);
         attempt = 0;
-        save(pending().slice(1));
+        save(pending().filter((p) => p !== head));
       } catch (error) {
-        if ((error as { name?: unknown })?.name === 'journey_deleted') {
+        const name = (error as { name?: unknown })?.name;
+        if (name === 'journey_deleted') {
           // nothing of that journey can be stored any more
           const gone = (p: QueuedPoint) =>
             p.trksegIdObj.gpx === head.trksegIdObj.gpx && p.account === head.account;
           log.warn({ caller: 'PointQueue / write', message: 'journey deleted', point: head, error });
           save(pending().filter((p) => !gone(p)));
           journeyGone(head);
+          continue;
+        }
+        if (name === 'other_account') {
+          log.info({ caller: 'PointQueue / write', message: 'waits for its account', point: head });
+          waiting.add(head.account);
           continue;
         }
         attempt += 1;

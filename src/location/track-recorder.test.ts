@@ -378,4 +378,30 @@ describe('queue of accepted points', () => {
     storage.setItem(QUEUE_STORAGE_KEY, '{not json');
     expect(createPointQueue({ storage, write: async () => {} }).pending()).toEqual([]);
   });
+
+  it("writes each account's points in order, and keeps another account's waiting for it", async () => {
+    let current = 'walker';
+    const written: string[] = [];
+    const point = (account: string, n: number): QueuedPoint => ({
+      trksegIdObj: { gpx: 1, trk: 0, trkseg: 0 },
+      trkpt: { time: new Date(T0 + n * 1000).toISOString(), name: `${account} ${n}` },
+      account,
+    });
+    const queue = createPointQueue({
+      storage: new MemoryStorage(),
+      retryDelayMs: () => 1,
+      write: async (p) => {
+        if (p.account !== current)
+          throw Object.assign(new Error('another account'), { name: 'other_account' });
+        written.push(String(p.trkpt.name));
+      },
+    });
+    for (const p of [point('walker', 0), point('runner', 1), point('walker', 2), point('runner', 3)])
+      queue.enqueue(p);
+    await vi.waitFor(() => expect(written).toEqual(['walker 0', 'walker 2']));
+    expect(queue.pending().map((p) => p.trkpt.name)).toEqual(['runner 1', 'runner 3']);
+    current = 'runner';
+    await queue.drained();
+    expect(written).toEqual(['walker 0', 'walker 2', 'runner 1', 'runner 3']);
+  });
 });
