@@ -39,22 +39,27 @@ const file: GpxRecord = {
 };
 
 describe('the journey index, derived from the roots', () => {
-  it('lists at start a journey whose change never came, and drops an entry whose root is gone', async () => {
+  it('lists at start a journey whose change never came, and drops an entry whose root is deleted', async () => {
     const prefix = `index-${process.pid}-${++unique}-`;
     // a worker stopped after the import's reply and before its change: no change feed ran
     const first = startCore(prefix);
     first.ctx.localDb = first.ctx.openLocal('_local_quillomar_');
     first.ctx.db = first.ctx.openLocal('_quillomar_');
     await first.call('pruneAndSaveImportedGpx', { id: 'new', gpx: structuredClone(file) });
-    await first.ctx.db.put({ _id: 'gpx', type: 'idx-gpx', doc: ['gpx/0000000000000009'] });
-    expect(await first.call('getAllGpxes')).toEqual(['gpx/0000000000000009']);
+    // listed: a journey deleted since, and one whose root has not arrived yet (a sync cut short)
+    const deleted = 'gpx/0000000000000009';
+    const arriving = 'gpx/0000000000000008';
+    const { rev } = await first.ctx.db.put({ _id: deleted, type: 'gpx', doc: {} });
+    await first.ctx.db.remove(deleted, rev);
+    await first.ctx.db.put({ _id: 'gpx', type: 'idx-gpx', doc: [deleted, arriving] });
     await first.core.close();
 
     const again = startCore(prefix);
     await again.call('initDb');
     await whenJourneysRepaired(again.ctx);
     const listed = await again.call<string[]>('getAllGpxes');
-    expect(listed).toHaveLength(1);
+    expect(listed).toHaveLength(2);
+    expect(listed[1]).toBe('gpx/0000000000000008');
     expect((await again.call<GpxRecord>('getGpx', { id: listed[0] })).metadata).toMatchObject({
       name: 'Imported',
     });

@@ -147,8 +147,8 @@ export async function removeOrphans(ctx: StoreContext, root: string): Promise<nu
 }
 
 /**
- * Lists every live journey root without an entry, drops every entry whose root is gone, and removes
- * what lives on under a deleted root.
+ * Lists every live journey root without an entry, drops every entry whose root is deleted, and
+ * removes what lives on under a deleted root.
  */
 export async function repairJourneys(
   ctx: StoreContext,
@@ -157,7 +157,9 @@ export async function repairJourneys(
   const live = new Set(roots);
   const list = await listed(ctx);
   const added = roots.filter((id) => !list.includes(id));
-  const dropped = list.filter((id) => !live.has(id));
+  // an entry whose root has not arrived yet (a sync cut short) stays: only a deleted root leaves
+  const dropped: string[] = [];
+  for (const id of list) if (!live.has(id) && (await rootDeleted(ctx, id))) dropped.push(id);
   await changeIndex(ctx, added, dropped);
   for (const root of orphaned) await removeOrphans(ctx, root);
   if (added.length || dropped.length || orphaned.length)

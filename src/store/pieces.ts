@@ -28,7 +28,7 @@
 // What is derived, and who repairs it:
 // - the journey index (document `gpx`): journey-index.ts, from the change feed, and rebuilt by
 //   `repairJourneys` at start and after the keeper settles a root or the index (a root without
-//   entry is listed, an entry without root leaves);
+//   entry is listed, an entry whose root is deleted leaves);
 // - origins: given at the write from the account (documents.ts `currentOrigin`), or later by the
 //   tagger (origins.ts), whose revisions the keeper recognises as carrying no edit;
 // - chunks: cut by the import and the compaction (chunks.ts, compaction.ts), which copy the piece's
