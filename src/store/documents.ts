@@ -109,7 +109,7 @@ export async function upsertDoc<T = unknown>(
       // the key of the piece it is created in, from what it is created with
       const key = local
         ? undefined
-        : keyAtCreation(id, String(type), update(deepCopy(defaultRecord)), parentDoc);
+        : keyAtCreation(id, String(type), () => update(deepCopy(defaultRecord)), parentDoc);
       if (key !== undefined) current.piece = key;
     }
     const origin = typeof current.origin === 'string' ? current.origin : currentOrigin(ctx);

@@ -74,8 +74,8 @@ async function putTag(ctx: StoreContext, doc: Record<string, unknown>, origin: s
 
 /**
  * Gives the origin of `remoteUrl` to every document without a valid one, one every 100 ms. Each
- * document is re-read right before it is written, and retried on conflict, so that a change made
- * meanwhile is kept.
+ * document is re-read right before it is tagged; a change made between the read and the tag leaves
+ * a conflict that the keeper settles for the change.
  */
 export async function addOrigin(ctx: StoreContext, remoteUrl: string): Promise<void> {
   const caller = 'watchDbLegacy / addOrigin';

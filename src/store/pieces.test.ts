@@ -37,9 +37,11 @@ describe('piece keys', () => {
   it('ties segments to their track and points to their segment, and nothing to a parent without key', () => {
     const seg = 'gpx/4320842788800000/3trk/000001/000002';
     const parent = { _id: 'gpx/4320842788800000/3trk/000001', type: 'trk', piece: 'k' };
-    expect(keyAtCreation(seg, 'trkseg', {}, parent)).toBe('k/2');
-    expect(keyAtCreation(`${seg}/1685577600000000`, 'trkpt', {}, { ...parent, piece: 'k/2' })).toBe('k/2');
-    expect(keyAtCreation(seg, 'trkseg', {}, { ...parent, piece: undefined })).toBeUndefined();
+    expect(keyAtCreation(seg, 'trkseg', () => ({}), parent)).toBe('k/2');
+    expect(keyAtCreation(`${seg}/1685577600000000`, 'trkpt', () => ({}), { ...parent, piece: 'k/2' })).toBe(
+      'k/2',
+    );
+    expect(keyAtCreation(seg, 'trkseg', () => ({}), { ...parent, piece: undefined })).toBeUndefined();
   });
 
   it.each([

@@ -117,17 +117,18 @@ export function pieceKind(id: string): PieceKind | undefined {
 }
 
 /**
- * The key a document gets when it is created at `id` with `record`, under the document `parent`
- * (the one at its parent id): content for a waypoint, route or track; the track's key and number for
- * a segment; the parent's key for chunks and points. Undefined under a parent without key.
+ * The key a document gets when it is created at `id` with the record `record()` gives, under the
+ * document `parent` (the one at its parent id): content for a waypoint, route or track; the track's
+ * key and number for a segment; the parent's key for chunks and points. Undefined under a parent
+ * without key.
  */
 export function keyAtCreation(
   id: string,
   type: string,
-  record: unknown,
+  record: () => unknown,
   parent: Envelope | undefined,
 ): string | undefined {
-  if (type === 'wpt' || type === 'rte' || type === 'trk') return contentKey(type, record);
+  if (type === 'wpt' || type === 'rte' || type === 'trk') return contentKey(type, record());
   const above = pieceKeyOf(parent);
   if (above === undefined) return undefined;
   if (type === 'trkseg') {
