@@ -394,7 +394,15 @@ describe('devices offline together, then in sync', () => {
     wpt: [{ $: { lat: 46, lon: 6 }, name: `wpt ${side}` }],
     trk: [
       { name: `walk ${side}`, trkseg: [segment(side, n)] },
-      { name: `walk ${side} 2`, trkseg: [segment(`${side} 2`, 20), segment(`${side} 2b`, 5)] },
+      {
+        name: `walk ${side} 2`,
+        // b's has one segment more: its segments after it stand where a's have none
+        trkseg: [
+          segment(`${side} 2`, 20),
+          segment(`${side} 2b`, 5),
+          ...(side === 'b' ? [segment('b 2c', 7)] : []),
+        ],
+      },
       { name: `walk ${side} 3`, trkseg: [segment(`${side} 3`, 20)] },
     ],
   });
