@@ -14,6 +14,8 @@ export interface FakeNominatim {
   requests: NominatimRequest[];
   /** The place parts answered for the next requests; "fail" answers 503, "garbage" a body that is no JSON. */
   answer: Record<string, string> | 'fail' | 'garbage';
+  /** While set, answers wait for it: a look-up that takes its time. */
+  gate?: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,7 +53,7 @@ export async function startFakeNominatim(): Promise<FakeNominatim> {
     requests: [],
     answer: { village: 'Saint-Véran', county: 'Hautes-Alpes', country: 'France', country_code: 'fr' },
   };
-  const server = createServer((request, response) => {
+  const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     fake.requests.push({ path: url.pathname, query: [...url.searchParams], headers: request.headers });
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
@@ -59,6 +61,7 @@ export async function startFakeNominatim(): Promise<FakeNominatim> {
       response.writeHead(204, cors);
       return response.end();
     }
+    if (fake.gate && url.pathname === '/reverse') await fake.gate;
     if (url.pathname !== '/reverse' || fake.answer === 'fail') {
       response.writeHead(url.pathname !== '/reverse' ? 404 : 503, cors);
       return response.end();

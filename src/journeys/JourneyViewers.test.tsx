@@ -171,6 +171,43 @@ describe('journey viewers', () => {
     expect(nominatim.requests).toHaveLength(1);
   });
 
+  it('stores the place name in the point it showed while points are appended during the look-up', async () => {
+    let answer = () => {};
+    nominatim.gate = new Promise<void>((done) => {
+      answer = done;
+    });
+    try {
+      render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
+      const content = () => within(document.querySelector('.trkseg-content') as HTMLElement);
+      await waitFor(() =>
+        expect(content().getAllByRole('button', { name: 'Find the place name' })).toHaveLength(2),
+      );
+      // the newest point shown is the fourth; a recording goes on while its place is looked up
+      fireEvent.click(content().getAllByRole('button', { name: 'Find the place name' })[1]);
+      await waitFor(() => expect(nominatim.requests).toHaveLength(1));
+      const trk = TRK.split('/');
+      const trksegIdObj = { gpx: Number(trk[1]), trk: Number(trk[3]), trkseg: 0 };
+      const recorded = [4, 5].map((i) => ({
+        $: { lat: 44.8, lon: 6.9 + i / 100 },
+        time: `2023-06-10T08:0${i}:00.000Z`,
+      }));
+      for (const trkpt of recorded) await dispatch({ action: 'appendTrkpt', params: { trksegIdObj, trkpt } });
+      answer();
+      await waitFor(async () =>
+        expect(((await segment()).trkpt as GpxRecord[])[3].extensions).toMatchObject({
+          address: { address: { village: 'Saint-Véran' } },
+        }),
+      );
+      const points = (await segment()).trkpt as GpxRecord[];
+      expect(points.map((p) => p.time)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `2023-06-10T08:0${i}:00.000Z`));
+      // every point as recorded, the fourth with its place name only
+      expect(points.slice(4)).toEqual(recorded);
+      expect(points[3]).toMatchObject({ $: { lat: 44.7, lon: 6.9 }, ele: 95 });
+    } finally {
+      nominatim.gate = undefined;
+    }
+  });
+
   it('stores nothing when the look-up fails and offers to try again', async () => {
     nominatim.answer = 'fail';
     render(() => <AllGpxesViewer featuresHierarchy={{ [GPX]: { type: 'gpx', [RTE]: { type: 'rte' } } }} />);

@@ -306,11 +306,11 @@ export function WptViewer(props: { wptId: string }) {
 
 export function FromTo(props: { id: string; wpts: GpxRecord[]; putAction: string }) {
   const t = useTranslator();
-  const params = (index: number) => ({ action: props.putAction, params: { id: props.id, index } });
+  const params = { action: props.putAction, params: { id: props.id } };
   return (
     <>
-      {t('from')} <PointAddress wpt={props.wpts[0]} dispatchParams={params(0)} /> {t('to')}{' '}
-      <PointAddress wpt={props.wpts[props.wpts.length - 1]} dispatchParams={params(-1)} />
+      {t('from')} <PointAddress wpt={props.wpts[0]} dispatchParams={params} /> {t('to')}{' '}
+      <PointAddress wpt={props.wpts[props.wpts.length - 1]} dispatchParams={params} />
     </>
   );
 }
@@ -324,7 +324,7 @@ function storedAddress(wpt: GpxRecord | undefined): unknown {
 
 export function PointAddress(props: {
   wpt: GpxRecord | undefined;
-  dispatchParams: { action: string; params: { id: string; index: number } };
+  dispatchParams: { action: string; params: { id: string } };
 }) {
   const t = useTranslator();
   const [failed, setFailed] = createSignal<string | false>(false);
@@ -343,7 +343,10 @@ export function PointAddress(props: {
     const copy = structuredClone(wpt);
     copy.extensions = { ...(isRecord(copy.extensions) ? copy.extensions : {}), address: answer };
     const { action, params } = props.dispatchParams;
-    dispatch({ action, params: { ...params, wpt: copy } }).catch((error) =>
+    // the point shown is named by its time (or position), never by where it stands in the list: a
+    // recording appends points while the look-up runs
+    const at = { ...(wpt.time !== undefined ? { time: wpt.time } : {}), $: wpt.$ };
+    dispatch({ action, params: { ...params, at, wpt: copy } }).catch((error) =>
       log.error({ caller: 'findClickHandler', params, error }),
     );
   };

@@ -68,6 +68,11 @@ export function TrackRecorder(props: { model?: TrackRecorderModel }) {
               {t('gpxNoPosition')}
             </Alert>
           </Show>
+          <Show when={recorder.journeyDeleted()}>
+            <Alert severity="error" class="recorder-journey-deleted">
+              {t('gpxJourneyDeleted')}
+            </Alert>
+          </Show>
           <Show when={recorder.restored()}>
             {(restored) => (
               <Alert severity="info" class="recorder-restored">

@@ -3,7 +3,10 @@
 // the points behind it wait, so that they reach the store in the order in which they were accepted.
 // Writing a point twice is harmless: its id comes from its time, so the second write replaces the
 // first. The queue is also kept in the page's local storage, so that a page killed in the
-// background loses none of the points it had not stored yet.
+// background loses none of the points it had not stored yet. Each point names the account it was
+// recorded for, and the store refuses it under any other: it waits for its account while the points
+// of the current one go on, each account's in order. A point whose journey is gone is dropped,
+// with the rest queued for that journey, and the recorder told.
 import { createSignal } from 'solid-js';
 import { log } from '../shared/log';
 
@@ -16,6 +19,8 @@ export interface TrksegIdObj {
 export interface QueuedPoint {
   trksegIdObj: TrksegIdObj;
   trkpt: Record<string, unknown>;
+  /** The account recording it; points queued by older pages have none. */
+  account?: string;
 }
 
 export const QUEUE_STORAGE_KEY = 'quillomar-recorder-points';
@@ -35,6 +40,8 @@ export interface PointQueue {
   pending: () => readonly QueuedPoint[];
   /** Resolves once the queue is empty. */
   drained(): Promise<void>;
+  /** Told when the store answered that a point's journey is gone (its points were dropped). */
+  onJourneyGone(handler: (point: QueuedPoint) => void): void;
 }
 
 export const defaultRetryDelayMs = (attempt: number) => Math.min(30_000, 500 * 2 ** Math.min(attempt - 1, 6));
@@ -77,6 +84,7 @@ export function createPointQueue(options: PointQueueOptions): PointQueue {
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const [pending, setPending] = createSignal<readonly QueuedPoint[]>(load(storage));
   let running: Promise<void> | undefined;
+  let journeyGone: (point: QueuedPoint) => void = () => {};
 
   const save = (list: readonly QueuedPoint[]) => {
     setPending(list);
@@ -91,13 +99,36 @@ export function createPointQueue(options: PointQueueOptions): PointQueue {
 
   async function drain(): Promise<void> {
     let attempt = 0;
+    // accounts whose points the store refused as another account's: the others' go on meanwhile
+    const waiting = new Set<string | undefined>();
     while (pending().length > 0) {
-      const head = pending()[0];
+      const head = pending().find((p) => !waiting.has(p.account));
+      if (!head) {
+        attempt += 1;
+        await new Promise<void>((resolve) => setTimer(resolve, retryDelay(attempt)));
+        waiting.clear();
+        continue;
+      }
       try {
         await options.write(head);
         attempt = 0;
-        save(pending().slice(1));
+        save(pending().filter((p) => p !== head));
       } catch (error) {
+        const name = (error as { name?: unknown })?.name;
+        if (name === 'journey_deleted') {
+          // nothing of that journey can be stored any more
+          const gone = (p: QueuedPoint) =>
+            p.trksegIdObj.gpx === head.trksegIdObj.gpx && p.account === head.account;
+          log.warn({ caller: 'PointQueue / write', message: 'journey deleted', point: head, error });
+          save(pending().filter((p) => !gone(p)));
+          journeyGone(head);
+          continue;
+        }
+        if (name === 'other_account') {
+          log.info({ caller: 'PointQueue / write', message: 'waits for its account', point: head });
+          waiting.add(head.account);
+          continue;
+        }
         attempt += 1;
         const waitMs = retryDelay(attempt);
         log.error({ caller: 'PointQueue / write', error, point: head, attempt, waitMs });
@@ -125,6 +156,9 @@ export function createPointQueue(options: PointQueueOptions): PointQueue {
     pending,
     async drained() {
       while (running) await running;
+    },
+    onJourneyGone(handler) {
+      journeyGone = handler;
     },
   };
 }

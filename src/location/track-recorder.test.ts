@@ -201,6 +201,53 @@ describe('track recorder', () => {
     expect([recorder.noPosition(), recorder.dialogOpen(), watcher.active()]).toEqual([false, false, 1]);
   });
 
+  it('stops and says so when the journey is deleted during the recording, dropping its points', async () => {
+    await startStore();
+    const { recorder, watcher, queue } = recorderWith();
+    await startRecording(recorder);
+    watcher.send(fix(0));
+    await recorder.drained();
+    await dispatch({ action: 'deleteGpx', params: { id: GPX_ID } });
+    watcher.send(fix(20_000), fix(40_000));
+    await recorder.drained();
+    expect([recorder.state(), recorder.journeyDeleted(), recorder.dialogOpen(), watcher.active()]).toEqual([
+      'stopped',
+      true,
+      true,
+      0,
+    ]);
+    expect(queue.pending()).toEqual([]);
+    // nothing was written under the deleted journey
+    const rows = await dispatch<unknown[]>({ action: 'getAllGpxes' });
+    expect(rows).toEqual([]);
+    expect(await storedTimes(firstTrk, 0)).toEqual([]);
+    // a new start into it is refused with the same words
+    await recorder.start();
+    expect([recorder.state(), recorder.journeyDeleted()]).toEqual(['stopped', true]);
+  });
+
+  it('writes queued points only into the account they were recorded for', async () => {
+    await startStore();
+    const writes: QueuedPoint[] = [];
+    const { recorder, watcher } = recorderWith({
+      write: (point) => {
+        writes.push(point);
+        return dispatch({ action: 'appendTrkpt', params: { ...point } });
+      },
+    });
+    await startRecording(recorder);
+    watcher.send(fix(0));
+    await recorder.drained();
+    const account = await dispatch<{ id: string }>({ action: 'getCurrentAccount' });
+    expect(writes.map((p) => p.account)).toEqual([account.id]);
+    const refused = await dispatch({
+      action: 'appendTrkpt',
+      params: { ...writes[0], trkpt: trkptOf(fix(30_000)), account: `${account.id}-other` },
+    }).catch((error: Error) => error.name);
+    expect(refused).toBe('other_account');
+    expect(await storedTimes(firstTrk, 0)).toEqual([0]);
+  });
+
   it('keeps a refusal reported before the watcher id, and a start clicked during the take-up', async () => {
     await startStore();
     const service: WatcherService = {
@@ -330,5 +377,31 @@ describe('queue of accepted points', () => {
     expect(written).toEqual([good]);
     storage.setItem(QUEUE_STORAGE_KEY, '{not json');
     expect(createPointQueue({ storage, write: async () => {} }).pending()).toEqual([]);
+  });
+
+  it("writes each account's points in order, and keeps another account's waiting for it", async () => {
+    let current = 'walker';
+    const written: string[] = [];
+    const point = (account: string, n: number): QueuedPoint => ({
+      trksegIdObj: { gpx: 1, trk: 0, trkseg: 0 },
+      trkpt: { time: new Date(T0 + n * 1000).toISOString(), name: `${account} ${n}` },
+      account,
+    });
+    const queue = createPointQueue({
+      storage: new MemoryStorage(),
+      retryDelayMs: () => 1,
+      write: async (p) => {
+        if (p.account !== current)
+          throw Object.assign(new Error('another account'), { name: 'other_account' });
+        written.push(String(p.trkpt.name));
+      },
+    });
+    for (const p of [point('walker', 0), point('runner', 1), point('walker', 2), point('runner', 3)])
+      queue.enqueue(p);
+    await vi.waitFor(() => expect(written).toEqual(['walker 0', 'walker 2']));
+    expect(queue.pending().map((p) => p.trkpt.name)).toEqual(['runner 1', 'runner 3']);
+    current = 'runner';
+    await queue.drained();
+    expect(written).toEqual(['walker 0', 'walker 2', 'runner 1', 'runner 3']);
   });
 });

@@ -87,6 +87,19 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
   // true while recording without positions: the service refused the watcher or reports errors
   const [noPosition, setNoPosition] = createSignal(false);
   const [restored, setRestored] = createSignal<Restored>();
+  // the journey being recorded into was deleted: the recording stopped and the dialog says why
+  const [journeyDeleted, setJourneyDeleted] = createSignal(false);
+  // the account the recording belongs to: its points are stored into that account only
+  let account: string | undefined;
+  const currentAccountId = async (): Promise<string | undefined> => {
+    try {
+      const found = await dispatch<{ id?: unknown } | null>({ action: 'getCurrentAccount' });
+      return typeof found?.id === 'string' ? found.id : undefined;
+    } catch (error) {
+      log.error({ caller: 'TrackRecorder / account', error });
+      return undefined;
+    }
+  };
   let busy = false;
   let restoring: Promise<void> = Promise.resolve();
   let saving: Promise<unknown> = Promise.resolve();
@@ -106,7 +119,11 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     const segment = trksegIdObj();
     if (!segment || state() !== 'recording') return;
     set$lastValidLocationTime(report.time);
-    queue.enqueue({ trksegIdObj: { ...segment }, trkpt: trkptOf(report) });
+    queue.enqueue({
+      trksegIdObj: { ...segment },
+      trkpt: trkptOf(report),
+      ...(account !== undefined ? { account } : {}),
+    });
     // the map follows the accepted positions whether or not the store has the point yet, and the
     // line reaches the point in the same frame: the store's answer comes half a second later
     const location = { lon: report.longitude, lat: report.latitude };
@@ -169,10 +186,13 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     const gpxId = chosenGpxId();
     if (state() !== 'stopped' || gpxId === 'new' || gpxId === '') return;
     let trkId: unknown;
+    setJourneyDeleted(false);
     try {
+      account = await currentAccountId();
       trkId = await dispatch({ action: 'appendTrk', params: { gpxId, trk: newTrackTemplate() } });
     } catch (error) {
       log.error({ caller: 'TrackRecorder / start', error, gpxId });
+      if ((error as { name?: unknown })?.name === 'journey_deleted') setJourneyDeleted(true);
       return;
     }
     const idObj = typeof trkId === 'string' ? routeId('trk', trkId) : false;
@@ -219,6 +239,21 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     setDialogOpen(false);
   });
 
+  /** The store refused a point: the journey is gone. The recording stops and says so. */
+  const journeyGone = (gpx: number) => {
+    const segment = trksegIdObj();
+    if (!segment || segment.gpx !== gpx || state() === 'stopped') return;
+    log.warn({ caller: 'TrackRecorder / journey deleted', gpx });
+    stopWatcher();
+    setState('stopped');
+    setRestored(undefined);
+    setJourneyDeleted(true);
+    save();
+    setDialogOpen(true);
+  };
+
+  queue.onJourneyGone((point) => journeyGone(point.trksegIdObj.gpx));
+
   /** Takes up a recording that the previous page left: recording goes on in the next segment. */
   const takeUp = async () => {
     let record: RecorderRecord | null;
@@ -230,6 +265,8 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     }
     log.debug({ caller: 'TrackRecorder / restore', record });
     if (!record || record.state === 'stopped' || !record.trksegIdObj || state() !== 'stopped') return;
+    // the record is the current account's own
+    account = await currentAccountId();
     setChosenGpxId(record.gpxId);
     // points still queued by the previous page count as accepted
     const queuedTimes = queue.pending().map((point) => Date.parse(String(point.trkpt.time)));
@@ -267,6 +304,7 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
     watcherId,
     noPosition,
     restored,
+    journeyDeleted,
     pending: queue.pending,
     drained: () => queue.drained(),
     /** Resolves once the record of the latest change is written. */

@@ -46,6 +46,8 @@ export interface Envelope<T = unknown> {
   type: DocType | string;
   to?: string[];
   origin?: string | null;
+  /** Key of the piece the document was created in (see src/store/pieces.ts); absent on older ones. */
+  piece?: string;
   doc?: T;
 }
 

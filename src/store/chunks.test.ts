@@ -381,7 +381,7 @@ describe('replacing a point in a chunk', () => {
     const inFirst = (await t.ctx.db!.get(seg)) as unknown as Envelope<GpxRecord>;
     const at = (inFirst.doc!.trkpt as unknown[]).length + 10;
     const moved = { ...filePt(at), ele: '9999.0' };
-    expect(await t.call('putTrkpt', { id: seg, index: at, wpt: moved })).toEqual(moved);
+    expect(await t.call('putTrkpt', { id: seg, at: filePt(at), wpt: moved })).toEqual(moved);
     const chunk = (await t.ctx.db!.get(chunkId(seg, 1))) as unknown as Envelope<GpxRecord>;
     expect((chunk.doc!.trkpt as GpxRecord[])[10]).toEqual(moved);
     expect((await t.call<GpxRecord>('getTrkseg', { id: seg })).trkpt).toEqual(
@@ -389,7 +389,7 @@ describe('replacing a point in a chunk', () => {
     );
 
     store.refusing = true;
-    const reply = await t.send('putTrkpt', { id: seg, index: -1, wpt: filePt(0) });
+    const reply = await t.send('putTrkpt', { id: seg, at: filePt(N - 1), wpt: filePt(0) });
     store.refusing = false;
     expect(reply.error?.message).toContain('no space left');
     expect(reply.payload).toBeUndefined();

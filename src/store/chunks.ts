@@ -82,6 +82,8 @@ export function chunkEnvelope(piece: Envelope, listKey: ListKey, n: number, poin
   const chunk: Envelope = { _id: chunkId(piece._id, n), type: CHUNK_TYPES[listKey] };
   if (piece.to !== undefined) chunk.to = piece.to;
   if (piece.origin !== undefined) chunk.origin = piece.origin;
+  // a chunk belongs to its segment or route: a move of the piece takes it along
+  if (piece.piece !== undefined) chunk.piece = piece.piece;
   chunk.doc = { [listKey]: points };
   return chunk;
 }

@@ -3,9 +3,12 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer } from '../../test/couch-server';
+import { startSizeLimitProxy } from '../../test/size-limit-proxy';
+import { createFakeClock } from '../../test/store-fixture';
 import { whenConflictsSettled } from './conflicts';
 import type { Clock, StoreContext } from './context';
-import type { GpxRecord } from './documents';
+import type { Envelope, GpxRecord } from './documents';
+import { isOriginText } from './remote-urls';
 import { createWorkerCore, type WorkerCore } from './worker-core';
 
 // the indexeddb adapter and PouchDB's purge read these browser globals
@@ -39,6 +42,8 @@ interface Device {
   core: WorkerCore;
   ctx: StoreContext;
   call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T>;
+  /** The page reloaded: the same databases in a new core, whose replication starts at once. */
+  reopen?(): Promise<Device>;
 }
 
 const cores: WorkerCore[] = [];
@@ -72,9 +77,9 @@ async function device(
   account: Record<string, string>,
   index: number,
   before?: (first: Device) => Promise<void>,
+  clock: Clock = fastClock(index * 7_919_000),
 ): Promise<Device> {
   const dbOptions = { adapter: 'memory', prefix: `conflicts-${process.pid}-${++unique}-` };
-  const clock = fastClock(index * 7_919_000);
   const first = startCore(dbOptions, clock);
   await first.call('initDb');
   await before?.(first);
@@ -83,6 +88,12 @@ async function device(
   await first.core.close();
   const again = startCore(dbOptions, clock);
   await again.call('initDb');
+  again.reopen = async () => {
+    await again.core.close();
+    const next = startCore(dbOptions, clock);
+    await next.call('initDb');
+    return next;
+  };
   return again;
 }
 
@@ -367,4 +378,178 @@ describe('devices offline together, then in sync', () => {
     },
     180_000,
   );
+
+  // Walks at the same hours, each in a file of its own: a point of one is never one of another.
+  const segment = (side: string, n: number) => ({
+    trkpt: Array.from({ length: n }, (_, i) => ({
+      $: { lat: (45 + i * 1e-5).toFixed(6), lon: (side.startsWith('a') ? 5 : 6).toFixed(6) },
+      time: new Date(Date.UTC(2023, 5, 1, 8, 0, 0) + i * 1000).toISOString(),
+      name: `${side} ${i}`,
+    })),
+  });
+  // a long walk and two short ones, so that which leaf wins at each id varies
+  const walk = (side: string, n: number): GpxRecord => ({
+    $: { version: '1.1', creator: 'a test' },
+    metadata: { name: `file ${side}` },
+    wpt: [{ $: { lat: 46, lon: 6 }, name: `wpt ${side}` }],
+    trk: [
+      { name: `walk ${side}`, trkseg: [segment(side, n)] },
+      {
+        name: `walk ${side} 2`,
+        // b's has one segment more: its segments after it stand where a's have none
+        trkseg: [
+          segment(`${side} 2`, 20),
+          segment(`${side} 2b`, 5),
+          ...(side === 'b' ? [segment('b 2c', 7)] : []),
+        ],
+      },
+      { name: `walk ${side} 3`, trkseg: [segment(`${side} 3`, 20)] },
+    ],
+  });
+
+  const namesAndTimes = (points: GpxRecord[]) => points.map((p) => `${p.name} ${p.time}`);
+
+  async function trackPoints(dev: Device, trkId: string): Promise<{ name: unknown; points: string[][] }> {
+    const trk = await dev.call<GpxRecord>('getTrk', { id: trkId });
+    const points: string[][] = [];
+    for (const seg of (trk.trkseg as string[]) ?? []) {
+      const { trkpt } = await dev.call<GpxRecord>('getTrkseg', { id: seg });
+      points.push(namesAndTimes(trkpt as GpxRecord[]));
+    }
+    return { name: trk.name, points };
+  }
+
+  it.each([
+    ['short segments', 40, 60],
+    ['15,000 and 40,000 points in chunks', 15_000, 40_000],
+  ])(
+    'keeps each file imported offline into one journey in its own track, and the same file once (%s)',
+    async (_name, na, nb) => {
+      const proxy = await startSizeLimitProxy(server.url);
+      try {
+        const name = `importer${++unique}`;
+        await server.addUser(name, `pw-${name}`);
+        const account = { remoteDbServer: proxy.url, remoteDbUser: name, remoteDbPassword: `pw-${name}` };
+        let [a, b] = [await device(account, 0), await device(account, 1)];
+        await a.call('putGpx', { id: G, gpx: { metadata: { name: 'Shared' } } });
+        await waitFor('the shared journey on b', async () =>
+          (await b.call<string[]>('getAllGpxes')).includes(G),
+        );
+        await server.stop();
+        // one waypoint and one track
+        const same = { ...walk('same', 30), trk: [(walk('same', 30).trk as GpxRecord[])[0]] };
+        for (const [dev, side, n] of [
+          [a, 'a', na],
+          [b, 'b', nb],
+        ] as const) {
+          await dev.call('pruneAndSaveImportedGpx', { id: G, gpx: walk(side, n) });
+          // the same file as a new journey, on each device at its own moment
+          const tech = { importDate: new Date(dev.ctx.clock.now()).toISOString(), name: 'same.gpx' };
+          await dev.call('pruneAndSaveImportedGpx', { id: 'new', gpx: structuredClone(same), tech });
+        }
+        await server.start();
+        // reloaded pages, rather than the replication's growing pause after a long time offline
+        [a, b] = [await (a.reopen as () => Promise<Device>)(), await (b.reopen as () => Promise<Device>)()];
+        const run: Run = { plan: { devices: 2, steps: [] }, devices: [a, b], tracks: new Map() };
+        await settledReplica(run);
+        expect(proxy.refused).toEqual([]);
+        // every track of a file, with its points, as the file has them
+        const expected = (side: string, n: number) =>
+          (walk(side, n).trk as GpxRecord[]).map((trk) => ({
+            name: trk.name,
+            points: (trk.trkseg as GpxRecord[]).map((seg) => namesAndTimes(seg.trkpt as GpxRecord[])),
+          }));
+        for (const dev of [a, b]) {
+          const gpx = await dev.call<GpxRecord>('getGpx', { id: G });
+          const tracks = await Promise.all((gpx.trk as string[]).map((id) => trackPoints(dev, id)));
+          // each track exactly its own points, in order
+          expect(tracks.sort((x, y) => String(x.name).localeCompare(String(y.name)))).toEqual([
+            ...expected('a', na),
+            ...expected('b', nb),
+          ]);
+          const wpts = await Promise.all(
+            (gpx.wpt as string[]).map((id) => dev.call<GpxRecord>('getWpt', { id })),
+          );
+          expect(wpts.map((w) => w.name).sort()).toEqual(['wpt a', 'wpt b']);
+
+          const journeys = (await dev.call<string[]>('getAllGpxes')).filter((id) => id !== G);
+          expect(journeys).toHaveLength(1);
+          const once = await dev.call<GpxRecord>('getGpx', { id: journeys[0] });
+          expect([(once.wpt as string[]).length, (once.trk as string[]).length]).toEqual([1, 1]);
+          expect(await trackPoints(dev, (once.trk as string[])[0])).toEqual(expected('same', 30)[0]);
+        }
+      } finally {
+        await proxy.close();
+      }
+    },
+    600_000,
+  );
+
+  it('lets a deletion and a rename made on one device stand against the other device tagging origins', async () => {
+    const name = `tagged${++unique}`;
+    await server.addUser(name, `pw-${name}`);
+    const account = { remoteDbServer: server.url, remoteDbUser: name, remoteDbPassword: `pw-${name}` };
+    const W0 = `${G}/1wpt/000000`;
+    const W1 = `${G}/1wpt/000001`;
+    // a's tags wait for its clock: they are made once b has the untagged documents
+    const clock = createFakeClock();
+    const a = await device(
+      account,
+      0,
+      async (first) => {
+        // written while the account had no server: no origin
+        await first.call('putGpx', { id: G, gpx: { metadata: { name: 'Before' } } });
+        await first.call('putWpt', { id: W0, wpt: { $: { lat: 0, lon: 0 }, name: 'to delete' } });
+        await first.call('putWpt', { id: W1, wpt: { $: { lat: 0, lon: 1 }, name: 'kept' } });
+      },
+      clock,
+    );
+    const b = await device(account, 1);
+    await waitFor('the untagged journey on b', async () => {
+      const doc = (await b.ctx.db?.get(W1).catch(() => undefined)) as Envelope | undefined;
+      return doc !== undefined && !isOriginText(doc.origin);
+    });
+    await server.stop();
+    await b.call('deleteWpt', { id: W0 });
+    await b.call('putGpx', { id: G, gpx: { metadata: { name: 'Renamed on b' } } });
+    const untagged = async () =>
+      ((await a.ctx.db?.allDocs({ include_docs: true }))?.rows ?? []).filter(
+        (row) => !row.id.startsWith('_') && !isOriginText((row.doc as unknown as Envelope).origin),
+      );
+    await waitFor('the tags on a', async () => {
+      clock.advance(1_000);
+      return (await untagged()).length === 0;
+    });
+    await server.start();
+    // a's keeper and status run on its clock
+    const ticking = setInterval(() => clock.advance(1_000), 50);
+    try {
+      await settledReplica({ plan: { devices: 2, steps: [] }, devices: [a, b], tracks: new Map() });
+      const db = `/userdb-${Buffer.from(name).toString('hex')}`;
+      await waitFor('the server in step', async () => {
+        const onServer = await server.request('GET', `${db}/${encodeURIComponent(G)}`, {
+          username: name,
+          password: `pw-${name}`,
+        });
+        return (
+          ((onServer.body as Envelope<GpxRecord>).doc?.metadata as GpxRecord | undefined)?.name ===
+          'Renamed on b'
+        );
+      });
+      const deleted = await server.request('GET', `${db}/${encodeURIComponent(W0)}`, {
+        username: name,
+        password: `pw-${name}`,
+      });
+      expect(deleted.status).toBe(404);
+      for (const dev of [a, b]) {
+        const gpx = await dev.call<GpxRecord>('getGpx', { id: G });
+        expect((gpx.metadata as GpxRecord).name).toBe('Renamed on b');
+        expect(gpx.wpt).toEqual([W1]);
+        const stored = (await dev.ctx.db?.get(G)) as unknown as Envelope;
+        expect(isOriginText(stored.origin)).toBe(true);
+      }
+    } finally {
+      clearInterval(ticking);
+    }
+  }, 120_000);
 });

@@ -76,14 +76,23 @@ describe('settling conflicts between devices', () => {
       ] as const) {
         await t.call('putWpt', { id: wptId(1), wpt: { name: `wpt ${side}` } });
         await t.call('putRte', { id: rteId(1), rte: { name: `route ${side}` } });
-        // a piece of the route's point list kept in a document of its own under the route
-        await dbOf(t).put({ _id: `${rteId(1)}/000000`, type: 'rtept', doc: { rtept: [{ name: side }] } });
+        // a piece of the route's point list kept in a document of its own under the route, made
+        // in that route (it carries the route's key, as the store's own children do)
+        const made = (await dbOf(t).get(rteId(1))) as { piece?: string };
+        await dbOf(t).put({
+          _id: `${rteId(1)}/000000`,
+          type: 'rtept',
+          piece: made.piece,
+          doc: { rtept: [{ name: side }] },
+        });
         await t.call('putGpx', { id: G, gpx: { metadata: { name: `renamed ${side}` } } });
         const seg = await dbOf(t).get(SEG);
         await dbOf(t).put({ ...seg, doc: { trkpt: [pt(1), pt(minute), pt(3)] } });
         const route = await dbOf(t).get(rteId(0));
         const points = [{ $: { lat: 1, lon: 1 } }, { $: { lat: 2, lon: side === 'A' ? 2 : 3 } }];
         await dbOf(t).put({ ...route, doc: { name: 'shared route', rtept: points } });
+        // a journey of its own, listed in the index
+        await dbOf(t).put({ _id: other, type: 'gpx', doc: {} });
         const index = await dbOf(t).get('gpx');
         await dbOf(t).put({ ...index, doc: [other, G] });
       }
@@ -102,13 +111,17 @@ describe('settling conflicts between devices', () => {
       expect(left.filter((doc) => doc._conflicts)).toEqual([]);
       const byId = new Map(left.map((doc) => [doc._id as string, doc.doc as Record<string, unknown>]));
 
-      // the two creations under wpt 1 and rte 1 both survive, and so do both pieces under the route
-      // (which piece goes with which route the store can't tell: nothing in them links the two)
+      // the two creations under wpt 1 and rte 1 both survive, and each route keeps its own piece
       expect(byId.get(wptId(0))).toEqual({ name: 'edited on B' });
       expect([byId.get(wptId(1))?.name, byId.get(wptId(2))?.name].sort()).toEqual(['wpt A', 'wpt B']);
-      expect([1, 2].map((n) => byId.get(rteId(n))?.name).sort()).toEqual(['route A', 'route B']);
-      const pieces = [1, 2].map((n) => byId.get(`${rteId(n)}/000000`)?.rtept as Array<{ name: string }>);
-      expect(pieces.map((list) => list.map((p) => p.name).join()).sort()).toEqual(['A', 'B']);
+      const routes = [1, 2].map((n) => [
+        byId.get(rteId(n))?.name,
+        ((byId.get(`${rteId(n)}/000000`)?.rtept ?? []) as Array<{ name: string }>).map((p) => p.name).join(),
+      ]);
+      expect(routes.sort()).toEqual([
+        ['route A', 'A'],
+        ['route B', 'B'],
+      ]);
 
       // edits on both sides: points and lists united, other fields the winner's, the loser logged
       expect(
@@ -146,6 +159,23 @@ describe('settling conflicts between devices', () => {
     await settle(a, b);
     expect(await Promise.all([a, b].map(async (t) => (await dbOf(t).info()).update_seq))).toEqual(seqs);
     expect((await dbOf(a).get(wptId(0))).doc).toEqual({ name: 'moved' });
+  });
+
+  it('lets edits of a journey deleted on the other device, its root and what lies under it, go with it', async () => {
+    const a = keeperCore();
+    const b = keeperCore();
+    await a.call('putGpx', { id: G, gpx: { metadata: { name: 'Shared' } } });
+    await a.call('putWpt', { id: wptId(0), wpt: { name: 'w' } });
+    await exchange(a, b);
+    await a.call('deleteGpx', { id: G });
+    await b.call('putWpt', { id: wptId(0), wpt: { name: 'edited on B' } });
+    await b.call('putGpx', { id: G, gpx: { metadata: { name: 'renamed on B' } } });
+    await exchange(a, b);
+    await settle(a, b);
+    await exchange(a, b);
+    const [left, right] = await Promise.all([replica(a), replica(b)]);
+    expect(left).toEqual(right);
+    expect(left.map((doc) => String(doc._id)).filter((id) => id.startsWith(G))).toEqual([]);
   });
 
   it('keeps a piece made with the same record on both devices once', async () => {

@@ -6,20 +6,28 @@
 // other write the very same revisions, and replication then has nothing left to disagree about.
 //
 // - Independent creations of a waypoint, route, track or segment under one id (the leaves share no
-//   history): the winner keeps the id; each other leaf is copied, with everything under it that
-//   collided too, to the next free number among its siblings, then removed from the old id. Two
-//   creations with the same record are one piece and are merged instead.
+//   history): the winner keeps the id; each other leaf is copied, with the documents that belong to
+//   it (pieces.ts: the same piece key), to the next free number among its siblings, then removed
+//   from the old id. Two creations of the same piece (the same key, or for older documents the same
+//   record apart from technical fields) are one piece and are merged instead. Chunks and segments
+//   of two different pieces are left to their piece's move.
 // - Edits of one document on both sides: point lists (`trkpt`, `rtept`) become the union of both,
 //   list documents (the journey index) the union of the lists; every other field is the winner's,
 //   and the losing record is logged. The losing leaves are then removed.
 // - A document deleted on one side and edited on the other is no conflict for the store: the edit
-//   wins and the document stays, on every device.
+//   wins and the document stays, on every device. An origin tag (origins.ts) is no edit: a deletion
+//   or an edit on the other side stands against it.
+// - A journey deleted on one side goes with what the other side did to it: a rename of its root, an
+//   edit or a new document under it (journey-index.ts for what arrives without a conflict).
 import SparkMD5 from 'spark-md5';
 import { type IdObject, type RouteName, routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
 import type { Envelope, FamilyRow, GpxRecord } from './documents';
 import { getFamily } from './documents';
+import { journeyOf, repairJourneys, rootDeleted } from './journey-index';
+import { isTagRevision } from './origins';
+import { belongsTo, parentKey, pieceKeyOf, pointKey, sameCreation } from './pieces';
 
 /** Quiet time after the last conflict seen before settling, so a replication batch is settled whole. */
 export const SETTLE_QUIET_MS = 250;
@@ -94,6 +102,8 @@ function independent(a: Leaf, b: Leaf): boolean {
 interface Leaves {
   /** The live leaves, winner first. */
   live: Leaf[];
+  /** The deleted leaves. */
+  deleted: Leaf[];
   /** Every leaf revision, deleted ones included. */
   revs: string[];
 }
@@ -105,12 +115,13 @@ async function readLeaves(ctx: StoreContext, id: string): Promise<Leaves> {
       ok?: Leaf;
     }>;
   } catch (error) {
-    if ((error as { status?: number })?.status === 404) return { live: [], revs: [] };
+    if ((error as { status?: number })?.status === 404) return { live: [], deleted: [], revs: [] };
     throw error;
   }
   const leaves = found.map((entry) => entry.ok).filter((leaf): leaf is Leaf => leaf !== undefined);
   return {
     live: leaves.filter((leaf) => !leaf._deleted).sort(winnerFirst),
+    deleted: leaves.filter((leaf) => leaf._deleted),
     revs: leaves.map((leaf) => leaf._rev),
   };
 }
@@ -136,6 +147,24 @@ function tombstone(id: string, leaf: Leaf): Record<string, unknown> {
   return { _id: id, _rev: rev, _deleted: true, _revisions: revisions };
 }
 
+/** Whether a deleted leaf is one of the keeper's own removals rather than a user's deletion. */
+function isKeepersRemoval(id: string, leaf: Leaf): boolean {
+  const { start, ids } = leaf._revisions;
+  return ids.length >= 2 && ids[0] === SparkMD5.hash(`deleted\n${id}\n${start - 1}-${ids[1]}`);
+}
+
+/** The revision a leaf's own revision was made from; undefined for a first revision. */
+function parentRev(leaf: Leaf): string | undefined {
+  const { start, ids } = leaf._revisions;
+  return ids.length >= 2 ? `${start - 1}-${ids[1]}` : undefined;
+}
+
+/** A tag whose tagged revision lies in `other`'s history: against `other`, it changed nothing. */
+function tagOnly(leaf: Leaf, other: Leaf): boolean {
+  const parent = parentRev(leaf);
+  return parent !== undefined && isTagRevision(leaf) && ancestry(other).has(parent);
+}
+
 /** The leaf's copy under `id`, whose revision depends only on the leaf, not on where it goes. */
 function moveHash(fromId: string, leaf: Leaf): string {
   return SparkMD5.hash(`moved\n${fromId}\n${leaf._rev}`);
@@ -153,12 +182,6 @@ async function writeAsIs(ctx: StoreContext, docs: Record<string, unknown>[]): Pr
 // Merging
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-
-function pointKey(point: unknown): string {
-  const p = point as { time?: unknown; $?: { lat?: unknown; lon?: unknown } } | null;
-  if (p && typeof p.time === 'string' && p.time !== '') return `t:${p.time}`;
-  return `p:${String(p?.$?.lat)},${String(p?.$?.lon)}`;
-}
 
 function timeOf(point: unknown): number {
   const time = (point as { time?: unknown } | null)?.time;
@@ -233,10 +256,19 @@ export interface Pass {
   known: Map<string, Set<string>>;
   firstWrites: Record<string, unknown>[];
   removals: Record<string, unknown>[];
+  /** Whether each journey root seen is deleted. */
+  roots: Map<string, Promise<boolean>>;
 }
 
 export function newPass(): Pass {
-  return { siblings: new Map(), taken: new Set(), known: new Map(), firstWrites: [], removals: [] };
+  return {
+    siblings: new Map(),
+    taken: new Set(),
+    known: new Map(),
+    firstWrites: [],
+    removals: [],
+    roots: new Map(),
+  };
 }
 
 function siblingRange(kind: 'wpt' | 'rte' | 'trk' | 'trkseg', idObj: IdObject): string {
@@ -287,26 +319,62 @@ async function moveLoser(
   pass.firstWrites.push(envelopeOf(leaf, target, `1-${hash}`, { start: 1, ids: [hash] }));
   pass.removals.push(tombstone(id, leaf));
   pass.taken.add(`${id} ${leaf._rev}`);
-  // what lies under a collided piece collided with it: its loser at the same rank goes along
+  const key = pieceKeyOf(leaf);
   const below: FamilyRow[] = (await getFamily(ctx, id)).filter((row) => row.id !== id);
   for (const row of below) {
     const found = await readLeaves(ctx, row.id);
     const leaves = found.live;
-    const losers = leaves
-      .slice(1)
-      .filter((other) => independent(leaves[0], other) && !pass.taken.has(`${row.id} ${other._rev}`));
-    const taken = losers[Math.min(rank, losers.length - 1)];
-    if (!taken) continue;
-    const to = target + row.id.slice(id.length);
-    const h = moveHash(row.id, taken);
-    pass.firstWrites.push(envelopeOf(taken, to, `1-${h}`, { start: 1, ids: [h] }));
-    const removal = tombstone(row.id, taken);
-    pass.removals.push(removal);
-    pass.taken.add(`${row.id} ${taken._rev}`);
-    pass.known.set(row.id, new Set([...found.revs, removal._rev as string]));
+    let taking: Leaf[];
+    if (key !== undefined) {
+      // exactly the documents made in this piece, whether or not they collided
+      taking = leaves.filter(
+        (other) => belongsTo(pieceKeyOf(other), key) && !pass.taken.has(`${row.id} ${other._rev}`),
+      );
+    } else {
+      // older documents, without keys: what lies under a collided piece collided with it, and its
+      // loser at the same rank goes along
+      const losers = leaves
+        .slice(1)
+        .filter((other) => independent(leaves[0], other) && !pass.taken.has(`${row.id} ${other._rev}`));
+      const taken = losers[Math.min(rank, losers.length - 1)];
+      taking = taken ? [taken] : [];
+    }
+    const known = new Set(found.revs);
+    for (const taken of taking) {
+      const to = target + row.id.slice(id.length);
+      const h = moveHash(row.id, taken);
+      pass.firstWrites.push(envelopeOf(taken, to, `1-${h}`, { start: 1, ids: [h] }));
+      const removal = tombstone(row.id, taken);
+      pass.removals.push(removal);
+      pass.taken.add(`${row.id} ${taken._rev}`);
+      known.add(removal._rev as string);
+    }
+    if (taking.length > 0) pass.known.set(row.id, known);
   }
   log.info({ caller: 'ConflictKeeper / move', id, rev: leaf._rev, target, documents: below.length + 1 });
   return target;
+}
+
+/** Whether a journey's root is deleted, read once per pass. */
+function rootDeletedIn(ctx: StoreContext, pass: Pass, journey: string): Promise<boolean> {
+  let found = pass.roots.get(journey);
+  if (!found) {
+    found = rootDeleted(ctx, journey);
+    pass.roots.set(journey, found);
+  }
+  return found;
+}
+
+/**
+ * Independent leaves of a chunk, a point document or a segment made in two different pieces
+ * above them: they are not settled here but moved with their piece.
+ */
+function ownedElsewhere(id: string, winner: Leaf, loser: Leaf): boolean {
+  const a = pieceKeyOf(winner);
+  const b = pieceKeyOf(loser);
+  if (a === undefined || b === undefined || a === b) return false;
+  if (movableKind(id)?.kind === 'trkseg') return parentKey(a) !== parentKey(b);
+  return !movableKind(id);
 }
 
 export interface Settled {
@@ -333,14 +401,38 @@ export async function settleConflict(
     pass.taken.add(`${id} ${leaf._rev}`);
     known.add(removal._rev as string);
   };
-  if (leaves.length < 2) return settled;
-  const [winner, ...losers] = leaves;
+  const deletions = found.deleted.filter((leaf) => !isKeepersRemoval(id, leaf));
+  // a journey deleted elsewhere takes along what was written under it meanwhile, its root's own
+  // edits included
+  const journey = journeyOf(id);
+  const goes =
+    journey === id
+      ? deletions.some((deleted) => leaves.some((leaf) => !independent(leaf, deleted)))
+      : journey !== undefined && leaves.length > 0 && (await rootDeletedIn(ctx, pass, journey));
+  if (goes) {
+    for (const leaf of leaves) remove(leaf);
+    log.info({ caller: 'ConflictKeeper / deleted journey', id, removed: leaves.map((l) => l._rev) });
+    return settled;
+  }
+  // a tag made over a revision that the user then deleted elsewhere: the deletion stands
+  const standing = leaves.filter((leaf) => {
+    if (!deletions.some((deleted) => tagOnly(leaf, deleted))) return true;
+    remove(leaf);
+    log.info({ caller: 'ConflictKeeper / tag over a deletion', id, rev: leaf._rev });
+    return false;
+  });
+  if (standing.length < 2) return settled;
+  const [winner, ...losers] = standing;
   const piece = movableKind(id);
   const toMerge: Leaf[] = [];
   let rank = 0;
   for (const loser of losers) {
-    // the same record made on both sides (the same file imported on each) is one piece, kept once
-    if (piece && independent(winner, loser) && !same(winner.doc, loser.doc)) {
+    if (!independent(winner, loser) || sameCreation(winner, loser)) {
+      toMerge.push(loser);
+    } else if (ownedElsewhere(id, winner, loser)) {
+      // parts of two different pieces: the move of the piece they belong to takes each along
+      log.info({ caller: 'ConflictKeeper / left to its piece', id, rev: loser._rev });
+    } else if (piece) {
       settled.moved.push(await moveLoser(ctx, id, piece.kind, piece.idObj, loser, rank++, pass));
       known.add(tombstone(id, loser)._rev as string);
     } else {
@@ -348,18 +440,30 @@ export async function settleConflict(
     }
   }
   if (toMerge.length === 0) return settled;
-  let record: unknown = winner.doc;
-  for (const loser of toMerge) {
+  // a tag carries no edit: the record is that of the first leaf, winner first, that carries one
+  const all = [winner, ...toMerge];
+  const edited = all.filter((leaf) => !all.some((other) => other !== leaf && tagOnly(leaf, other)));
+  const base = edited[0] ?? winner;
+  let record: unknown = base.doc;
+  for (const loser of all) {
+    if (loser === base) continue;
     log.info({ caller: 'ConflictKeeper / losing revision', id, rev: loser._rev, record: loser.doc });
-    record = mergeRecord(winner.type, record, loser.doc);
+    // a tag's lists are those the edit started from: uniting them would bring back what it took out
+    if (edited.includes(loser)) record = mergeRecord(winner.type, record, loser.doc);
   }
-  if (!same(record, winner.doc)) {
+  const origin =
+    typeof base.origin === 'string'
+      ? base.origin
+      : (all.map((leaf) => leaf.origin).find((o) => typeof o === 'string') ?? base.origin);
+  if (!same(record, winner.doc) || base !== winner || origin !== winner.origin) {
     const revs = toMerge.map((loser) => loser._rev).sort();
     const { rev, revisions } = child(
       winner,
       SparkMD5.hash(`merged\n${id}\n${winner._rev}\n${revs.join('\n')}`),
     );
-    pass.firstWrites.push(envelopeOf(winner, id, rev, revisions, record));
+    const envelope = envelopeOf(base, id, rev, revisions, record);
+    if (origin !== undefined) envelope.origin = origin;
+    pass.firstWrites.push(envelope);
     known.add(rev);
   }
   for (const loser of toMerge) remove(loser);
@@ -402,6 +506,10 @@ export async function settleConflicts(ctx: StoreContext, ids: string[]): Promise
     if (pass.firstWrites.length + pass.removals.length >= FLUSH_AT) await flushPass(ctx, pass);
   }
   await flushPass(ctx, pass);
+  // a merged index may list a journey deleted on one side; a settled root may need listing
+  if (sorted.some((id) => id === 'gpx' || journeyOf(id) === id)) {
+    await repairJourneys(ctx).catch((error) => log.error({ caller: 'ConflictKeeper / index', error }));
+  }
   return pass.known;
 }
 

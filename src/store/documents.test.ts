@@ -151,6 +151,27 @@ describe('upsertDoc', () => {
     expect(stored).not.toHaveProperty('stray');
   });
 
+  it.each([
+    ['the server', 'http://127.0.0.1:5984', 'alice'],
+    ['the server with a final slash', 'http://127.0.0.1:5984/', 'alice'],
+    ['the user in the server address', 'http://alice:secret@127.0.0.1:5984', ''],
+  ])('gives a new document the origin of the account at once, from %s', async (_n, server, user) => {
+    const ctx = setUp();
+    ctx.currentAccount = {
+      id: 'a',
+      name: 'a',
+      localDb: 'a',
+      remoteDbServer: server,
+      remoteDbUser: user,
+    } as never;
+    await upsertDoc(ctx, G0, 'gpx', () => ({}), {});
+    expect((await read(ctx, G0)).origin).toBe(ORIGIN);
+    // once the status knows the server, its origin
+    ctx.dbStatus = { remoteUrl: 'http://h/', userId: '@alice>http://h/userdb-616c696365/' };
+    await upsertDoc(ctx, G2, 'gpx', () => ({}), {});
+    expect((await read(ctx, G2)).origin).toBe('@alice>http://h/userdb-616c696365/');
+  });
+
   it('writes the envelope fields in their stored order', async () => {
     const ctx = setUp();
     await ctx.db!.put({ _id: G0, type: 'gpx', to: ['u'], origin: null, doc: {} });
@@ -160,7 +181,8 @@ describe('upsertDoc', () => {
     await upsertDoc(ctx, `${G0}/1wpt/000000`, 'wpt', () => ({}), {});
     expect(put.mock.calls.map(([envelope]) => Object.keys(envelope))).toEqual([
       ['_id', '_rev', 'type', 'to', 'origin', 'doc'],
-      ['_id', 'type', 'to', 'origin', 'doc'],
+      // a new piece carries its key, just before its record
+      ['_id', 'type', 'to', 'origin', 'piece', 'doc'],
     ]);
   });
 

@@ -5,13 +5,22 @@ import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { DocType, Envelope } from '../shared/records';
 import { database, type StoreContext } from './context';
+import { keyAtCreation } from './pieces';
+import { accountOrigin } from './remote-urls';
 
 export * from '../shared/records';
 
-/** The origin text new documents get: known once the status knows the remote URL. */
+/**
+ * The origin text new documents get: the status's once it knows the remote URL, and before that the
+ * one the account's server and user name give, so that nothing written meanwhile needs a tag later.
+ */
 export function currentOrigin(ctx: StoreContext): string | undefined {
   const origin = ctx.dbStatus.remoteUrl ? ctx.dbStatus.userId : undefined;
-  return typeof origin === 'string' ? origin : undefined;
+  if (typeof origin === 'string') return origin;
+  const account = ctx.currentAccount;
+  return account?.remoteDbServer
+    ? (accountOrigin(account.remoteDbServer, account.remoteDbUser) ?? undefined)
+    : undefined;
 }
 
 function isConflict(error: unknown): boolean {
@@ -97,6 +106,11 @@ export async function upsertDoc<T = unknown>(
       const parentDoc = parent && ctx.db ? await findDoc(ctx, parent) : undefined;
       current = { _id: id, type, doc: deepCopy(defaultRecord) };
       if (parentDoc?.to !== undefined) current.to = parentDoc.to;
+      // the key of the piece it is created in, from what it is created with
+      const key = local
+        ? undefined
+        : keyAtCreation(id, String(type), () => update(deepCopy(defaultRecord)), parentDoc);
+      if (key !== undefined) current.piece = key;
     }
     const origin = typeof current.origin === 'string' ? current.origin : currentOrigin(ctx);
     const envelope = { _id: id } as Envelope<T>;
@@ -104,6 +118,7 @@ export async function upsertDoc<T = unknown>(
     envelope.type = type;
     if (current.to !== undefined) envelope.to = current.to;
     if (origin !== undefined) envelope.origin = origin;
+    if (current.piece !== undefined) envelope.piece = current.piece;
     envelope.doc = update(current.doc as T);
     try {
       await db.put(envelope as never);

@@ -362,7 +362,16 @@ describe('routines', () => {
       'gpx/0000000000000001/3trk/000001',
       'gpx/0000000000000001/3trk/000001/000002',
     ]);
-    expect(Object.keys(docs[0])).toEqual(['_id', 'type', 'to', 'origin', 'doc']);
+    expect(Object.keys(docs[0])).toEqual(['_id', 'type', 'to', 'origin', 'piece', 'doc']);
+    // each segment carries its track's key and its number; the two tracks differ in content
+    expect(docs.map((d) => d.piece)).toEqual([
+      docs[0].piece,
+      `${docs[0].piece}/0`,
+      `${docs[0].piece}/1`,
+      docs[3].piece,
+      `${docs[3].piece}/2`,
+    ]);
+    expect(docs[0].piece).not.toBe(docs[3].piece);
     expect(docs[0].doc).toEqual({ extensions: { k: 'v' } });
     expect(docs[4].doc).toEqual({});
     expect(gpx).toEqual({});

@@ -12,6 +12,7 @@ import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
 import { withOwnExtensions } from './gpx-writer';
 import { keepWritten } from './just-written';
+import { contentKey, segmentKey } from './pieces';
 import type { ActionTable } from './protocol';
 import { getGpx } from './reads';
 
@@ -121,9 +122,10 @@ export function flattenGpx(
   documents: Envelope[],
   recipients: string[] | undefined,
   origin: string | null = null,
+  under?: string,
 ): void {
   if (Array.isArray(value)) {
-    for (const item of value) flattenGpx(id, item, counters, defaults, documents, recipients, origin);
+    for (const item of value) flattenGpx(id, item, counters, defaults, documents, recipients, origin, under);
     return;
   }
   if (!isRecordNotDate(value)) return;
@@ -134,6 +136,13 @@ export function flattenGpx(
         if (!isRecordNotDate(piece)) continue;
         counters[key] += 1;
         const pieceId = { ...id, [key]: counters[key] };
+        // the key of what the file holds, taken before the import's own fields are added
+        const pieceKey =
+          key === 'trkseg'
+            ? under === undefined
+              ? undefined
+              : segmentKey(under, counters.trkseg)
+            : contentKey(key, piece);
         const own = piece.extensions;
         const extensions = { ...defaults, ...(isRecordNotDate(own) ? own : {}) };
         if (Object.keys(extensions).length > 0) piece.extensions = extensions;
@@ -141,13 +150,14 @@ export function flattenGpx(
         const envelope: Envelope = { _id: routeId(key, pieceId), type: key };
         if (recipients !== undefined) envelope.to = recipients;
         envelope.origin = origin;
+        if (pieceKey !== undefined) envelope.piece = pieceKey;
         envelope.doc = piece;
         documents.push(envelope);
-        flattenGpx(pieceId, piece, counters, {}, documents, recipients, origin);
+        flattenGpx(pieceId, piece, counters, {}, documents, recipients, origin, pieceKey);
       }
       delete value[key];
     } else if (typeof field === 'object' && field !== null && !NOT_WALKED.has(key)) {
-      flattenGpx(id, field, counters, defaults, documents, recipients, origin);
+      flattenGpx(id, field, counters, defaults, documents, recipients, origin, under);
     }
   }
 }

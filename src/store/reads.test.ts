@@ -41,6 +41,8 @@ async function seedSegment(inside: number, outside: number, origin: unknown = OR
   };
   if (origin !== undefined) seg.origin = origin as string | null;
   await seed([
+    // the journey it is recorded into
+    { _id: routeId('gpx', { gpx: G }), type: 'gpx', doc: {} },
     seg,
     ...Array.from({ length: outside }, (_, i) => ({
       _id: ptId(inside + i),
@@ -318,15 +320,18 @@ describe('compaction', () => {
     });
   });
 
+  // the account's server and user give ORIGIN, as the status does once the server answers
+  const walker = { id: 'walker', remoteDbServer: 'http://127.0.0.1:5984', remoteDbUser: 'walker' };
   it.each([
-    ['the same origin text', ORIGIN, ORIGIN, true],
-    ['both null', null, null, true],
-    ['another origin text', '@walker>http://old.example/db/', ORIGIN, false],
-    ['a null origin and a known server', null, ORIGIN, false],
-    ['a missing origin and no server', undefined, null, false],
-    ['an origin before the status is known', ORIGIN, undefined, false],
-  ])('compacts a segment only for its own origin: %s', async (_name, origin, userId, compacts) => {
+    ['the same origin text', ORIGIN, walker, ORIGIN, true],
+    ['another origin text', '@walker>http://old.example/db/', walker, ORIGIN, false],
+    ['a null origin and a known server', null, walker, ORIGIN, false],
+    ["the account's origin before the status is known", ORIGIN, walker, undefined, true],
+    ['a missing origin on a local-only account', undefined, undefined, null, true],
+    ['a null origin on a local-only account', null, undefined, null, true],
+  ])('compacts a segment only for its own origin: %s', async (_name, origin, account, userId, compacts) => {
     t = createTestCore();
+    if (account) t.ctx.currentAccount = account as never;
     t.ctx.dbStatus.userId = userId as string | null | undefined;
     await seedSegment(1, 2, origin);
     await t.call('getTrkseg', { id: SEG });
@@ -353,13 +358,13 @@ describe('compaction', () => {
   it.each([
     {
       name: 'the segment document is edited',
-      between: () => putTrkpt(t.ctx, { id: SEG, index: 0, wpt: { ...pt(0), name: 'edited' } }),
+      between: () => putTrkpt(t.ctx, { id: SEG, at: pt(0), wpt: { ...pt(0), name: 'edited' } }),
       points: [{ ...pt(0), name: 'edited' }, pt(1), pt(2), pt(3)],
       rows: 3,
     },
     {
       name: 'a separate point is edited',
-      between: () => putTrkpt(t.ctx, { id: SEG, index: 2, wpt: { ...pt(2), name: 'edited' } }),
+      between: () => putTrkpt(t.ctx, { id: SEG, at: pt(2), wpt: { ...pt(2), name: 'edited' } }),
       points: [pt(0), pt(1), { ...pt(2), name: 'edited' }, pt(3)],
       rows: 1,
     },
@@ -399,7 +404,9 @@ describe('compaction', () => {
     await Promise.all([
       compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs }),
       ...Array.from({ length: 10 }, (_, i) => appendTrkpt(t.ctx, { trksegIdObj: seg, trkpt: pt(23 + i) })),
-      ...[1, 5, 12, 20].map((n) => putTrkpt(t.ctx, { id: SEG, index: n, wpt: { ...pt(n), name: 'edited' } })),
+      ...[1, 5, 12, 20].map((n) =>
+        putTrkpt(t.ctx, { id: SEG, at: pt(n), wpt: { ...pt(n), name: 'edited' } }),
+      ),
       compactRteOrTrkseg(t.ctx, { id: SEG, getDocs: getTrksegDocs }),
     ]);
     const expected = Array.from({ length: 33 }, (_, n) =>

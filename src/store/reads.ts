@@ -10,6 +10,7 @@ import { type ListKey, listIn, sortRows } from './chunks';
 import { compactRteOrTrksegDebounced, isOverCap } from './compaction';
 import { database, type StoreContext } from './context';
 import {
+  currentOrigin,
   defaultGpx,
   type Envelope,
   type FamilyRow,
@@ -234,9 +235,18 @@ export function sameOrigin(origin: unknown, userId: unknown): boolean {
   return origin !== undefined && userId !== undefined && origin === userId;
 }
 
+/**
+ * Whether this device compacts a segment: one of the account's database (its origin), so that two
+ * devices never compact the same one. A local-only account has no other device: all are its own.
+ */
+export function compactsHere(ctx: StoreContext, origin: unknown): boolean {
+  if (!ctx.currentAccount?.remoteDbServer) return true;
+  return sameOrigin(origin, currentOrigin(ctx));
+}
+
 function segmentRows(ctx: StoreContext, id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
   if (rows.length === 0) throw new NotFoundError(`no segment ${id}`);
-  if (needsCompaction(id, rows) && sameOrigin(rows[0].doc?.origin, ctx.dbStatus.userId)) {
+  if (needsCompaction(id, rows) && compactsHere(ctx, rows[0].doc?.origin)) {
     compactRteOrTrksegDebounced(ctx, { id, getDocs: getTrksegDocs });
   }
   return rows;

@@ -80,3 +80,19 @@ const ORIGIN_FORM = /^@[^>]+>.+/s;
 export function isOriginText(origin: unknown): origin is string {
   return typeof origin === 'string' && ORIGIN_FORM.test(origin);
 }
+
+/**
+ * The origin text of the account's remote database, as the status gives it once the server answers:
+ * the database URL the replication opens, as its information record names it (without credentials,
+ * ending in "/").
+ */
+export function accountOrigin(server: string, user: string | undefined): string | null {
+  let name = user ?? '';
+  try {
+    const parsed = new URL(server);
+    if (!name && parsed.username) name = decodeURIComponent(parsed.username);
+  } catch {
+    // not a URL: the replication fails to open it, and the text stays as typed
+  }
+  return originFromUrl(`${remoteDbUrl(server, name)}/`);
+}

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type CouchServer, startCouchServer } from '../../test/couch-server';
 import { createFakeClock } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
+import { whenConflictsSettled } from './conflicts';
 import type { Clock, StoreContext } from './context';
 import type { Envelope } from './documents';
 import { addOrigin } from './origins';
@@ -387,16 +388,19 @@ describe('replication with a CouchDB-compatible server', () => {
       await new Promise((done) => setTimeout(done, 400));
       expect((await d.ctx.db?.get('gpx/0000000000000005'))?.origin).toBeUndefined();
 
-      // a write that lands between the re-read and the write: it conflicts, and both survive
+      // a write that lands between the re-read and the tag: the tag becomes a conflicting revision,
+      // which the keeper settles for the write, with the tag's origin
       const db = d.ctx.db as NonNullable<StoreContext['db']>;
       const realGet = db.get.bind(db);
       let raced = false;
-      // only the plain read of that one document is raced; the replication's reads pass through
+      // only the tagger's read of that one document is raced; the keeper's reads pass through
       const spy = vi.spyOn(db, 'get').mockImplementation(((...args: Parameters<typeof db.get>) => {
-        if (args.length > 1 || args[0] !== 'gpx/0000000000000005' || raced) return realGet(...args);
+        const options = args[1] as { open_revs?: unknown } | undefined;
+        if (args[0] !== 'gpx/0000000000000005' || options?.open_revs || raced) return realGet(...args);
         raced = true;
-        return realGet(args[0]).then(async (found) => {
-          await db.put({ ...found, doc: { edited: true } });
+        return realGet(...args).then(async (found) => {
+          const { _revisions: _r, ...plain } = found as typeof found & { _revisions?: unknown };
+          await db.put({ ...plain, doc: { edited: true } });
           return found;
         });
       }) as never);
@@ -405,14 +409,13 @@ describe('replication with a CouchDB-compatible server', () => {
       } finally {
         spy.mockRestore();
       }
-      const raceDoc = await db.get('gpx/0000000000000005');
-      expect(raceDoc).toMatchObject({ origin, doc: { edited: true } });
       expect(raced).toBe(true);
-      expect(
-        logs.records.some(
-          (r) => r.caller === 'watchDbLegacy / addOrigin' && (r.error as { status?: number })?.status === 409,
-        ),
-      ).toBe(true);
+      const raceDoc = await waitFor('the raced tag settled', async () => {
+        await whenConflictsSettled(d.ctx);
+        const found = await db.get('gpx/0000000000000005', { conflicts: true });
+        return found._conflicts === undefined && found.origin === origin ? found : undefined;
+      });
+      expect(raceDoc).toMatchObject({ origin, doc: { edited: true } });
       await waitFor('tags on the server', async () =>
         (await serverDocs('hiker')).every((row) => isOriginText(row.doc.origin)),
       );

@@ -5,6 +5,7 @@ import { open } from './accounts';
 import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
 import { watchDbLegacy } from './db-status';
+import { repairJourneys } from './journey-index';
 import type { ActionTable } from './protocol';
 import { openRemote } from './replication';
 import { changeHandler } from './watches';
@@ -12,6 +13,7 @@ import { changeHandler } from './watches';
 interface CoreState {
   dbReady: boolean;
   starting?: Promise<void>;
+  repaired?: Promise<void>;
 }
 
 const states = new WeakMap<StoreContext, CoreState>();
@@ -68,6 +70,17 @@ async function start(ctx: StoreContext): Promise<void> {
   followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
   state.dbReady = true;
   watchDbLegacy(ctx);
+  // a page closed between a write and its change leaves the index behind: it is derived, so rebuilt
+  state.repaired = repairJourneys(ctx).then(
+    () => undefined,
+    (error) => log.error({ caller: 'initDb / repairJourneys', error }),
+  );
+  ctx.closers.push(() => state.repaired);
+}
+
+/** Resolves once the journey index repair that the start began is done. */
+export function whenJourneysRepaired(ctx: StoreContext): Promise<void> {
+  return stateOf(ctx).repaired ?? Promise.resolve();
 }
 
 export async function initDb(ctx: StoreContext): Promise<void> {

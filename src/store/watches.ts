@@ -1,14 +1,13 @@
 // Watches: a `getAndWatch` reads a document once and the worker sends it again whenever the change feeds
 // report a change of it (at once) or of one of its children (after 500 ms of quiet, per watched id). The
-// change handler also keeps the journey index up to date.
+// change handler also hands root changes to the journey index (journey-index.ts).
 
 import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { StoreContext } from './context';
-import { upsertDoc } from './documents';
+import { JOURNEY_INDEX, noteJourneyChange, noteUnderJourney } from './journey-index';
 import { forgetOnChange } from './just-written';
 import type { Action, ActionTable } from './protocol';
-import { getAllGpxes } from './reads';
 
 export interface WatchParams {
   method: string;
@@ -112,64 +111,6 @@ export function debouncedSendUpdates(ctx: StoreContext, params: WatchParams): vo
   }, DEBOUNCE_MS);
 }
 
-const JOURNEY_INDEX = 'gpx';
-
-interface IndexQueue {
-  pending: Set<string>;
-  removed: Set<string>;
-  running?: Promise<void>;
-}
-
-const indexQueues = new WeakMap<StoreContext, IndexQueue>();
-
-// One index write at a time per core, each adding every journey seen meanwhile (and dropping every
-// journey deleted meanwhile): a sync or a bulk write bringing many journeys at once would otherwise
-// race one upsert per journey on one document.
-async function drainJourneyIndex(ctx: StoreContext, queue: IndexQueue): Promise<void> {
-  try {
-    while (queue.pending.size || queue.removed.size) {
-      const ids = [...queue.pending];
-      const removed = [...queue.removed];
-      queue.pending.clear();
-      queue.removed.clear();
-      const listed = (await getAllGpxes(ctx, {})) as string[];
-      const missing = ids.filter((id) => !listed.includes(id) && !removed.includes(id));
-      const gone = removed.filter((id) => listed.includes(id));
-      if (!missing.length && !gone.length) continue;
-      await upsertDoc<string[]>(
-        ctx,
-        JOURNEY_INDEX,
-        'idx-gpx',
-        (current) => {
-          const list = (Array.isArray(current) ? current : []).filter((id) => !gone.includes(id));
-          for (const id of missing) if (!list.includes(id)) list.push(id);
-          return list.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-        },
-        [],
-      );
-    }
-  } finally {
-    queue.running = undefined;
-  }
-}
-
-function changeJourneyIndex(ctx: StoreContext, id: string, deleted: boolean): Promise<void> {
-  let queue = indexQueues.get(ctx);
-  if (!queue) {
-    queue = { pending: new Set(), removed: new Set() };
-    indexQueues.set(ctx, queue);
-  }
-  if (deleted) {
-    queue.pending.delete(id);
-    queue.removed.add(id);
-  } else {
-    queue.removed.delete(id);
-    queue.pending.add(id);
-  }
-  queue.running ??= drainJourneyIndex(ctx, queue);
-  return queue.running;
-}
-
 /** Handles one change of either database. */
 export async function changeHandler(
   ctx: StoreContext,
@@ -181,9 +122,9 @@ export async function changeHandler(
   void sendUpdate(ctx, all.get(change.id));
   const parent = getParentId(change.id);
   try {
-    // a deletion never adds a journey: one deleted elsewhere before this device saw it stays unlisted,
-    // and a listed journey whose root is deleted (here or on another device) leaves the index
-    if (parent === JOURNEY_INDEX) await changeJourneyIndex(ctx, change.id, change.deleted === true);
+    // the index follows the roots; what arrives under a journey deleted meanwhile goes with it
+    if (parent === JOURNEY_INDEX) await noteJourneyChange(ctx, change.id, change.deleted === true);
+    else if (!change.deleted) await noteUnderJourney(ctx, change.id);
   } catch (error) {
     log.error({ caller: 'ChangeHandler', id: change.id, error });
   }

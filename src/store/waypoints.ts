@@ -5,6 +5,7 @@ import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, findDoc, type GpxRecord, getFamily, isConflict } from './documents';
+import { contentKey } from './pieces';
 import type { ActionTable } from './protocol';
 import { InvalidParamsError } from './writes';
 
@@ -44,6 +45,7 @@ export async function putNewWpt(
     if (journey.to !== undefined) envelope.to = journey.to;
     const origin = currentOrigin(ctx);
     if (origin !== undefined) envelope.origin = origin;
+    envelope.piece = contentKey('wpt', params.wpt);
     envelope.doc = params.wpt;
     try {
       await database(ctx).put(envelope as never);

@@ -188,7 +188,10 @@ describe('tracks and recorded points', () => {
 
   it('creates the missing segment with an empty record and the track recipients, then the point', async () => {
     t = createTestCore();
-    await seed([{ _id: TRK, type: 'trk', to: ['u1'], doc: {} }]);
+    await seed([
+      { _id: GPX, type: 'gpx', doc: {} },
+      { _id: TRK, type: 'trk', to: ['u1'], doc: {} },
+    ]);
     const id = await t.call('appendTrkpt', { trksegIdObj: { gpx: G, trk: 0, trkseg: 0 }, trkpt: pt(5) });
     expect(id).toBe(ptId(5));
     expect(await stored(SEG)).toMatchObject({ type: 'trkseg', to: ['u1'], doc: {} });
@@ -219,8 +222,29 @@ describe('tracks and recorded points', () => {
     expect(await all()).toEqual([]);
   });
 
+  it('refuses points into a deleted journey, and points of another account', async () => {
+    t = createTestCore();
+    await t.call('initDb');
+    await seed([{ _id: GPX, type: 'gpx', doc: {} }]);
+    const trksegIdObj = { gpx: G, trk: 0, trkseg: 0 };
+    const account = t.ctx.currentAccount?.id;
+    expect(await t.call('appendTrkpt', { trksegIdObj, trkpt: pt(1), account })).toBe(ptId(1));
+    const other = await t.send('appendTrkpt', { trksegIdObj, trkpt: pt(2), account: `${account}-other` });
+    expect(other.error?.name).toBe('other_account');
+    await t.call('deleteGpx', { id: GPX });
+    const before = await all();
+    for (const [action, params] of [
+      ['appendTrkpt', { trksegIdObj, trkpt: pt(3), account }],
+      ['appendTrk', { gpxId: GPX, trk: {} }],
+    ] as const) {
+      expect((await t.send(action, params)).error?.name).toBe('journey_deleted');
+    }
+    expect(await all()).toEqual(before);
+  });
+
   it('loses nothing when many points are appended at once and the segment is edited meanwhile', async () => {
     t = createTestCore();
+    await seed([{ _id: GPX, type: 'gpx', doc: {} }]);
     const trksegIdObj = { gpx: G, trk: 0, trkseg: 0 };
     await Promise.all(
       Array.from({ length: 40 }, (_, n) =>
@@ -233,14 +257,16 @@ describe('tracks and recorded points', () => {
     expect((await t.ctx.db!.allDocs({ startkey: SEG, endkey: `${SEG}\ufff0` })).rows).toHaveLength(37);
     expect((await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt).toEqual(points.map(pt));
     // concurrent edits of points at both places, each kept
-    await Promise.all([0, 5, 20, 35].map((index) => t.call('putTrkpt', { id: SEG, index, wpt: { index } })));
+    await Promise.all(
+      [0, 5, 20, 35].map((n) => t.call('putTrkpt', { id: SEG, at: pt(points[n]), wpt: { index: n } })),
+    );
     const merged = (await t.call<GpxRecord>('getTrkseg', { id: SEG })).trkpt as unknown[];
     expect([0, 5, 20, 35].map((i) => merged[i])).toEqual([0, 5, 20, 35].map((index) => ({ index })));
     expect(merged).toHaveLength(36);
   });
 });
 
-describe('replacing points by position', () => {
+describe('replacing points by their time or position', () => {
   async function segment() {
     await seed([
       { _id: SEG, type: 'trkseg', to: ['u'], doc: { trkpt: [0, 1, 2, 3, 4].map(pt), extensions: { e: 1 } } },
@@ -252,33 +278,36 @@ describe('replacing points by position', () => {
   const edited = { $: { lat: 9, lon: 9 }, name: 'edited' };
 
   it.each([
-    [-1, ptId(6)],
+    [6, ptId(6)],
     [5, ptId(5)],
     [4, SEG],
-    [-7, SEG],
-  ])('index %i on 5 inside and 2 separate points rewrites %s', async (index, target) => {
+    [0, SEG],
+  ])('the point of second %i, with 5 inside and 2 separate points, rewrites %s', async (n, target) => {
     t = createTestCore();
     await segment();
     const before = await all();
-    expect(await t.call('putTrkpt', { id: SEG, index, wpt: edited })).toEqual(edited);
+    expect(await t.call('putTrkpt', { id: SEG, at: pt(n), wpt: edited })).toEqual(edited);
     const after = await all();
     expect(after.filter((d, i) => d._rev !== before[i]._rev).map((d) => d._id)).toEqual([target]);
-    const position = index < 0 ? 7 + index : index;
-    const expected = [0, 1, 2, 3, 4, 5, 6].map((n) => (n === position ? edited : pt(n)));
+    const expected = [0, 1, 2, 3, 4, 5, 6].map((m) => (m === n ? edited : pt(m)));
     expect(await t.call('getTrkseg', { id: SEG })).toEqual({ trkpt: expected, extensions: { e: 1 } });
     expect((await stored(target)).to).toEqual(target === SEG ? ['u'] : undefined);
   });
 
   it.each([
-    ['index 7 of 7 points', SEG, 7],
-    ['index -8 of 7 points', SEG, -8],
-    ['a fractional index', SEG, 1.5],
-    ['a segment without documents', routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 }), 0],
-  ])('stores nothing and fails for %s', async (_n, id, index) => {
+    ['a time no point has', SEG, pt(7)],
+    ['a position no untimed point has', SEG, { $: { lat: 0, lon: 0 } }],
+    ['no time and no position', SEG, { name: 'x' }],
+    ['an index, as older callers sent', SEG, undefined],
+    ['a segment without documents', routeId('trkseg', { gpx: G, trk: 0, trkseg: 1 }), pt(0)],
+  ])('stores nothing and fails for %s', async (_n, id, at) => {
     t = createTestCore();
     await segment();
     const before = await all();
-    const reply = await t.send('putTrkpt', { id, index, wpt: edited });
+    const reply = await t.send(
+      'putTrkpt',
+      at === undefined ? { id, index: -1, wpt: edited } : { id, at, wpt: edited },
+    );
     expect(reply.error).toBeDefined();
     expect(reply.payload).toBeUndefined();
     expect(await all()).toEqual(before);
@@ -290,11 +319,17 @@ describe('replacing points by position', () => {
       { _id: RTE, type: 'rte', doc: { name: 'r', rtept: [pt(0)] } },
       { _id: `${RTE}/000001`, type: 'rtept', doc: pt(1) },
     ]);
-    await t.call('putRtept', { id: RTE, index: 0, wpt: edited });
-    await t.call('putRtept', { id: RTE, index: -1, wpt: { name: 'last' } });
+    await t.call('putRtept', { id: RTE, at: pt(0), wpt: edited });
+    await t.call('putRtept', { id: RTE, at: pt(1), wpt: { name: 'last' } });
     expect(await stored(RTE)).toMatchObject({ type: 'rte', doc: { name: 'r', rtept: [edited] } });
     expect(await t.call('getRte', { id: RTE })).toEqual({ name: 'r', rtept: [edited, { name: 'last' }] });
-    expect((await t.send('putRtept', { id: RTE, index: 2, wpt: edited })).error).toBeDefined();
+    expect((await t.send('putRtept', { id: RTE, at: pt(2), wpt: edited })).error).toBeDefined();
+    // an untimed point is named by its position
+    await t.call('putRtept', { id: RTE, at: edited, wpt: { ...edited, name: 'again' } });
+    expect((await t.call<GpxRecord>('getRte', { id: RTE })).rtept).toEqual([
+      { ...edited, name: 'again' },
+      { name: 'last' },
+    ]);
   });
 });
 
@@ -384,7 +419,7 @@ describe('waypoints, routes and deletions', () => {
       { _id: 'gpx', type: 'idx-gpx', doc: [GPX] },
       { _id: GPX, type: 'gpx', doc: {} },
     ]);
-    const reply = await t.send(action, { id, index: 0, wpt: {} });
+    const reply = await t.send(action, { id, at: pt(0), wpt: {} });
     expect(reply.error?.name).toBe('invalid_params');
     expect((await all()).map((d) => d._id)).toEqual(['gpx', GPX]);
   });

@@ -1,5 +1,5 @@
 // Creating and changing journeys piece by piece: roots and extensions, tracks and recorded points,
-// waypoints and routes written whole, single points replaced by position, and deletions.
+// waypoints and routes written whole, single points replaced by their time or position, and deletions.
 
 import { type IdObject, isIdOf, type RouteName, routeId, timeKey } from '../shared/ids';
 import { log } from '../shared/log';
@@ -23,6 +23,7 @@ import {
   recipientsList,
   upsertDoc,
 } from './documents';
+import { isPointIdentity, pointKey } from './pieces';
 import type { ActionTable } from './protocol';
 import { getRteDocs, getTrksegDocs } from './reads';
 
@@ -86,6 +87,7 @@ function envelopeWithTo(doc: Envelope, to: string[] | undefined): Envelope {
   out.type = doc.type;
   if (to !== undefined) out.to = to;
   if (doc.origin !== undefined) out.origin = doc.origin;
+  if (doc.piece !== undefined) out.piece = doc.piece;
   if (doc.doc !== undefined) out.doc = doc.doc;
   return out;
 }
@@ -181,10 +183,25 @@ async function recordedTrkId(ctx: StoreContext, gpxId: string): Promise<string> 
   }
 }
 
+/** A recording's journey was deleted (here or on another device): nothing more goes into it. */
+export class JourneyDeletedError extends Error {
+  override name = 'journey_deleted';
+}
+
+/** A recorded point queued for another account than the current one: it waits for its own. */
+export class OtherAccountError extends Error {
+  override name = 'other_account';
+}
+
+async function recordingJourney(ctx: StoreContext, gpxId: string): Promise<void> {
+  if (!(await findDoc(ctx, gpxId))) throw new JourneyDeletedError(`no journey ${gpxId}: recording stops`);
+}
+
 export async function appendTrk(
   ctx: StoreContext,
   params: { gpxId: string; trk: GpxRecord },
 ): Promise<string> {
+  await recordingJourney(ctx, checkedId('gpx', params.gpxId));
   const trkId = await recordedTrkId(ctx, params.gpxId);
   log.info({ caller: 'appendTrk', gpxId: params.gpxId, trk: params.trk, trkId });
   await upsertDoc<GpxRecord>(ctx, trkId, 'trk', () => params.trk, {});
@@ -193,12 +210,16 @@ export async function appendTrk(
 
 export async function appendTrkpt(
   ctx: StoreContext,
-  params: { trksegIdObj: IdObject; trkpt: GpxRecord },
+  params: { trksegIdObj: IdObject; trkpt: GpxRecord; account?: string },
 ): Promise<string> {
   const ms = new Date(params.trkpt?.time as string).getTime();
   if (Number.isNaN(ms)) throw new InvalidParamsError('a recorded point needs a valid time');
   checkedNumbers(params.trksegIdObj, ['gpx', 'trk', 'trkseg']);
+  // a point recorded for one account never goes into another's database
+  if (params.account !== undefined && params.account !== ctx.currentAccount?.id)
+    throw new OtherAccountError(`a point of account ${params.account} waits for its account`);
   const { gpx, trk, trkseg } = params.trksegIdObj;
+  await recordingJourney(ctx, routeId('gpx', { gpx }) as string);
   const segmentId = routeId('trkseg', { gpx, trk, trkseg });
   if (!(await findDoc(ctx, segmentId))) {
     await upsertDoc<GpxRecord>(ctx, segmentId, 'trkseg', (current) => current, defaultTrkseg());
@@ -228,6 +249,7 @@ async function replaceRead(ctx: StoreContext, row: FamilyRow<GpxRecord>, type: s
   const envelope: Envelope<GpxRecord> = { _id: row.id, _rev: row.value.rev, type };
   if (current.to !== undefined) envelope.to = current.to;
   if (origin !== undefined) envelope.origin = origin;
+  if (current.piece !== undefined) envelope.piece = current.piece;
   envelope.doc = record;
   try {
     await database(ctx).put(envelope as never);
@@ -260,18 +282,24 @@ const TRKSEG: PointKind = {
 };
 const RTE: PointKind = { ownRoute: 'rte', ownType: 'rte', listKey: 'rtept', pointType: 'rtept' };
 
+export interface PutPointParams {
+  id: string;
+  /** The point replaced, named by its time, or by its position when it has none. */
+  at: GpxRecord;
+  wpt: GpxRecord;
+}
+
 /**
- * Replaces the point at `index` (negative: from the end) of the merged list. Each write carries the
- * revision read, and a conflict starts over from a fresh read: a compaction running at the same time
- * moves points between documents, and a retry on stale positions would undo it or revive a point.
+ * Replaces the point that `at` names (its time, or its position where it has none): points appended
+ * meanwhile move no other point into its place. Each write carries the revision read, and a conflict
+ * starts over from a fresh read: a compaction running at the same time moves points between
+ * documents, and a retry on a stale read would undo it or revive a point.
  */
-async function putPoint(
-  ctx: StoreContext,
-  kind: PointKind,
-  params: { id: string; index: number; wpt: GpxRecord },
-): Promise<GpxRecord> {
+async function putPoint(ctx: StoreContext, kind: PointKind, params: PutPointParams): Promise<GpxRecord> {
   const id = checkedId(kind.ownRoute, params.id);
-  if (!Number.isInteger(params.index)) throw new InvalidParamsError(`not a point index: ${params.index}`);
+  if (!isPointIdentity(params.at))
+    throw new InvalidParamsError('the point to replace needs a time or a position');
+  const key = pointKey(params.at);
   for (let attempt = 0; attempt < RETRIES; attempt++) {
     const { docs } =
       kind.ownType === 'trkseg' ? await getTrksegDocs(ctx, { id }) : await getRteDocs(ctx, { id });
@@ -280,51 +308,33 @@ async function putPoint(
     const hosts = [own, ...chunks]
       .filter((row) => row !== undefined)
       .map((row) => ({ row, list: listIn(row, kind.listKey) }));
-    const inside = hosts.reduce((sum, host) => sum + host.list.length, 0);
-    const list = hosts[0]?.row === own ? (hosts[0]?.list ?? []) : [];
-    const outside = points.length;
-    const total = inside + outside;
-    const position = params.index >= 0 ? params.index : total + params.index;
-    if (kind.caller) {
-      log.info({
-        caller: kind.caller,
-        id,
-        nbWptInTrkseg: list.length,
-        nbWptOutTrkseg: total - list.length,
-        nbWpt: total,
-        positiveIndex: position,
-        trkpt: JSON.stringify(list),
-      });
-    }
-    if (position < 0 || position >= total) {
-      throw new RangeError(`no point ${params.index} in ${id}, which has ${total}`);
-    }
-    let done: boolean;
-    if (position < inside) {
-      let at = position;
-      let host = hosts[0];
-      for (host of hosts) {
-        if (at < host.list.length) break;
-        at -= host.list.length;
-      }
+    let done: boolean | undefined;
+    for (const host of hosts) {
+      const at = host.list.findIndex((point) => pointKey(point) === key);
+      if (at < 0) continue;
       const type = host.row === own ? kind.ownType : String(host.row.doc?.type);
       done = await replaceRead(ctx, host.row, type, {
         ...host.row.doc?.doc,
         [kind.listKey]: host.list.map((point, i) => (i === at ? params.wpt : point)),
       });
-    } else {
-      done = await replaceRead(ctx, points[position - inside], kind.pointType, params.wpt);
+      break;
     }
+    if (done === undefined) {
+      const row = points.find((r) => pointKey(r.doc?.doc) === key);
+      if (row) done = await replaceRead(ctx, row, kind.pointType, params.wpt);
+    }
+    if (kind.caller) log.info({ caller: kind.caller, id, at: key, rows: docs.length, done });
+    if (done === undefined) throw new RangeError(`no point ${key} in ${id}`);
     if (done) return params.wpt;
   }
-  throw new Error(`${id} kept changing; point ${params.index} not written`);
+  throw new Error(`${id} kept changing; point ${key} not written`);
 }
 
-export function putTrkpt(ctx: StoreContext, params: { id: string; index: number; wpt: GpxRecord }) {
+export function putTrkpt(ctx: StoreContext, params: PutPointParams) {
   return putPoint(ctx, TRKSEG, params);
 }
 
-export function putRtept(ctx: StoreContext, params: { id: string; index: number; wpt: GpxRecord }) {
+export function putRtept(ctx: StoreContext, params: PutPointParams) {
   return putPoint(ctx, RTE, params);
 }
 

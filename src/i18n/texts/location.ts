@@ -12,6 +12,7 @@ export const locationTexts = {
       'Your position could not be found: the device gives none right now. Check that location is turned on, move into the open, and try again.',
     positionTimeout:
       'Your position did not come in time. Check that location is turned on, move into the open, and try again.',
+    gpxJourneyDeleted: 'The journey of this recording was deleted: recording stopped.',
   },
   fr: {
     getLocation: 'Afficher ma position',
@@ -25,5 +26,6 @@ export const locationTexts = {
       "Votre position n'a pas pu être trouvée\u00a0: l'appareil n'en donne aucune pour l'instant. Vérifiez que la localisation est activée, mettez-vous à découvert et réessayez.",
     positionTimeout:
       "Votre position n'est pas arrivée à temps. Vérifiez que la localisation est activée, mettez-vous à découvert et réessayez.",
+    gpxJourneyDeleted: "Le voyage de cet enregistrement a été supprimé\u00a0: l'enregistrement est arrêté.",
   },
 } as const;

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeClock } from '../../test/store-fixture';
+import type { GpxRecord } from './documents';
+import { whenJourneysRepaired } from './start-up';
+import { createWorkerCore, type WorkerCore } from './worker-core';
+
+const cores: WorkerCore[] = [];
+let unique = 0;
+
+afterEach(async () => {
+  await Promise.all(cores.splice(0).map((core) => core.close()));
+});
+
+function startCore(prefix: string) {
+  const core = createWorkerCore({
+    postMessage: () => undefined,
+    dbOptions: { adapter: 'memory', prefix },
+    clock: createFakeClock(),
+  });
+  cores.push(core);
+  let next = 1;
+  const call = async <T = unknown>(action: string, params?: Record<string, unknown>): Promise<T> => {
+    const id = next++;
+    let reply: { payload?: unknown; error?: { message: string } } | undefined;
+    core.context.post = (message) => {
+      if (message.id === id) reply = message;
+    };
+    await core.handleMessage({ id, payload: { action, params } });
+    if (!reply) throw new Error(`no reply to ${action}`);
+    if (reply.error) throw new Error(`${action}: ${reply.error.message}`);
+    return reply.payload as T;
+  };
+  return { core, ctx: core.context, call };
+}
+
+const file: GpxRecord = {
+  metadata: { name: 'Imported', time: '2023-06-01T08:00:00.000Z' },
+  wpt: [{ $: { lat: 45, lon: 5 }, name: 'Spring' }],
+};
+
+describe('the journey index, derived from the roots', () => {
+  it('lists at start a journey whose change never came, and drops an entry whose root is deleted', async () => {
+    const prefix = `index-${process.pid}-${++unique}-`;
+    // a worker stopped after the import's reply and before its change: no change feed ran
+    const first = startCore(prefix);
+    first.ctx.localDb = first.ctx.openLocal('_local_quillomar_');
+    first.ctx.db = first.ctx.openLocal('_quillomar_');
+    await first.call('pruneAndSaveImportedGpx', { id: 'new', gpx: structuredClone(file) });
+    // listed: a journey deleted since, and one whose root has not arrived yet (a sync cut short)
+    const deleted = 'gpx/0000000000000009';
+    const arriving = 'gpx/0000000000000008';
+    const { rev } = await first.ctx.db.put({ _id: deleted, type: 'gpx', doc: {} });
+    await first.ctx.db.remove(deleted, rev);
+    await first.ctx.db.put({ _id: 'gpx', type: 'idx-gpx', doc: [deleted, arriving] });
+    await first.core.close();
+
+    const again = startCore(prefix);
+    await again.call('initDb');
+    await whenJourneysRepaired(again.ctx);
+    const listed = await again.call<string[]>('getAllGpxes');
+    expect(listed).toHaveLength(2);
+    expect(listed[1]).toBe('gpx/0000000000000008');
+    expect((await again.call<GpxRecord>('getGpx', { id: listed[0] })).metadata).toMatchObject({
+      name: 'Imported',
+    });
+  });
+
+  it('removes at start what lives on under a deleted root, and leaves a journey whose root never came', async () => {
+    const prefix = `index-${process.pid}-${++unique}-`;
+    const first = startCore(prefix);
+    await first.call('initDb');
+    const gone = 'gpx/4320842788800000';
+    const arriving = 'gpx/4320842788800001';
+    await first.call('putGpx', { id: gone, gpx: { metadata: { name: 'deleted' } } });
+    await first.call('deleteGpx', { id: gone });
+    const db = first.ctx.db!;
+    // as replication brings an edit made on a device that had not heard of the deletion
+    await db.put({ _id: `${gone}/1wpt/000000`, type: 'wpt', doc: { name: 'edited elsewhere' } });
+    await db.put({ _id: `${arriving}/1wpt/000000`, type: 'wpt', doc: { name: 'root on its way' } });
+    await first.core.close();
+
+    const again = startCore(prefix);
+    await again.call('initDb');
+    await whenJourneysRepaired(again.ctx);
+    const rows = await again.ctx.db!.allDocs({ startkey: 'gpx/', endkey: 'gpx/\ufff0' });
+    expect(rows.rows.map((row) => row.id)).toEqual([`${arriving}/1wpt/000000`]);
+    expect(await again.call('getAllGpxes')).toEqual([]);
+  });
+});

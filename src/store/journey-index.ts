@@ -1,0 +1,174 @@
+// The journey index and the journeys' roots: what the index lists is derived from the roots, and
+// this module keeps it so, from the change feed and by a repair at start. See pieces.ts for what
+// belongs to a journey's pieces.
+import { isIdOf } from '../shared/ids';
+import { log } from '../shared/log';
+import { database, type StoreContext } from './context';
+import { findDoc, getFamily, upsertDoc } from './documents';
+
+export const JOURNEY_INDEX = 'gpx';
+
+const byNewest = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+
+interface IndexQueue {
+  pending: Set<string>;
+  removed: Set<string>;
+  running?: Promise<void>;
+  /** Journeys whose root deletion this core saw: what arrives under them later goes too. */
+  deletedRoots: Set<string>;
+}
+
+const indexQueues = new WeakMap<StoreContext, IndexQueue>();
+
+async function listed(ctx: StoreContext): Promise<string[]> {
+  const index = await findDoc<string[]>(ctx, JOURNEY_INDEX);
+  return Array.isArray(index?.doc) ? index.doc : [];
+}
+
+async function changeIndex(ctx: StoreContext, add: string[], drop: string[]): Promise<void> {
+  if (!add.length && !drop.length) return;
+  await upsertDoc<string[]>(
+    ctx,
+    JOURNEY_INDEX,
+    'idx-gpx',
+    (current) => {
+      const list = (Array.isArray(current) ? current : []).filter((id) => !drop.includes(id));
+      for (const id of add) if (!list.includes(id)) list.push(id);
+      return list.sort(byNewest);
+    },
+    [],
+  );
+}
+
+// One index write at a time per core, each adding every journey seen meanwhile (and dropping every
+// journey deleted meanwhile): a sync bringing many journeys at once would otherwise race one upsert
+// per journey on one document.
+async function drainJourneyIndex(ctx: StoreContext, queue: IndexQueue): Promise<void> {
+  try {
+    while (queue.pending.size || queue.removed.size) {
+      const ids = [...queue.pending];
+      const removed = [...queue.removed];
+      queue.pending.clear();
+      queue.removed.clear();
+      const list = await listed(ctx);
+      await changeIndex(
+        ctx,
+        ids.filter((id) => !list.includes(id) && !removed.includes(id)),
+        removed.filter((id) => list.includes(id)),
+      );
+    }
+  } finally {
+    queue.running = undefined;
+  }
+}
+
+/**
+ * A journey root changed: a live one is listed, a deleted one leaves. A deletion never adds a
+ * journey: one deleted elsewhere before this device saw it stays unlisted.
+ */
+function queueOf(ctx: StoreContext): IndexQueue {
+  let queue = indexQueues.get(ctx);
+  if (!queue) {
+    queue = { pending: new Set(), removed: new Set(), deletedRoots: new Set() };
+    indexQueues.set(ctx, queue);
+  }
+  return queue;
+}
+
+export function noteJourneyChange(ctx: StoreContext, id: string, deleted: boolean): Promise<void> {
+  const queue = queueOf(ctx);
+  if (deleted) {
+    queue.pending.delete(id);
+    queue.removed.add(id);
+    queue.deletedRoots.add(id);
+  } else {
+    queue.removed.delete(id);
+    queue.pending.add(id);
+    queue.deletedRoots.delete(id);
+  }
+  queue.running ??= drainJourneyIndex(ctx, queue);
+  const indexed = queue.running;
+  // what another device wrote under it before it heard of the deletion goes too
+  if (deleted) return Promise.all([indexed, removeOrphans(ctx, id)]).then(() => undefined);
+  return indexed;
+}
+
+/** A live document changed under a journey: if its root's deletion was seen, it goes too. */
+export async function noteUnderJourney(ctx: StoreContext, id: string): Promise<void> {
+  const root = journeyOf(id);
+  if (root === undefined || root === id || !queueOf(ctx).deletedRoots.has(root)) return;
+  if (await rootDeleted(ctx, root)) await removeOrphans(ctx, root);
+}
+
+/** Whether the root `id` was deleted (not merely never stored here). */
+export async function rootDeleted(ctx: StoreContext, id: string): Promise<boolean> {
+  try {
+    await database(ctx).get(id);
+    return false;
+  } catch (error) {
+    return (error as { reason?: string })?.reason === 'deleted';
+  }
+}
+
+/**
+ * The journeys by their first stored id, one journey range skipped at a time: the live roots, and
+ * those whose root is deleted while documents under it live on.
+ */
+async function journeyRanges(ctx: StoreContext): Promise<{ roots: string[]; orphaned: string[] }> {
+  const db = database(ctx);
+  const roots: string[] = [];
+  const orphaned: string[] = [];
+  let from = 'gpx/';
+  for (;;) {
+    const { rows } = await db.allDocs({ startkey: from, endkey: 'gpx/\ufff0', limit: 1 });
+    const first = rows[0]?.id;
+    if (first === undefined) return { roots, orphaned };
+    const root = first.split('/').slice(0, 2).join('/');
+    if (first === root && isIdOf('gpx', root)) roots.push(root);
+    else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
+    // the next journey: past every id of this one
+    from = `${root}/\ufff0`;
+  }
+}
+
+/**
+ * A journey deleted on one device while another still wrote under it (an edit, a new waypoint, a
+ * recorded point): the deletion wins and what was written under it goes too. The same deletion
+ * revisions come out on every device (PouchDB derives them from the revision deleted).
+ */
+export async function removeOrphans(ctx: StoreContext, root: string): Promise<number> {
+  const rows = await getFamily(ctx, `${root}/`);
+  if (rows.length === 0) return 0;
+  const deletions = rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true }));
+  const results = await database(ctx).bulkDocs(deletions as never[]);
+  const left = (results as Array<{ ok?: boolean }>).filter((r) => !r.ok).length;
+  log.info({ caller: 'removeOrphans', journey: root, removed: rows.length - left, left });
+  return rows.length - left;
+}
+
+/**
+ * Lists every live journey root without an entry, drops every entry whose root is deleted, and
+ * removes what lives on under a deleted root.
+ */
+export async function repairJourneys(
+  ctx: StoreContext,
+): Promise<{ added: string[]; dropped: string[]; orphaned: string[] }> {
+  const { roots, orphaned } = await journeyRanges(ctx);
+  const live = new Set(roots);
+  const list = await listed(ctx);
+  const added = roots.filter((id) => !list.includes(id));
+  // an entry whose root has not arrived yet (a sync cut short) stays: only a deleted root leaves
+  const dropped: string[] = [];
+  for (const id of list) if (!live.has(id) && (await rootDeleted(ctx, id))) dropped.push(id);
+  await changeIndex(ctx, added, dropped);
+  for (const root of orphaned) await removeOrphans(ctx, root);
+  if (added.length || dropped.length || orphaned.length)
+    log.info({ caller: 'repairJourneys', added, dropped, orphaned });
+  return { added, dropped, orphaned };
+}
+
+/** The journey a document lies in: its root id, or undefined for documents outside journeys. */
+export function journeyOf(id: string): string | undefined {
+  const root = id.split('/').slice(0, 2).join('/');
+  return id.startsWith('gpx/') && isIdOf('gpx', root) ? root : undefined;
+}
