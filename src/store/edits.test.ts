@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
-import { routeId } from '../shared/ids';
+import { type IdObject, routeId } from '../shared/ids';
 import { CHUNK_CAP, isChunkOf } from './chunks';
 import type { Envelope, GpxRecord } from './documents';
 
@@ -57,6 +57,27 @@ async function checkStoredForm() {
   const { rows } = await t.ctx.db!.allDocs({ include_docs: true });
   for (const row of rows) expect(JSON.stringify(row.doc).length).toBeLessThan(CHUNK_CAP);
   return rows.map((row) => row.doc as unknown as Envelope);
+}
+
+/**
+ * Every document of a line carries the key of the piece it lies in: a segment its track's key and its
+ * number, chunks their line's; a track cut from another is a piece of its own.
+ */
+async function checkPieceKeys() {
+  const docs = await checkStoredForm();
+  const byId = new Map(docs.map((doc) => [doc._id, doc]));
+  for (const doc of docs) {
+    if (doc.type === 'trkseg') {
+      const found = routeId('trkseg', doc._id) as IdObject;
+      expect(doc.piece, doc._id).toBe(`${byId.get(routeId('trk', found))?.piece}/${found.trkseg}`);
+    } else if (doc.type === 'trkpts' || doc.type === 'rtepts') {
+      expect(doc.piece, doc._id).toBe(byId.get(doc._id.slice(0, doc._id.lastIndexOf('/')))?.piece);
+    } else if (doc.type === 'trk' || doc.type === 'rte') {
+      expect(doc.piece, doc._id).toMatch(/^[0-9a-f]+$/);
+    }
+  }
+  const tracks = docs.filter((doc) => doc.type === 'trk').map((doc) => doc.piece);
+  expect(new Set(tracks).size).toBe(tracks.length);
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
@@ -132,6 +153,7 @@ describe.each([
     expect(intoTrack.created).toBe(`${gpx}/3trk/000001/000000`);
     expect(await t.call('getTrk', { id: `${gpx}/3trk/000001` })).toMatchObject({ name: 'walk' });
     expect(times(await points(intoTrack.created))).toEqual([timeOf(last - 1), timeOf(last)]);
+    await checkPieceKeys();
 
     await t.call('restoreEdit', { token: intoTrack.undo });
     await t.call('restoreEdit', { token: split.undo });
@@ -272,6 +294,7 @@ describe('edits', () => {
     const later = `${gpx}/3trk/000001`;
     const { undo } = await t.call<{ undo: number }>('joinTracks', { ids: [later, trk] });
     expect((await t.call<GpxRecord>('getTrk', { id: trk })).trkseg).toEqual([seg, `${trk}/000001`]);
+    await checkPieceKeys();
     expect(times(await points(`${trk}/000001`))).toEqual(range(4, 10).map(timeOf));
     expect(await t.ctx.db!.allDocs({ startkey: later, endkey: `${later}\ufff0` })).toMatchObject({
       rows: [],

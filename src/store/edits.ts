@@ -23,6 +23,7 @@ import {
 import { keepSnapshot, type Snapshot, withoutRev } from './edit-undo';
 import { jsonLength } from './json-length';
 import { forgetOnChange } from './just-written';
+import { keyAtCreation, parentKey, pieceKeyOf } from './pieces';
 import type { ActionTable } from './protocol';
 import { NotFoundError, parseTime } from './reads';
 import { getNextGpxTrkId, InvalidParamsError } from './writes';
@@ -99,6 +100,8 @@ interface PieceTarget {
   list: unknown[];
   /** The envelope whose recipients and origin it takes. */
   like: Envelope;
+  /** Its piece key: the key of the document it rewrites, or given where the edit makes a new piece. */
+  key?: string;
 }
 
 /** What an edit writes: the families it owns (all their other rows are deleted), its pieces, other documents. */
@@ -142,10 +145,11 @@ function sameRecord(a: GpxRecord, b: GpxRecord | undefined, listKey: ListKey): b
   return keys.length === others.length && keys.every((key) => a[key] === b[key]);
 }
 
-function envelopeLike(like: Envelope, id: string, type: string, doc: unknown): Envelope {
+function envelopeLike(like: Envelope, id: string, type: string, doc: unknown, key?: string): Envelope {
   const out: Envelope = { _id: id, type };
   if (like.to !== undefined) out.to = like.to;
   if (like.origin !== undefined) out.origin = like.origin;
+  if (key !== undefined) out.piece = key;
   out.doc = doc;
   return out;
 }
@@ -153,12 +157,13 @@ function envelopeLike(like: Envelope, id: string, type: string, doc: unknown): E
 /** The documents of a piece: its own with the first points, then its chunks, none past the cap. */
 function pieceDocs(piece: PieceTarget): Envelope[] {
   const listKey = listKeyOf(piece.type);
-  const own = envelopeLike(piece.like, piece.id, piece.type, { ...piece.record, [listKey]: [] });
+  const key = piece.id === piece.like._id ? pieceKeyOf(piece.like) : piece.key;
+  const own = envelopeLike(piece.like, piece.id, piece.type, { ...piece.record, [listKey]: [] }, key);
   const lists = splitPoints(piece.list, jsonLength(own) + 100);
   own.doc = { ...piece.record, [listKey]: lists[0] };
   const docs = [own];
   for (let i = 1; i < lists.length; i++) {
-    docs.push(envelopeLike(piece.like, chunkId(piece.id, i), `${listKey}s`, { [listKey]: lists[i] }));
+    docs.push(envelopeLike(piece.like, chunkId(piece.id, i), `${listKey}s`, { [listKey]: lists[i] }, key));
   }
   return docs;
 }
@@ -337,6 +342,14 @@ function targetOf(piece: Piece, list: unknown[], id = piece.id, record = piece.r
   return { id, type: piece.type, record, list, like: piece.own };
 }
 
+/** A piece this edit makes at `id`: a route keyed by its content, a segment by its track's key. */
+function newTarget(piece: Piece, list: unknown[], id: string, trackKey?: string): PieceTarget {
+  const listKey = listKeyOf(piece.type);
+  const parent = trackKey === undefined ? undefined : ({ _id: '', piece: trackKey } as Envelope);
+  const key = keyAtCreation(id, piece.type, () => ({ ...piece.record, [listKey]: list }), parent);
+  return { ...targetOf(piece, list, id), ...(key !== undefined ? { key } : {}) };
+}
+
 /** Reads one piece, lets `edit` make its plan, writes it and keeps what it replaced. */
 async function editPiece(
   ctx: StoreContext,
@@ -448,18 +461,21 @@ export async function splitLine(
     if (piece.type === 'rte') {
       const { gpx } = routeId('rte', piece.id) as IdObject;
       const id = await nextNumber(ctx, `${routeId('gpx', { gpx })}/2rte/`, 'rte', { gpx });
-      second = targetOf(piece, rest, id);
+      second = newTarget(piece, rest, id);
     } else if (into === 'segment') {
       const idObj = routeId('trkseg', piece.id) as IdObject;
       const id = await nextNumber(ctx, `${routeId('trk', idObj)}/`, 'trkseg', idObj);
-      second = targetOf(piece, rest, id);
+      const own = pieceKeyOf(piece.own);
+      second = newTarget(piece, rest, id, own === undefined ? undefined : parentKey(own));
     } else {
       const idObj = routeId('trkseg', piece.id) as IdObject;
       const trkId = await getNextGpxTrkId(ctx, routeId('gpx', { gpx: idObj.gpx }));
       const track = (await getFamily<GpxRecord>(ctx, routeId('trk', idObj), { include_docs: true }))[0]?.doc;
       const { trkseg: _s, ...trackRecord } = track?.doc ?? {};
-      others.push(envelopeLike(track ?? piece.own, trkId, 'trk', trackRecord));
-      second = targetOf(piece, rest, `${trkId}/${String(0).padStart(6, '0')}`);
+      // keyed by what it holds, so that it is told apart from the track it was cut from
+      const trkKey = keyAtCreation(trkId, 'trk', () => ({ ...trackRecord, trkseg: [rest] }), undefined);
+      others.push(envelopeLike(track ?? piece.own, trkId, 'trk', trackRecord, trkKey));
+      second = newTarget(piece, rest, `${trkId}/${String(0).padStart(6, '0')}`, trkKey);
     }
     return { families: [piece.id, second.id], pieces: [first, second], others };
   });
@@ -534,8 +550,9 @@ export async function joinTracks(ctx: StoreContext, params: { ids: [string, stri
   let next = 0;
   for (const s of earlier.segments)
     next = Math.max(next, ((routeId('trkseg', s.id) as IdObject).trkseg as number) + 1);
+  const earlierKey = pieceKeyOf(read.rows.get(earlier.id)?.[0].doc);
   const moved = byStart(later.segments, (s) => s.list).map((s) =>
-    targetOf(s, s.list, routeId('trkseg', { ...idObj, trkseg: next++ })),
+    newTarget(s, s.list, routeId('trkseg', { ...idObj, trkseg: next++ }), earlierKey),
   );
   const kept = earlier.segments.map((s) => targetOf(s, s.list));
   const plan: Plan = {
