@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, readFixture } from '../../test/fixtures/gpx/files';
-import { parseGpxText } from '../journeys/gpx-reader';
+import { parseGpxText, readGpxText } from '../journeys/gpx-reader';
 import type { GpxRecord } from '../shared/records';
+import { gpxFigures } from './packed-stats';
 import { type Columns, columnsOf, combineStats, hysteresis, lineStats, noiseOf, pointsStats } from './stats';
 
 /** A seeded normal generator (mulberry32 and Box–Muller), so that noisy cases are the same each run. */
@@ -259,5 +260,30 @@ describe('real recordings', () => {
         expect(ours).toBeLessThanOrEqual(Math.max(...refs));
       }
     }
+  });
+});
+
+describe('figures of a whole journey', () => {
+  it.each([
+    'smartwatch-workout-three-segments-hr-cad-power.gpx',
+    'mapping-software-gpx10-cdata-waypoints-14-segments.gpx',
+    'malformed-undefined-coordinates.gpx',
+    'route-only-trail-planner.gpx',
+  ])('%s: the reader’s packed columns give the figures of the record', (file) => {
+    const text = readFixture(FIXTURES, file);
+    const read = readGpxText(text);
+    if (!read.ok) throw new Error(read.reason);
+    const figures = gpxFigures(parseGpxText(text) as GpxRecord);
+    expect(read.figures).toEqual(figures);
+    // no point of the malformed file has a position
+    expect(figures.distance > 0).toBe(!file.startsWith('malformed'));
+  });
+
+  it('a journey with tracks leaves its routes out; one with routes only adds them up', () => {
+    const pt = (lat: string, ele: string) => ({ $: { lat, lon: '6' }, ele });
+    const rte = { rtept: [pt('45', '100'), pt('45.01', '150')] };
+    const trk = { trkseg: [{ trkpt: [pt('45', '100'), pt('45.001', '100')] }] };
+    expect(gpxFigures({ rte: [rte, rte] })).toMatchObject({ gain: 100 });
+    expect(gpxFigures({ rte: [rte], trk: [trk] }).distance).toBeCloseTo(111.2, 1);
   });
 });

@@ -48,6 +48,9 @@ export const SPEED_WINDOW_S = 10;
 export const ELEVATION_THRESHOLD_M = 5;
 /** A point this far above or below both neighbours at a slope over 100 % is a glitch. */
 export const SPIKE_M = 10;
+/** Noise is measured on points whose neighbours are at most this far apart, and at least so many. */
+export const NOISE_RUN_M = 100;
+export const NOISE_MIN_POINTS = 10;
 /** The widest smoothing window, either side of a point. */
 export const MAX_WINDOW_M = 200;
 /**
@@ -111,16 +114,21 @@ export function noiseOf(ele: ArrayLike<number>, along?: ArrayLike<number>): numb
   const n = ele.length;
   if (n < 3) return 0;
   const d = new Float64Array(n - 2);
+  let count = 0;
   for (let i = 1; i < n - 1; i++) {
     // the level a straight line through both neighbours gives here
     const run = along ? along[i + 1] - along[i - 1] : 0;
+    // far apart, the neighbours tell the lie of the land rather than the receiver's noise
+    if (run > NOISE_RUN_M) continue;
     const w = along && run > 0 ? (along[i] - along[i - 1]) / run : 0.5;
-    d[i - 1] = ele[i] - (ele[i - 1] * (1 - w) + ele[i + 1] * w);
+    d[count++] = ele[i] - (ele[i - 1] * (1 - w) + ele[i + 1] * w);
   }
-  const m = median(d.slice());
-  for (let i = 0; i < d.length; i++) d[i] = Math.abs(d[i] - m);
+  if (count < NOISE_MIN_POINTS) return 0;
+  const diffs = d.subarray(0, count);
+  const m = median(diffs.slice());
+  for (let i = 0; i < count; i++) diffs[i] = Math.abs(diffs[i] - m);
   // 1.4826 makes the MAD a standard deviation; the second difference has 1.5 times the variance
-  return (1.4826 * median(d)) / Math.sqrt(1.5);
+  return (1.4826 * median(diffs)) / Math.sqrt(1.5);
 }
 
 /** Glitches out: a lone point far off both neighbours, steeper than 1 in 1, takes their mean. */

@@ -7,6 +7,7 @@ import { findTexts } from './texts/find';
 import { importTexts } from './texts/import';
 import { locationTexts } from './texts/location';
 import { settingsTexts } from './texts/settings';
+import { statsTexts } from './texts/stats';
 import { syncTexts } from './texts/sync';
 import { waypointTexts } from './texts/waypoints';
 
@@ -162,6 +163,7 @@ export const catalogue = {
     ...findTexts.en,
     ...settingsTexts.en,
     ...appTexts.en,
+    ...statsTexts.en,
   },
   fr: {
     ...baseCatalogue.fr,
@@ -172,6 +174,7 @@ export const catalogue = {
     ...findTexts.fr,
     ...settingsTexts.fr,
     ...appTexts.fr,
+    ...statsTexts.fr,
   },
 } as const satisfies Record<string, Dictionary>;
 

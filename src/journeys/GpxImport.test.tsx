@@ -331,6 +331,25 @@ describe('import', () => {
     expect(card.dataset.journeyId).toBe(gpxId);
   });
 
+  it('shows the figures of the imported tracks once done', async () => {
+    renderImport();
+    const walk = gpxText(
+      '<trk><trkseg>' +
+        '<trkpt lat="45" lon="6"><ele>1000</ele><time>2024-05-01T08:00:00Z</time></trkpt>' +
+        '<trkpt lat="45.01" lon="6"><ele>1100</ele><time>2024-05-01T08:20:00Z</time></trkpt>' +
+        '</trkseg></trk>',
+    );
+    const [card] = await openWith(file('walk.gpx', walk));
+    await waitFor(() => expect(statsOf(card)).toBeTruthy());
+    expect(card.querySelector('.line-figures')).toBeNull();
+    fireEvent.click(buttons(card).import);
+    await waitFor(() => expect(card.querySelector('.line-figures')).not.toBeNull());
+    const text = card.querySelector('.line-figures')?.textContent;
+    expect(text).toContain('Distance1.1 km');
+    expect(text).toContain('Duration20:00');
+    expect(text).toContain('Climb100 m');
+  });
+
   it.each([
     ['fails', () => Promise.reject(new Error('disk full')), 'The import failed: disk full'],
     [

@@ -118,6 +118,24 @@ describe('journey viewers', () => {
     expect(document.querySelectorAll('.tree-node')).toHaveLength(6);
   });
 
+  it('shows the figures of the segment, of its track and, on demand, of the whole journey', async () => {
+    render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')).toHaveLength(3));
+    // route, track, segment; points 790 m and a minute apart, at 100, 104, 112 and 95 m
+    const [rte, track, seg] = [...document.querySelectorAll('.line-figures')].map((n) => n.textContent);
+    expect(seg).toContain('Distance2.4 km');
+    expect(seg).toContain('Duration3:00');
+    expect(seg).toContain('Moving time3:00');
+    expect(seg).toContain('Climb12 m');
+    expect(seg).toContain('Descent17 m');
+    expect(seg).toContain('Highest point112 m');
+    expect(track).toBe(seg);
+    expect(rte).toBe('Distance1.1 km');
+    fireEvent.click(screen.getByRole('button', { name: 'Whole journey' }));
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')).toHaveLength(4));
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')[0].textContent).toBe(seg));
+  });
+
   it('asks "Delete this track" for a waypoint too; "no" keeps it, "yes" deletes it', async () => {
     render(() => <AllGpxesViewer featuresHierarchy={{ [GPX]: { type: 'gpx', [WPT]: { type: 'wpt' } } }} />);
     await waitFor(() => expect(screen.getByText('Chapel')).toBeInTheDocument());

@@ -15,12 +15,14 @@ import { AlertDialog } from '../app/AlertDialog';
 import { AppDialog } from '../app/AppDialog';
 import { TreeNode } from '../app/TreeNode';
 import { dispatch, peekCachedSignal } from '../dispatcher';
+import { pointsStats } from '../gpx/stats';
 import { locale, useTranslator } from '../i18n';
 import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
 import { ElevationProfile } from './ElevationProfile';
 import { elevationStats, lengthText, lineLength } from './elevation';
+import { Figures, JourneyFigures, TrackFigures } from './Figures';
 import { findAddress, placeName } from './geocoding';
 import { setShownHierarchy, shownHierarchy } from './journey-requests';
 import { safeImageUrl } from './pictures';
@@ -72,6 +74,7 @@ export function GpxViewer(props: { gpxId: string; restrictToHierarchy: FeaturesH
           {name()}
         </span>
       }
+      content={<JourneyFiguresToggle gpxId={props.gpxId} />}
       subTree={children().map(({ key, entry }) => {
         if (entry.type === 'wpt') return <WptViewer wptId={key} />;
         if (entry.type === 'rte') return <RteViewer rteId={key} />;
@@ -141,8 +144,25 @@ export function TrkViewer(props: { trkId: string; restrictToHierarchy: FeaturesH
           <DeleteButton caller="TrkViewer" action="deleteTrk" id={props.trkId} />
         </span>
       }
+      content={<TrackFigures trkId={props.trkId} />}
       subTree={childKeys(props.restrictToHierarchy).map((trksegId) => <TrksegViewer trksegId={trksegId} />)}
     />
+  );
+}
+
+/** Opens and closes the figures of a whole journey: they need every segment of it. */
+function JourneyFiguresToggle(props: { gpxId: string }) {
+  const t = useTranslator();
+  const [shown, setShown] = createSignal(false);
+  return (
+    <>
+      <Button size="small" aria-pressed={shown()} onClick={() => setShown(!shown())}>
+        {t('figJourney')}
+      </Button>
+      <Show when={shown()}>
+        <JourneyFigures gpxId={props.gpxId} />
+      </Show>
+    </>
   );
 }
 
@@ -172,6 +192,7 @@ export function TrksegViewer(props: { trksegId: string }) {
   const trkseg = peekCachedSignal<GpxRecord>({ id: props.trksegId, method: 'getTrkseg' });
   log.debug({ caller: 'TrksegViewer', id: props.trksegId, value: trkseg() });
   const points = () => listOf(trkseg()?.trkpt);
+  const figures = createMemo(() => pointsStats(points()));
   return (
     <TreeNode
       title={
@@ -181,13 +202,16 @@ export function TrksegViewer(props: { trksegId: string }) {
         </span>
       }
       content={
-        <div class="trkseg-content">
-          {lengthText(lineLength(points()))}{' '}
-          <FromTo id={props.trksegId} wpts={points()} putAction="putTrkpt" />
-          {', '}
-          {elevationStats(points()).text}
-          <ProfileToggle points={points()} />
-        </div>
+        <>
+          <div class="trkseg-content">
+            {lengthText(lineLength(points()))}{' '}
+            <FromTo id={props.trksegId} wpts={points()} putAction="putTrkpt" />
+            {', '}
+            {elevationStats(points()).text}
+            <ProfileToggle points={points()} />
+          </div>
+          <Figures stats={figures()} />
+        </>
       }
     />
   );
@@ -207,10 +231,14 @@ export function RteViewer(props: { rteId: string }) {
         </span>
       }
       content={
-        <div class="rte-content">
-          {lengthText(lineLength(points()))} <FromTo id={props.rteId} wpts={points()} putAction="putRtept" />
-          <ProfileToggle points={points()} />
-        </div>
+        <>
+          <div class="rte-content">
+            {lengthText(lineLength(points()))}{' '}
+            <FromTo id={props.rteId} wpts={points()} putAction="putRtept" />
+            <ProfileToggle points={points()} />
+          </div>
+          <Figures stats={pointsStats(points())} />
+        </>
       }
     />
   );

@@ -20,6 +20,8 @@ import {
   textOf,
 } from '../gpx/gpx';
 import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from '../gpx/gpx-packed';
+import { packedFigures } from '../gpx/packed-stats';
+import type { LineStats } from '../gpx/stats';
 import type { GpxRecord } from '../shared/records';
 import type { ImportStats } from './import-stats';
 
@@ -59,6 +61,8 @@ export interface GpxRead {
   stats: ImportStats;
   /** Points in all lists: waypoints, route points and track points. */
   points: number;
+  /** Distance, times and elevation of the journey's tracks (or routes). */
+  figures?: LineStats;
 }
 
 export type GpxReadResult = GpxRead | NotGpx;
@@ -765,7 +769,8 @@ export class GpxStreamReader {
     const skeleton = root.out;
     let points = 0;
     for (const block of blocks) points += block.count;
-    return { ok: true, packed: { skeleton, blocks }, stats: this.stats(skeleton), points };
+    const packed = { skeleton, blocks };
+    return { ok: true, packed, stats: this.stats(skeleton), points, figures: packedFigures(packed) };
   }
 
   /** What `importStats` says of the unpacked record, from the skeleton and the blocks. */
