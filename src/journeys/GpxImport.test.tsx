@@ -92,7 +92,9 @@ describe('import control', () => {
     renderImport();
     const input = document.getElementById('gpx-import') as HTMLInputElement;
     expect(input.multiple).toBe(true);
-    expect(input.accept).toBe('.gpx,.jpg,image/jpeg,application/gpx+xml');
+    expect(input.accept.split(',')).toEqual(
+      expect.arrayContaining(['.gpx', '.jpg', 'image/jpeg', '.kml', '.kmz', '.tcx', '.fit', '.geojson']),
+    );
     expect(document.querySelector('label[for="gpx-import"]')).not.toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
 
@@ -283,9 +285,9 @@ describe('import', () => {
       'This GPX file is incomplete: it stops before its end, probably cut while it was copied. Nothing was imported.',
     ],
     [
-      'a TCX activity',
-      file('run.tcx', fixture('non-gpx-garmin-tcx-activity.tcx')),
-      'This is not a GPX file: it is an XML file of another kind ("TrainingCenterDatabase").',
+      'an XML file of another kind',
+      file('drawing.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'This is not a GPX file: it is an XML file of another kind ("svg").',
     ],
     [
       'broken XML',
@@ -329,6 +331,18 @@ describe('import', () => {
       return list;
     });
     expect(card.dataset.journeyId).toBe(gpxId);
+  });
+
+  it('reads a TCX activity from a watch like a GPX file and imports it', async () => {
+    renderImport();
+    const [card] = await openWith(file('run.tcx', fixture('non-gpx-garmin-tcx-activity.tcx'), ''));
+    await waitFor(() =>
+      expect(statsOf(card)).toMatch(/includes 0 place\(s\), 0 route\(s\) and 1 track\(s\)/),
+    );
+    fireEvent.click(buttons(card).import);
+    await waitFor(() =>
+      expect(statusOf(card)).toMatch(/^Imported: 0 place\(s\), 0 route\(s\) and 1 track\(s\)/),
+    );
   });
 
   it('shows the figures of the imported tracks once done', async () => {

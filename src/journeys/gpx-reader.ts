@@ -12,6 +12,7 @@ import {
   type GenericValue,
   isBlank,
   MAX_DEPTH,
+  mergeExtensions,
   POINT_FIELDS,
   parseIsoTime,
   ROUTE_FIELDS,
@@ -23,7 +24,7 @@ import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from '../g
 import { packedFigures } from '../gpx/packed-stats';
 import type { LineStats } from '../gpx/stats';
 import type { GpxRecord } from '../shared/records';
-import type { ImportStats } from './import-stats';
+import { type ImportStats, importStats } from './import-stats';
 
 export {
   InvalidPackedGpxError,
@@ -44,7 +45,12 @@ export type NotGpxReason =
   | 'tooDeep'
   | 'encoding'
   | 'emptyGpx'
-  | 'unreadable';
+  | 'unreadable'
+  // files of the other kinds read
+  | 'fit'
+  | 'kmz'
+  | 'geojson'
+  | 'noFeatures';
 
 export interface NotGpx {
   ok: false;
@@ -328,6 +334,11 @@ class PointFrame implements Frame {
           if (this.out !== null) this.out.ele = v;
         });
       }
+      if (name === 'extensions')
+        return generic(tag, (n, v) => {
+          const out = this.record();
+          out[n] = out[n] === undefined ? v : mergeExtensions(out[n], v);
+        });
       if (this.out !== null && this.out[name] !== undefined) return SKIP;
       return generic(tag, (n, v) => {
         this.record()[n] = v;
@@ -792,6 +803,52 @@ export class GpxStreamReader {
     if (Number.isFinite(earliest)) stats.startTime = new Date(earliest);
     return stats;
   }
+}
+
+/**
+ * The packed form of a record built in memory (from a file of another kind), as the streaming reader
+ * gives it: plain points into the columns, any other whole.
+ */
+export function packGpx(gpx: GpxRecord): GpxRead {
+  const blocks: BlockBuilder[] = [];
+  const pack = (points: unknown): number => {
+    const block = new BlockBuilder();
+    for (const p of Array.isArray(points) ? (points as GpxRecord[]) : []) {
+      const { time, ...rest } = p;
+      const ms = time instanceof Date ? time.getTime() : Number.NaN;
+      const $ = rest.$ as { lat?: unknown; lon?: unknown } | undefined;
+      const keys = Object.keys(rest);
+      const plain =
+        time instanceof Date &&
+        typeof $?.lat === 'string' &&
+        typeof $?.lon === 'string' &&
+        isNumberText($.lat) &&
+        isNumberText($.lon) &&
+        (rest.ele === undefined || (typeof rest.ele === 'string' && isNumberText(rest.ele))) &&
+        keys.every((key) => key === '$' || key === 'ele');
+      if (plain) block.addPlain($.lat as string, $.lon as string, rest.ele as string | undefined, ms);
+      else block.addExtra(time instanceof Date ? rest : p, ms);
+    }
+    blocks.push(block);
+    return blocks.length - 1;
+  };
+  const skeleton: GpxRecord = { ...gpx };
+  if (gpx.wpt !== undefined) skeleton.wpt = pack(gpx.wpt);
+  if (Array.isArray(gpx.rte))
+    skeleton.rte = (gpx.rte as GpxRecord[]).map((rte) => ({ ...rte, rtept: pack(rte.rtept) }));
+  if (Array.isArray(gpx.trk))
+    skeleton.trk = (gpx.trk as GpxRecord[]).map((trk) => ({
+      ...trk,
+      trkseg: ((trk.trkseg as GpxRecord[] | undefined) ?? []).map((seg) => ({
+        ...seg,
+        trkpt: pack(seg.trkpt),
+      })),
+    }));
+  const packed = { skeleton, blocks: blocks.map((block) => block.finish()) };
+  let points = 0;
+  for (const block of packed.blocks) points += block.count;
+  const stats = importStats(gpx);
+  return { ok: true, packed, stats, points, figures: packedFigures(packed) };
 }
 
 /** Reads a whole text. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures/gpx/files';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
+import { parseGpxText } from '../journeys/gpx-reader';
 import { GPX_NS } from '../shared/records';
 import type { GpxRecord } from './documents';
 import { assembleGpx, gpxFileName } from './export';
@@ -158,6 +159,31 @@ describe('GPX export', () => {
     // the schema puts ele before time, whatever the record's order
     expect(text).toContain('<ele>5</ele><time>2023-06-01T08:00:00.000Z</time>');
     expect(schemaFaults(text.replace('<gpxx:Color>Red</gpxx:Color>', ''))).toEqual([]);
+  });
+
+  it('keeps every extensions block of a point: a watch writes power apart from heart rate and cadence', async () => {
+    const text = readFixture(FIXTURES, 'smartwatch-workout-three-segments-hr-cad-power.gpx');
+    const stream = parseGpxText(text) as GpxRecord;
+    const read = parseGpx(text, { DOMParser }) as GpxRecord;
+    const firstPoint = (gpx: GpxRecord) =>
+      (((gpx.trk as GpxRecord[])[0].trkseg as GpxRecord[])[0].trkpt as GpxRecord[])[3];
+    const both = {
+      'gpxtpx:TrackPointExtension': { 'gpxtpx:cad': '64' },
+      'gpxtpx:PowerExtension': { 'gpxtpx:PowerInWatts': '170' },
+    };
+    expect(firstPoint(read).extensions).toEqual(both);
+    expect(firstPoint(stream).extensions).toEqual(both);
+    const id = await importNew(read);
+    const { text: exported } = await t.call<{ text: string }>('exportGpx', { id });
+    expect(exported).toContain(
+      '<extensions><gpxtpx:TrackPointExtension><gpxtpx:cad>64</gpxtpx:cad></gpxtpx:TrackPointExtension><gpxtpx:PowerExtension><gpxtpx:PowerInWatts>170</gpxtpx:PowerInWatts></gpxtpx:PowerExtension></extensions>',
+    );
+    // blocks a record keeps apart are written apart
+    const apart = writeGpx(
+      { wpt: [{ $: { lat: '1', lon: '2' }, extensions: [{ 'a:x': '1' }, { 'b:y': '2' }] }] },
+      OWN_NS,
+    );
+    expect(apart).toContain('<extensions><a:x>1</a:x></extensions><extensions><b:y>2</b:y></extensions>');
   });
 
   it.each([

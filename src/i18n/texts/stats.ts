@@ -15,6 +15,11 @@ export const statsTexts = {
     figTrack: 'Whole track',
     figRecording: 'This recording so far',
     exportAs: 'Export as',
+    gpxNotGpx_fit: 'This FIT file could not be read ({{detail}}).',
+    gpxNotGpx_kmz: 'This archive holds no KML file: it is not a KMZ file.',
+    gpxNotGpx_geojson: 'This JSON file is not GeoJSON: there is nothing to import.',
+    gpxNotGpx_noFeatures:
+      'This file holds no place and no track with a position: there is nothing to import.',
   },
   fr: {
     figDistance: 'Distance',
@@ -31,5 +36,10 @@ export const statsTexts = {
     figTrack: 'Toute la trace',
     figRecording: "Cet enregistrement jusqu'ici",
     exportAs: 'Exporter en',
+    gpxNotGpx_fit: "Ce fichier FIT n'a pas pu être lu ({{detail}}).",
+    gpxNotGpx_kmz: "Cette archive ne contient aucun fichier KML\u00a0: ce n'est pas un fichier KMZ.",
+    gpxNotGpx_geojson: "Ce fichier JSON n'est pas du GeoJSON\u00a0: il n'y a rien à importer.",
+    gpxNotGpx_noFeatures:
+      "Ce fichier ne contient ni lieu ni trace avec une position\u00a0: il n'y a rien à importer.",
   },
 } as const;
