@@ -162,28 +162,26 @@ export function fromGeoJson(value: unknown, creator?: string): GpxRecord | NotGp
           : [];
   if (features.length === 0 && root?.type !== 'FeatureCollection') return { ok: false, reason: 'geojson' };
   const parts = { wpt: [] as GpxRecord[], rte: [] as GpxRecord[], trk: [] as GpxRecord[] };
+  const addPoints = (coords: unknown[], props: Record<string, unknown>) => {
+    for (const c of coords) {
+      const [lon, lat, ele] = list(c).map(finite);
+      if (lon === undefined || lat === undefined) continue;
+      parts.wpt.push(named(point(lon, lat, ele, timeOf(props.time ?? props.timestamp), {}), props));
+    }
+  };
   const add = (geometry: Geometry | null | undefined, props: Record<string, unknown>) => {
     if (!geometry) return;
-    if (geometry.type === 'GeometryCollection') {
-      for (const part of list(geometry.geometries) as Geometry[]) add(part, props);
-      return;
+    // KML's multi-tracks come as a collection of lines, their readings one array per line
+    const pieces =
+      geometry.type === 'GeometryCollection' ? (list(geometry.geometries) as Geometry[]) : [geometry];
+    const lines: unknown[] = [];
+    for (const piece of pieces) {
+      if (piece?.type === 'Point') addPoints([piece.coordinates], props);
+      else if (piece?.type === 'MultiPoint') addPoints(list(piece.coordinates), props);
+      else if (piece?.type === 'LineString') lines.push(piece.coordinates);
+      else if (piece?.type === 'MultiLineString') lines.push(...list(piece.coordinates));
     }
-    if (geometry.type === 'Point' || geometry.type === 'MultiPoint') {
-      const coords = geometry.type === 'Point' ? [geometry.coordinates] : list(geometry.coordinates);
-      for (const c of coords) {
-        const [lon, lat, ele] = list(c).map(finite);
-        if (lon === undefined || lat === undefined) continue;
-        parts.wpt.push(named(point(lon, lat, ele, timeOf(props.time ?? props.timestamp), {}), props));
-      }
-      return;
-    }
-    const lines =
-      geometry.type === 'LineString'
-        ? [geometry.coordinates]
-        : geometry.type === 'MultiLineString'
-          ? list(geometry.coordinates)
-          : [];
-    const multi = geometry.type === 'MultiLineString';
+    const multi = lines.length > 1;
     const trkseg = lines
       .map((coords, i) => ({ trkpt: lineOf(coords, props, i, multi) }))
       .filter((seg) => seg.trkpt.length > 0);
@@ -256,9 +254,8 @@ export function fromXml(text: string, root: string): GpxRecord | NotGpx {
       const props = feature.properties;
       const coordinateProps = props?.coordinateProperties as Record<string, unknown> | undefined;
       if (!coordinateProps?.times) continue;
-      const multi = feature.geometry?.type === 'MultiLineString';
       for (const [name, lines] of Object.entries(readings[at++] ?? {}))
-        coordinateProps[name] = multi ? lines : lines[0];
+        coordinateProps[name] = lines.length > 1 ? lines : lines[0];
     }
   }
   const creator =

@@ -196,6 +196,21 @@ describe('GPX export', () => {
     expect(gpxFileName({ metadata })).toBe(expected);
   });
 
+  it('exports as KML or GeoJSON when asked, under the name of the kind, and refuses another kind', async () => {
+    const id = await importNew({
+      metadata: { name: 'Col' },
+      wpt: [{ $: { lat: '45', lon: '6' }, name: 'top' }],
+    });
+    const kml = await t.call<{ name: string; text: string }>('exportGpx', { id, format: 'kml' });
+    expect(kml.name).toBe('Col.kml');
+    expect(kml.text).toContain('<Point><coordinates>6,45</coordinates></Point>');
+    const geojson = await t.call<{ name: string; text: string }>('exportGpx', { id, format: 'geojson' });
+    expect(geojson.name).toBe('Col.geojson');
+    expect(JSON.parse(geojson.text).features).toHaveLength(1);
+    const reply = await t.send('exportGpx', { id, format: 'shp' });
+    expect(reply.error).toBeDefined();
+  });
+
   it('refuses an id that is no journey', async () => {
     for (const id of ['', 'gpx/4', 'new', 'settings']) {
       const reply = await t.send('exportGpx', { id });

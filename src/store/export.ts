@@ -1,6 +1,7 @@
 // A whole journey as one GPX 1.1 file, assembled from its documents the way the screens read them.
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
+import { writeGeoJson, writeKml } from './geo-writers';
 import { writeGpx } from './gpx-writer';
 import type { ActionTable } from './protocol';
 import { getGpx, getRte, getTrk, getTrkseg, getWpt, NotFoundError } from './reads';
@@ -30,8 +31,10 @@ export async function assembleGpx(ctx: StoreContext, id: string): Promise<GpxRec
   return gpx;
 }
 
+export type ExportFormat = 'gpx' | 'kml' | 'geojson';
+
 /** A file name from the journey's name: letters, digits and a few signs, never a path. */
-export function gpxFileName(gpx: GpxRecord): string {
+export function gpxFileName(gpx: GpxRecord, format: ExportFormat = 'gpx'): string {
   const name = (gpx.metadata as GpxRecord | undefined)?.name;
   const text = typeof name === 'string' ? name : '';
   const safe = text
@@ -39,15 +42,29 @@ export function gpxFileName(gpx: GpxRecord): string {
     .replace(/[^\p{L}\p{N} ._()-]+/gu, '-')
     .replace(/^[.\s-]+|[.\s-]+$/g, '')
     .slice(0, 80);
-  return `${safe || 'journey'}.gpx`;
+  return `${safe || 'journey'}.${format}`;
 }
 
+/** A whole journey as a file: GPX unless `format` asks for KML or GeoJSON. */
 export async function exportGpx(
   ctx: StoreContext,
-  params: { id: string },
+  params: { id: string; format?: ExportFormat },
 ): Promise<{ name: string; text: string }> {
+  const format = params.format ?? 'gpx';
+  if (format !== 'gpx' && format !== 'kml' && format !== 'geojson')
+    throw new InvalidExportError(`no export as ${String(format)}`);
   const gpx = await assembleGpx(ctx, params.id);
-  return { name: gpxFileName(gpx), text: writeGpx(gpx, ctx.config.extensionNamespace) };
+  const text =
+    format === 'kml'
+      ? writeKml(gpx)
+      : format === 'geojson'
+        ? writeGeoJson(gpx)
+        : writeGpx(gpx, ctx.config.extensionNamespace);
+  return { name: gpxFileName(gpx, format), text };
+}
+
+export class InvalidExportError extends Error {
+  override name = 'invalid_params';
 }
 
 export const exportActions: ActionTable = { exportGpx };
