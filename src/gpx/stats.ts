@@ -66,6 +66,13 @@ function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): numb
   return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** Metres between near points, on a plane tangent at the first: what anchors and speed windows span. */
+function nearM(lat1: number, lon1: number, lat2: number, lon2: number, cosLat: number): number {
+  const y = (lat2 - lat1) * RAD;
+  const x = (lon2 - lon1) * RAD * cosLat;
+  return EARTH_RADIUS * Math.sqrt(x * x + y * y);
+}
+
 function num(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
@@ -98,12 +105,39 @@ export function columnsOf(points: readonly GpxRecord[]): Columns {
 const valid = (lat: number, lon: number) =>
   Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 
-/** Median of the values; the array is reordered. */
+/** Median of the values, by selection in linear time; the array is reordered. */
 function median(values: Float64Array): number {
-  if (values.length === 0) return 0;
-  values.sort();
-  const mid = values.length >> 1;
-  return values.length % 2 ? values[mid] : (values[mid - 1] + values[mid]) / 2;
+  const n = values.length;
+  if (n === 0) return 0;
+  const kth = (k: number): number => {
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const pivot = values[(lo + hi) >> 1];
+      let i = lo;
+      let j = hi;
+      while (i <= j) {
+        while (values[i] < pivot) i++;
+        while (values[j] > pivot) j--;
+        if (i <= j) {
+          const t = values[i];
+          values[i++] = values[j];
+          values[j--] = t;
+        }
+      }
+      if (k <= j) hi = j;
+      else if (k >= i) lo = i;
+      else return values[k];
+    }
+    return values[k];
+  };
+  const mid = n >> 1;
+  if (n % 2) return kth(mid);
+  const upper = kth(mid);
+  // after selecting `mid`, everything before it is no greater
+  let lower = values[0];
+  for (let i = 1; i < mid; i++) if (values[i] > lower) lower = values[i];
+  return (lower + upper) / 2;
 }
 
 /**
@@ -286,7 +320,8 @@ export function lineStats(columns: Columns): LineStats {
       aAlong = distance;
     }
     end = t;
-    const moved = distanceM(aLat, aLon, y, x);
+    const cosLat = Math.cos(y * RAD);
+    const moved = nearM(aLat, aLon, y, x, cosLat);
     if (moved >= MOVE_DISTANCE_M) {
       const span = (t - aTime) / 1000;
       if (span > 0 && moved / span >= MOVE_DISTANCE_M / MOVE_WITHIN_S) {
@@ -307,7 +342,7 @@ export function lineStats(columns: Columns): LineStats {
       speeds[0] = speeds[1];
       speeds[1] = speeds[2];
       // straight from the window's first point: a stray fix in between adds nothing
-      speeds[2] = distanceM(wLat[wStart], wLon[wStart], y, x) / span;
+      speeds[2] = nearM(wLat[wStart], wLon[wStart], y, x, cosLat) / span;
       // the middle of three spans: one bad fix makes one fast span, never two in a row
       if (!Number.isNaN(speeds[0])) {
         const [a, b, c] = speeds;
