@@ -1,8 +1,8 @@
 // The figures of a line of points, a track or a journey, shown in the viewers, on the import card and
 // in the recorder's dialog. The live ones follow the stored records, so a recording's figures are
 // recomputed by the same code as the saved track's at each new point.
-import { type Accessor, createMemo, For, mapArray, Show } from 'solid-js';
-import { peekCachedSignal } from '../dispatcher';
+import { type Accessor, createMemo, createResource, For, mapArray, Show } from 'solid-js';
+import { dispatch, peekCachedSignal } from '../dispatcher';
 import { combineStats, type LineStats, pointsStats } from '../gpx/stats';
 import { locale, useTranslator } from '../i18n';
 import type { GpxRecord } from '../shared/records';
@@ -80,13 +80,26 @@ export function Figures(props: { stats: LineStats | undefined; title?: string })
   );
 }
 
+/**
+ * A record as the live watch of its id gives it, or, with `refresh`, read again at each change of
+ * `refresh` (a recording under way, whose new segment no watch may follow yet).
+ */
+function recordOf(id: string, method: string, refresh?: () => unknown): Accessor<GpxRecord | undefined> {
+  if (!refresh) return peekCachedSignal<GpxRecord>({ id, method });
+  const [value] = createResource(
+    () => ({ tick: refresh() }),
+    () => dispatch<GpxRecord>({ action: method, params: { id } }).catch(() => undefined),
+  );
+  return () => value.latest;
+}
+
 /** The live figures of the segments of a track, pauses between them counting as stopped time. */
-export function trackFigures(trkId: string): Accessor<LineStats | undefined> {
-  const trk = peekCachedSignal<GpxRecord>({ id: trkId, method: 'getTrk' });
+export function trackFigures(trkId: string, refresh?: () => unknown): Accessor<LineStats | undefined> {
+  const trk = recordOf(trkId, 'getTrk', refresh);
   const segments = mapArray(
     () => ids(trk()?.trkseg),
     (id) => {
-      const trkseg = peekCachedSignal<GpxRecord>({ id, method: 'getTrkseg' });
+      const trkseg = recordOf(id, 'getTrkseg', refresh);
       return createMemo(() => {
         const value = trkseg();
         return value ? pointsStats(points(value.trkpt)) : undefined;
@@ -102,8 +115,8 @@ export function trackFigures(trkId: string): Accessor<LineStats | undefined> {
   });
 }
 
-export function TrackFigures(props: { trkId: string; title?: string }) {
-  const figures = trackFigures(props.trkId);
+export function TrackFigures(props: { trkId: string; title?: string; refresh?: () => unknown }) {
+  const figures = trackFigures(props.trkId, props.refresh);
   return <Figures stats={figures()} title={props.title} />;
 }
 

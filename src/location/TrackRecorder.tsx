@@ -87,6 +87,7 @@ export function TrackRecorder(props: { model?: TrackRecorderModel }) {
               <TrackFigures
                 trkId={routeId('trk', { gpx: segment.gpx, trk: segment.trk })}
                 title={t('figRecording')}
+                refresh={recorder.pending}
               />
             )}
           </Show>
