@@ -1,7 +1,6 @@
 // A whole journey as one GPX 1.1 file, assembled from its documents the way the screens read them.
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
-import { writeGeoJson, writeKml } from './geo-writers';
 import { writeGpx } from './gpx-writer';
 import type { ActionTable } from './protocol';
 import { getGpx, getRte, getTrk, getTrkseg, getWpt, NotFoundError } from './reads';
@@ -54,12 +53,13 @@ export async function exportGpx(
   if (format !== 'gpx' && format !== 'kml' && format !== 'geojson')
     throw new InvalidExportError(`no export as ${String(format)}`);
   const gpx = await assembleGpx(ctx, params.id);
+  // the other kinds' writers load only when asked for: the worker's first load does without them
   const text =
-    format === 'kml'
-      ? writeKml(gpx)
-      : format === 'geojson'
-        ? writeGeoJson(gpx)
-        : writeGpx(gpx, ctx.config.extensionNamespace);
+    format === 'gpx'
+      ? writeGpx(gpx, ctx.config.extensionNamespace)
+      : await import('./geo-writers').then((writers) =>
+          format === 'kml' ? writers.writeKml(gpx) : writers.writeGeoJson(gpx),
+        );
   return { name: gpxFileName(gpx, format), text };
 }
 
