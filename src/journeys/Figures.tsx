@@ -120,17 +120,24 @@ export function TrackFigures(props: { trkId: string; title?: string; refresh?: (
   return <Figures stats={figures()} title={props.title} />;
 }
 
-/** The live figures of a journey's tracks. */
+/** The live figures of a journey's tracks, or of its routes when it has no track, as on the import card. */
 export function JourneyFigures(props: { gpxId: string; title?: string }) {
   const gpx = peekCachedSignal<GpxRecord>({ id: props.gpxId, method: 'getGpx' });
   const tracks = mapArray(
     () => ids(gpx()?.trk),
     (id) => trackFigures(id),
   );
+  const routes = mapArray(
+    () => ids(gpx()?.rte),
+    (id) => {
+      const rte = peekCachedSignal<GpxRecord>({ id, method: 'getRte' });
+      return createMemo(() => (rte() ? pointsStats(points(rte()?.rtept)) : undefined));
+    },
+  );
   const figures = createMemo(() => {
-    const parts = tracks()
-      .map((track) => track())
-      .filter((track) => track !== undefined);
+    const present = (list: Accessor<LineStats | undefined>[]) =>
+      list.map((part) => part()).filter((part) => part !== undefined);
+    const parts = ids(gpx()?.trk).length > 0 ? present(tracks()) : present(routes());
     return parts.length > 0 ? combineStats(parts) : undefined;
   });
   return <Figures stats={figures()} title={props.title} />;

@@ -136,6 +136,33 @@ describe('journey viewers', () => {
     await waitFor(() => expect(document.querySelectorAll('.line-figures')[0].textContent).toBe(seg));
   });
 
+  it('gives a journey of routes only the figures of its routes', async () => {
+    const PLAN = 'gpx/4320842788800001';
+    const LEG = `${PLAN}/2rte/000000`;
+    await dispatch({ action: 'putGpx', params: { id: PLAN, gpx: { metadata: { name: 'Plan' } } } });
+    await dispatch({
+      action: 'putRte',
+      params: {
+        id: LEG,
+        rte: {
+          name: 'Leg',
+          rtept: [
+            { $: { lat: 45, lon: 6 }, ele: 1000 },
+            { $: { lat: 45.02, lon: 6 }, ele: 1250 },
+          ],
+        },
+      },
+    });
+    render(() => <AllGpxesViewer featuresHierarchy={{ [PLAN]: { type: 'gpx', [LEG]: { type: 'rte' } } }} />);
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Whole journey' }));
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')).toHaveLength(2));
+    const [journey, leg] = [...document.querySelectorAll('.line-figures')].map((n) => n.textContent);
+    expect(leg).toContain('Distance2.2 km');
+    expect(leg).toContain('Climb250 m');
+    expect(journey).toBe(leg);
+  });
+
   it('asks "Delete this track" for a waypoint too; "no" keeps it, "yes" deletes it', async () => {
     render(() => <AllGpxesViewer featuresHierarchy={{ [GPX]: { type: 'gpx', [WPT]: { type: 'wpt' } } }} />);
     await waitFor(() => expect(screen.getByText('Chapel')).toBeInTheDocument());
