@@ -256,7 +256,7 @@ describe('real recordings', () => {
         if (ele.length < 50) continue;
         const refs = references(ele);
         const ours = lineStats(c).gain;
-        expect(ours).toBeGreaterThanOrEqual(Math.min(...refs) * 0.9);
+        expect(ours).toBeGreaterThanOrEqual(Math.min(...refs) * 0.95);
         expect(ours).toBeLessThanOrEqual(Math.max(...refs));
       }
     }
