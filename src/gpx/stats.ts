@@ -245,7 +245,10 @@ export function hysteresis(ele: ArrayLike<number>, band: number): { gain: number
   return { gain, loss };
 }
 
-/** Elevation figures of a line: `ele` and `along` (metres from the start) of its points with an elevation. */
+/**
+ * Elevation figures of a line: `ele` and `along` (metres from the start) of its points with an
+ * elevation. `ele` loses its glitches in place.
+ */
 export function elevationFigures(
   ele: Float64Array,
   along: Float64Array,
@@ -263,7 +266,7 @@ export function elevationFigures(
   if (noise <= NOISE_FLOOR_M)
     return { ...hysteresis(ele, Math.max(ELEVATION_THRESHOLD_M, 4 * noise)), ...extremes };
   // a noisy profile is smoothed over a window that grows with the noise, 20 m either side per metre
-  // of it; the band is then four times what noise is left, so that it never makes a turn
+  // of it; the band is then six times what noise is left, so that it never makes a turn
   const half = Math.min(MAX_WINDOW_M, 20 * noise);
   const length = along[along.length - 1] - along[0];
   const perWindow = Math.max(1, Math.min(ele.length, (ele.length * 2 * half) / Math.max(length, 1)));
