@@ -1,5 +1,6 @@
 // The import card in Chromium on the production build: a big file read in a worker with progress,
 // a store that runs out of room, and the card in French.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,8 +124,16 @@ describe('the import card in Chromium', () => {
   it('speaks French, dates included, and says in French why a file is no GPX file', async () => {
     const { context, page } = await openApp('fr-FR');
     await page.setInputFiles('#gpx-import', [
-      resolve(FIXTURES, 'timezone-plus0100-fractional-seconds.gpx'),
-      resolve(FIXTURES, 'non-gpx-garmin-tcx-activity.tcx'),
+      {
+        name: 'timezone-plus0100-fractional-seconds.gpx',
+        mimeType: 'application/gpx+xml',
+        buffer: readFileSync(resolve(FIXTURES, 'timezone-plus0100-fractional-seconds.gpx')),
+      },
+      {
+        name: 'drawing.svg',
+        mimeType: 'image/svg+xml',
+        buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      },
     ]);
     const cards = page.locator('.import-card');
     await waitFor(async () => (await cards.nth(0).getAttribute('data-state')) === 'ready', 30_000);
@@ -138,7 +147,7 @@ describe('the import card in Chromium', () => {
     );
     await waitFor(async () => (await cards.nth(1).getAttribute('data-state')) === 'notGpx', 30_000);
     expect(await cards.nth(1).locator('.import-status').textContent()).toBe(
-      "Ce n'est pas un fichier GPX\u00a0: c'est un fichier XML d'un autre type («\u00a0TrainingCenterDatabase\u00a0»).",
+      "Ce n'est pas un fichier GPX\u00a0: c'est un fichier XML d'un autre type («\u00a0svg\u00a0»).",
     );
     await context.close();
   }, 60_000);

@@ -57,6 +57,25 @@ export function addChild(target: GenericRecord, key: string, value: GenericValue
   else target[key] = [existing as GenericValue, value];
 }
 
+/**
+ * One `extensions` value of two blocks of the same element (a watch writing heart rate and cadence
+ * in one, power in another): the second's children after the first's, its attributes under the
+ * first's, its text after the first's.
+ */
+export function mergeExtensions(first: unknown, next: GenericValue): GenericValue {
+  const asRecord = (value: unknown): GenericRecord =>
+    typeof value === 'string' ? (isBlank(value) ? {} : { _: value }) : { ...(value as GenericRecord) };
+  if (typeof first === 'string' && typeof next === 'string') return first + next;
+  const out = asRecord(first);
+  for (const [key, value] of Object.entries(asRecord(next))) {
+    if (key === '$')
+      out.$ = { ...(value as Record<string, string>), ...((out.$ as Record<string, string>) ?? {}) };
+    else if (key === '_') out._ = `${typeof out._ === 'string' ? out._ : ''}${value as string}`;
+    else for (const item of Array.isArray(value) ? value : [value]) addChild(out, key, item as GenericValue);
+  }
+  return out;
+}
+
 export function isBlank(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -239,6 +258,8 @@ function point(element: Element): GpxRecord {
     const name = child.tagName;
     if (POINT_FIELDS.has(name)) {
       if (out[name] === undefined) out[name] = genericValue(child, 1);
+      else if (name === 'extensions')
+        out.extensions = mergeExtensions(out.extensions, genericValue(child, 1));
     } else if (name === 'time') {
       time ??= timeOf(child);
     } else if (name === 'link') {

@@ -10,6 +10,7 @@ import { invitationTexts } from './texts/invitation';
 import { locationTexts } from './texts/location';
 import { networkTexts } from './texts/network';
 import { settingsTexts } from './texts/settings';
+import { statsTexts } from './texts/stats';
 import { syncTexts } from './texts/sync';
 import { waypointTexts } from './texts/waypoints';
 import { wordTexts } from './texts/words';
@@ -170,6 +171,7 @@ export const catalogue = {
     ...invitationTexts.en,
     ...editingTexts.en,
     ...wordTexts.en,
+    ...statsTexts.en,
   },
   fr: {
     ...baseCatalogue.fr,
@@ -184,6 +186,7 @@ export const catalogue = {
     ...invitationTexts.fr,
     ...editingTexts.fr,
     ...wordTexts.fr,
+    ...statsTexts.fr,
   },
 } as const satisfies Record<string, Dictionary>;
 

@@ -69,6 +69,12 @@ function metadataOf(gpx: GpxRecord): Record<string, unknown> {
   return gpx.metadata as Record<string, unknown>;
 }
 
+const EXPORT_TYPES = {
+  gpx: 'application/gpx+xml',
+  kml: 'application/vnd.google-earth.kml+xml',
+  geojson: 'application/geo+json',
+} as const;
+
 export function GpxDialog() {
   const t = useTranslator();
   const [open, setOpen] = createSignal(false);
@@ -241,12 +247,15 @@ export function GpxDialog() {
   };
 
   const [exportFailed, setExportFailed] = createSignal(false);
-  const exportChosen = async () => {
+  const exportChosen = async (format: keyof typeof EXPORT_TYPES = 'gpx') => {
     const caller = 'GpxDialog / export';
     const id = chosenId();
     try {
-      const file = await dispatch<{ name: string; text: string }>({ action: 'exportGpx', params: { id } });
-      await saveFile(file.name, 'application/gpx+xml', file.text);
+      const file = await dispatch<{ name: string; text: string }>({
+        action: 'exportGpx',
+        params: { id, format },
+      });
+      await saveFile(file.name, EXPORT_TYPES[format], file.text);
       log.info({ caller, id, name: file.name, size: file.text.length });
       setExportFailed(false);
     } catch (error) {
@@ -339,6 +348,12 @@ export function GpxDialog() {
               <Show when={chosenId() !== 'new' && chosenId() !== ''}>
                 <Button variant="outlined" sx={{ margin: 1 }} onClick={() => void exportChosen()}>
                   {t('exportJourney')}
+                </Button>
+                <Button variant="outlined" sx={{ margin: 1 }} onClick={() => void exportChosen('kml')}>
+                  {t('exportJourneyKml')}
+                </Button>
+                <Button variant="outlined" sx={{ margin: 1 }} onClick={() => void exportChosen('geojson')}>
+                  {t('exportJourneyGeoJson')}
                 </Button>
                 <Button
                   variant="outlined"

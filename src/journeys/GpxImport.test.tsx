@@ -92,7 +92,9 @@ describe('import control', () => {
     renderImport();
     const input = document.getElementById('gpx-import') as HTMLInputElement;
     expect(input.multiple).toBe(true);
-    expect(input.accept).toBe('.gpx,.jpg,image/jpeg,application/gpx+xml');
+    expect(input.accept.split(',')).toEqual(
+      expect.arrayContaining(['.gpx', '.jpg', 'image/jpeg', '.kml', '.kmz', '.tcx', '.fit', '.geojson']),
+    );
     expect(screen.getByRole('button', { name: 'GPX import' })).toHaveAttribute('aria-controls', 'gpx-import');
     expect(screen.queryByRole('dialog')).toBeNull();
 
@@ -279,9 +281,9 @@ describe('import', () => {
       'This GPX file is incomplete: it stops before its end, probably cut while it was copied. Nothing was imported.',
     ],
     [
-      'a TCX activity',
-      file('run.tcx', fixture('non-gpx-garmin-tcx-activity.tcx')),
-      'This is not a GPX file: it is an XML file of another kind ("TrainingCenterDatabase").',
+      'an XML file of another kind',
+      file('drawing.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'This is not a GPX file: it is an XML file of another kind ("svg").',
     ],
     [
       'broken XML',
@@ -325,6 +327,37 @@ describe('import', () => {
       return list;
     });
     expect(card.dataset.journeyId).toBe(gpxId);
+  });
+
+  it('reads a TCX activity from a watch like a GPX file and imports it', async () => {
+    renderImport();
+    const [card] = await openWith(file('run.tcx', fixture('non-gpx-garmin-tcx-activity.tcx'), ''));
+    await waitFor(() =>
+      expect(statsOf(card)).toMatch(/includes 0 place\(s\), 0 route\(s\) and 1 track\(s\)/),
+    );
+    fireEvent.click(buttons(card).import);
+    await waitFor(() =>
+      expect(statusOf(card)).toMatch(/^Imported: 0 place\(s\), 0 route\(s\) and 1 track\(s\)/),
+    );
+  });
+
+  it('shows the figures of the imported tracks once done', async () => {
+    renderImport();
+    const walk = gpxText(
+      '<trk><trkseg>' +
+        '<trkpt lat="45" lon="6"><ele>1000</ele><time>2024-05-01T08:00:00Z</time></trkpt>' +
+        '<trkpt lat="45.01" lon="6"><ele>1100</ele><time>2024-05-01T08:20:00Z</time></trkpt>' +
+        '</trkseg></trk>',
+    );
+    const [card] = await openWith(file('walk.gpx', walk));
+    await waitFor(() => expect(statsOf(card)).toBeTruthy());
+    expect(card.querySelector('.line-figures')).toBeNull();
+    fireEvent.click(buttons(card).import);
+    await waitFor(() => expect(card.querySelector('.line-figures')).not.toBeNull());
+    const text = card.querySelector('.line-figures')?.textContent;
+    expect(text).toContain('Distance1.1 km');
+    expect(text).toContain('Duration20:00');
+    expect(text).toContain('Climb100 m');
   });
 
   it.each([

@@ -12,9 +12,11 @@ import { ImportSingleFile } from './ImportSingleFile';
 import { ImportPictureBatch } from './PictureTimePlacement';
 import { showJourney } from './show-journey';
 
-export const WEB_ACCEPTED_TYPES = '.gpx,.jpg,image/jpeg,application/gpx+xml';
+export const WEB_ACCEPTED_TYPES =
+  '.gpx,.jpg,image/jpeg,application/gpx+xml,.kml,.kmz,.tcx,.fit,.geojson,.json,' +
+  'application/vnd.google-earth.kml+xml,application/vnd.google-earth.kmz,application/geo+json';
 
-/** Any file in the Android app, whose pickers know no GPX type; GPX and JPEG files elsewhere. */
+/** Any file in the Android app, whose pickers know no GPX type; track files and JPEG files elsewhere. */
 export function acceptedTypes(): string | undefined {
   return platformName() === 'android' ? undefined : WEB_ACCEPTED_TYPES;
 }

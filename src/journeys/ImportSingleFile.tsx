@@ -10,6 +10,7 @@ import { Files } from '../platform';
 import { log } from '../shared/log';
 import type { ImportDone, ImportProgress } from '../shared/replies';
 import { currentGpxId } from './current-gpx';
+import { ImportFigures } from './Figures';
 import type { FileToImport } from './files-to-import';
 import { GpxChooser } from './GpxChooser';
 import type { ReadProgress } from './gpx-file';
@@ -274,6 +275,7 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
                   )}
                 </Show>
                 <ImportStatus state={state()} />
+                <ImportFigures state={state()} />
               </>
             )}
           </Match>

@@ -119,6 +119,51 @@ describe('journey viewers', () => {
     expect(document.querySelectorAll('.tree-node')).toHaveLength(6);
   });
 
+  it('shows the figures of the segment, of its track and, on demand, of the whole journey', async () => {
+    render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')).toHaveLength(3));
+    // route, track, segment; points 790 m and a minute apart, at 100, 104, 112 and 95 m
+    const [rte, track, seg] = [...document.querySelectorAll('.line-figures')].map((n) => n.textContent);
+    expect(seg).toContain('Distance2.4 km');
+    expect(seg).toContain('Duration3:00');
+    expect(seg).toContain('Moving time3:00');
+    expect(seg).toContain('Climb12 m');
+    expect(seg).toContain('Descent17 m');
+    expect(seg).toContain('Highest point112 m');
+    expect(track).toBe(seg);
+    expect(rte).toBe('Distance1.1 km');
+    fireEvent.click(screen.getByRole('button', { name: 'Whole journey' }));
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')).toHaveLength(4));
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')[0].textContent).toBe(seg));
+  });
+
+  it('gives a journey of routes only the figures of its routes', async () => {
+    const PLAN = 'gpx/4320842788800001';
+    const LEG = `${PLAN}/2rte/000000`;
+    await dispatch({ action: 'putGpx', params: { id: PLAN, gpx: { metadata: { name: 'Plan' } } } });
+    await dispatch({
+      action: 'putRte',
+      params: {
+        id: LEG,
+        rte: {
+          name: 'Leg',
+          rtept: [
+            { $: { lat: 45, lon: 6 }, ele: 1000 },
+            { $: { lat: 45.02, lon: 6 }, ele: 1250 },
+          ],
+        },
+      },
+    });
+    render(() => <AllGpxesViewer featuresHierarchy={{ [PLAN]: { type: 'gpx', [LEG]: { type: 'rte' } } }} />);
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Whole journey' }));
+    await waitFor(() => expect(document.querySelectorAll('.line-figures')).toHaveLength(2));
+    const [journey, leg] = [...document.querySelectorAll('.line-figures')].map((n) => n.textContent);
+    expect(leg).toContain('Distance2.2 km');
+    expect(leg).toContain('Climb250 m');
+    expect(journey).toBe(leg);
+  });
+
   it('names what each delete removes; "no" keeps the place, "yes" deletes it', async () => {
     render(() => <AllGpxesViewer featuresHierarchy={hierarchy()} />);
     await waitFor(() => expect(screen.getByText('Chapel')).toBeInTheDocument());

@@ -16,6 +16,7 @@ import { AppDialog } from '../app/AppDialog';
 import { readFailureText } from '../app/read-failure-text';
 import { TreeNode } from '../app/TreeNode';
 import { dispatch, peekCachedSignal } from '../dispatcher';
+import { pointsStats } from '../gpx/stats';
 import { formatDate, formatDateTime, locale, translator, useTranslator } from '../i18n';
 import { ReadFailure } from '../shared/bounded-read';
 import { remoteImageAddress } from '../shared/image-url';
@@ -26,6 +27,7 @@ import { EditLineButton } from './EditLineButton';
 import { ElevationProfile } from './ElevationProfile';
 import { runEdit } from './edit-history';
 import { elevationStats, lengthText, lineLength } from './elevation';
+import { Figures, JourneyFigures, TrackFigures } from './Figures';
 import { findAddress, placeName } from './geocoding';
 import { setShownHierarchy, shownHierarchy } from './journey-requests';
 import { safeImageUrl } from './pictures';
@@ -78,6 +80,7 @@ export function GpxViewer(props: { gpxId: string; restrictToHierarchy: FeaturesH
           {name()}
         </span>
       }
+      content={<JourneyFiguresToggle gpxId={props.gpxId} />}
       subTree={children().map(({ key, entry }) => {
         if (entry.type === 'wpt') return <WptViewer wptId={key} />;
         if (entry.type === 'rte') return <RteViewer rteId={key} />;
@@ -163,8 +166,25 @@ export function TrkViewer(props: { trkId: string; restrictToHierarchy: FeaturesH
           />
         </span>
       }
+      content={<TrackFigures trkId={props.trkId} />}
       subTree={childKeys(props.restrictToHierarchy).map((trksegId) => <TrksegViewer trksegId={trksegId} />)}
     />
+  );
+}
+
+/** Opens and closes the figures of a whole journey: they need every segment of it. */
+function JourneyFiguresToggle(props: { gpxId: string }) {
+  const t = useTranslator();
+  const [shown, setShown] = createSignal(false);
+  return (
+    <>
+      <Button size="small" aria-pressed={shown()} onClick={() => setShown(!shown())}>
+        {t('figJourney')}
+      </Button>
+      <Show when={shown()}>
+        <JourneyFigures gpxId={props.gpxId} />
+      </Show>
+    </>
   );
 }
 
@@ -195,6 +215,7 @@ export function TrksegViewer(props: { trksegId: string }) {
   const trkseg = peekCachedSignal<GpxRecord>({ id: props.trksegId, method: 'getTrkseg' });
   log.debug({ caller: 'TrksegViewer', id: props.trksegId, value: trkseg() });
   const points = () => listOf(trkseg()?.trkpt);
+  const figures = createMemo(() => pointsStats(points()));
   return (
     <TreeNode
       title={
@@ -204,14 +225,17 @@ export function TrksegViewer(props: { trksegId: string }) {
         </span>
       }
       content={
-        <div class="trkseg-content">
-          {lengthText(lineLength(points()))}{' '}
-          <FromTo id={props.trksegId} wpts={points()} putAction="putTrkpt" />
-          {', '}
-          {elevationStats(points()).text}
-          <ProfileToggle points={points()} />
-          <EditLineButton id={props.trksegId} kind="trkseg" />
-        </div>
+        <>
+          <div class="trkseg-content">
+            {lengthText(lineLength(points()))}{' '}
+            <FromTo id={props.trksegId} wpts={points()} putAction="putTrkpt" />
+            {', '}
+            {elevationStats(points()).text}
+            <ProfileToggle points={points()} />
+            <EditLineButton id={props.trksegId} kind="trkseg" />
+          </div>
+          <Figures stats={figures()} />
+        </>
       }
     />
   );
@@ -237,11 +261,15 @@ export function RteViewer(props: { rteId: string }) {
         </span>
       }
       content={
-        <div class="rte-content">
-          {lengthText(lineLength(points()))} <FromTo id={props.rteId} wpts={points()} putAction="putRtept" />
-          <ProfileToggle points={points()} />
-          <EditLineButton id={props.rteId} kind="rte" />
-        </div>
+        <>
+          <div class="rte-content">
+            {lengthText(lineLength(points()))}{' '}
+            <FromTo id={props.rteId} wpts={points()} putAction="putRtept" />
+            <ProfileToggle points={points()} />
+            <EditLineButton id={props.rteId} kind="rte" />
+          </div>
+          <Figures stats={pointsStats(points())} />
+        </>
       }
     />
   );

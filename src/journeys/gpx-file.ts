@@ -1,7 +1,9 @@
 // Reading a GPX file from its bytes, in pieces: the encoding comes from a byte-order mark or the XML
 // declaration, the text is decoded piece by piece and fed to the streaming reader, and progress is
 // told after each piece. Runs in the reading worker, and in-process where there are no workers.
-import { type GpxReadResult, GpxStreamReader, type NotGpx } from './gpx-reader';
+import type { GpxRecord } from '../shared/records';
+import { type GpxReadResult, GpxStreamReader, type NotGpx, packGpx } from './gpx-reader';
+import { binaryKind, fromFit, fromGeoJson, fromKmz, fromXml } from './other-formats';
 
 export interface ReadProgress {
   loaded: number;
@@ -67,8 +69,78 @@ async function contentHash(digests: Promise<ArrayBuffer>[]): Promise<string | un
   }
 }
 
-/** Reads a file (or a text already read, as Android's content URIs give) into a packed GPX record. */
+const isRefusal = (value: GpxRecord | NotGpx): value is NotGpx => (value as NotGpx).ok === false;
+
+/** The XML roots of the other kinds read, by local name. */
+const OTHER_ROOTS = new Set(['kml', 'TrainingCenterDatabase']);
+
+async function wholeText(source: GpxSource): Promise<string> {
+  if (typeof source === 'string') return source;
+  const bytes = new Uint8Array(await source.arrayBuffer());
+  const decoder = decoderFor(bytes);
+  if (!(decoder instanceof TextDecoder)) throw new Error(decoder.detail);
+  // a byte-order mark is the decoder's to drop
+  return decoder.decode(bytes);
+}
+
+/**
+ * Reads a file (or a text already read, as Android's content URIs give) into a packed GPX record:
+ * GPX as it streams in, then the other kinds (FIT and KMZ known from their first bytes, KML and TCX
+ * from their root element, GeoJSON from its first character), turned into the same record.
+ */
 export async function readGpxSource(
+  source: GpxSource,
+  onProgress?: (progress: ReadProgress) => void,
+  chunkBytes = READ_CHUNK_BYTES,
+): Promise<GpxReadResult> {
+  try {
+    const total = typeof source === 'string' ? source.length : source.size;
+    const whole = async (read: () => Promise<GpxRecord | NotGpx>): Promise<GpxReadResult> => {
+      onProgress?.({ loaded: 0, total });
+      const gpx = await read();
+      onProgress?.({ loaded: total, total });
+      return isRefusal(gpx) ? gpx : packGpx(gpx);
+    };
+    if (typeof source !== 'string') {
+      const kind = binaryKind(new Uint8Array(await source.slice(0, 16).arrayBuffer()));
+      if (kind !== undefined)
+        return await whole(async () => {
+          const bytes = new Uint8Array(await source.arrayBuffer());
+          return kind === 'fit' ? fromFit(bytes) : fromKmz(bytes);
+        });
+    }
+    const result = await readGpxStream(source, onProgress, chunkBytes);
+    if (result.ok) return result;
+    const root = result.detail?.replace(/^.*:/, '');
+    if (result.reason === 'otherRoot' && root !== undefined && OTHER_ROOTS.has(root))
+      return await whole(async () => fromXml(await wholeText(source), root));
+    if (result.reason === 'notXml' && result.line === undefined) {
+      const head =
+        typeof source === 'string' ? source.slice(0, 1024) : await wholeText(source.slice(0, 1024));
+      if (/^\uFEFF?\s*[{[]/.test(head))
+        return await whole(async () => {
+          try {
+            return fromGeoJson(JSON.parse(await wholeText(source)));
+          } catch (error) {
+            return {
+              ok: false,
+              reason: 'geojson',
+              detail: error instanceof Error ? error.message : String(error),
+            };
+          }
+        });
+    }
+    return result;
+  } catch (error) {
+    return {
+      ok: false,
+      reason: 'unreadable',
+      detail: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+async function readGpxStream(
   source: GpxSource,
   onProgress?: (progress: ReadProgress) => void,
   chunkBytes = READ_CHUNK_BYTES,

@@ -205,12 +205,12 @@ describe('reading a file', () => {
     );
     expect(text).toEqual({ ok: false, reason: 'notXml', detail: 'text before any element' });
     expect(loaded).toEqual([1 << 20]);
-    const tcx = await readGpxSource(
-      bytes(readFixture(FIXTURES, 'non-gpx-garmin-tcx-activity.tcx'), 'x'.repeat(1 << 20)),
+    const svg = await readGpxSource(
+      bytes('<svg xmlns="http://www.w3.org/2000/svg">', 'x'.repeat(1 << 20)),
       undefined,
       4096,
     );
-    expect(tcx).toEqual({ ok: false, reason: 'otherRoot', detail: 'TrainingCenterDatabase' });
+    expect(svg).toEqual({ ok: false, reason: 'otherRoot', detail: 'svg' });
   });
 });
 

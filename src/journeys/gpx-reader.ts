@@ -12,6 +12,7 @@ import {
   type GenericValue,
   isBlank,
   MAX_DEPTH,
+  mergeExtensions,
   POINT_FIELDS,
   parseIsoTime,
   ROUTE_FIELDS,
@@ -22,8 +23,10 @@ import {
 import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from '../gpx/gpx-packed';
 import { isLocatedPair } from '../gpx/located';
 import { journeyName, nameText } from '../gpx/names';
+import { packedFigures } from '../gpx/packed-stats';
+import type { LineStats } from '../gpx/stats';
 import type { GpxRecord } from '../shared/records';
-import type { ImportStats } from './import-stats';
+import { type ImportStats, importStats } from './import-stats';
 
 export {
   InvalidPackedGpxError,
@@ -45,7 +48,12 @@ export type NotGpxReason =
   | 'encoding'
   | 'emptyGpx'
   | 'nothingToDraw'
-  | 'unreadable';
+  | 'unreadable'
+  // files of the other kinds read
+  | 'fit'
+  | 'kmz'
+  | 'geojson'
+  | 'noFeatures';
 
 export interface NotGpx {
   ok: false;
@@ -64,6 +72,8 @@ export interface GpxRead {
   points: number;
   /** The fingerprint of the file's bytes, by which a second import of it is known. */
   contentHash?: string;
+  /** Distance, times and elevation of the journey's tracks (or routes). */
+  figures?: LineStats;
 }
 
 export type GpxReadResult = GpxRead | NotGpx;
@@ -335,6 +345,11 @@ class PointFrame implements Frame {
           if (this.out !== null) this.out.ele = v;
         });
       }
+      if (name === 'extensions')
+        return generic(tag, (n, v) => {
+          const out = this.record();
+          out[n] = out[n] === undefined ? v : mergeExtensions(out[n], v);
+        });
       if (this.out !== null && this.out[name] !== undefined) return SKIP;
       return generic(tag, (n, v) => {
         this.record()[n] = v;
@@ -777,7 +792,8 @@ export class GpxStreamReader {
     const skeleton = root.out;
     let points = 0;
     for (const block of blocks) points += block.count;
-    return { ok: true, packed: { skeleton, blocks }, stats: this.stats(skeleton), points };
+    const packed = { skeleton, blocks };
+    return { ok: true, packed, stats: this.stats(skeleton), points, figures: packedFigures(packed) };
   }
 
   /** What `importStats` says of the unpacked record, from the skeleton and the blocks. */
@@ -815,6 +831,54 @@ export class GpxStreamReader {
     if (Number.isFinite(earliest)) stats.startTime = new Date(earliest);
     return stats;
   }
+}
+
+/**
+ * The packed form of a record built in memory (from a file of another kind), as the streaming reader
+ * gives it: plain points into the columns, any other whole.
+ */
+export function packGpx(gpx: GpxRecord): GpxRead {
+  const blocks: BlockBuilder[] = [];
+  const pack = (points: unknown): number => {
+    const block = new BlockBuilder();
+    for (const p of Array.isArray(points) ? (points as GpxRecord[]) : []) {
+      const { time, ...rest } = p;
+      const ms = time instanceof Date ? time.getTime() : Number.NaN;
+      const $ = rest.$ as { lat?: unknown; lon?: unknown } | undefined;
+      const keys = Object.keys(rest);
+      const plain =
+        time instanceof Date &&
+        typeof $?.lat === 'string' &&
+        typeof $?.lon === 'string' &&
+        isNumberText($.lat) &&
+        isNumberText($.lon) &&
+        (rest.ele === undefined || (typeof rest.ele === 'string' && isNumberText(rest.ele))) &&
+        keys.every((key) => key === '$' || key === 'ele');
+      const located = isLocatedPair($?.lat, $?.lon);
+      if (plain)
+        block.addPlain($.lat as string, $.lon as string, rest.ele as string | undefined, ms, located);
+      else block.addExtra(time instanceof Date ? rest : p, ms, located);
+    }
+    blocks.push(block);
+    return blocks.length - 1;
+  };
+  const skeleton: GpxRecord = { ...gpx };
+  if (gpx.wpt !== undefined) skeleton.wpt = pack(gpx.wpt);
+  if (Array.isArray(gpx.rte))
+    skeleton.rte = (gpx.rte as GpxRecord[]).map((rte) => ({ ...rte, rtept: pack(rte.rtept) }));
+  if (Array.isArray(gpx.trk))
+    skeleton.trk = (gpx.trk as GpxRecord[]).map((trk) => ({
+      ...trk,
+      trkseg: ((trk.trkseg as GpxRecord[] | undefined) ?? []).map((seg) => ({
+        ...seg,
+        trkpt: pack(seg.trkpt),
+      })),
+    }));
+  const packed = { skeleton, blocks: blocks.map((block) => block.finish()) };
+  let points = 0;
+  for (const block of packed.blocks) points += block.count;
+  const stats = importStats(gpx);
+  return { ok: true, packed, stats, points, figures: packedFigures(packed) };
 }
 
 /** Reads a whole text. */

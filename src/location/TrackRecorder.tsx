@@ -9,7 +9,9 @@ import { Match, onMount, Show, Switch } from 'solid-js';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
 import { useTranslator } from '../i18n';
 import { currentGpxId } from '../journeys/current-gpx';
+import { TrackFigures } from '../journeys/Figures';
 import { GpxChooser } from '../journeys/GpxChooser';
+import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import { createTrackRecorder, type TrackRecorderModel } from './track-recorder';
 
@@ -84,6 +86,15 @@ export function TrackRecorder(props: { model?: TrackRecorderModel }) {
             <Alert severity="warning" class="recorder-pending">
               {t('gpxPointsWaiting', { count: recorder.pending().length })}
             </Alert>
+          </Show>
+          <Show when={recorder.state() !== 'stopped' && recorder.trksegIdObj()} keyed>
+            {(segment) => (
+              <TrackFigures
+                trkId={routeId('trk', { gpx: segment.gpx, trk: segment.trk })}
+                title={t('figRecording')}
+                refresh={recorder.pending}
+              />
+            )}
           </Show>
           <Switch>
             <Match when={recorder.state() === 'stopped'}>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures/gpx/files';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
+import { parseGpxText } from '../journeys/gpx-reader';
 import { GPX_NS } from '../shared/records';
 import type { GpxRecord } from './documents';
 import { assembleGpx, gpxFileName } from './export';
@@ -160,6 +161,31 @@ describe('GPX export', () => {
     expect(schemaFaults(text.replace('<gpxx:Color>Red</gpxx:Color>', ''))).toEqual([]);
   });
 
+  it('keeps every extensions block of a point: a watch writes power apart from heart rate and cadence', async () => {
+    const text = readFixture(FIXTURES, 'smartwatch-workout-three-segments-hr-cad-power.gpx');
+    const stream = parseGpxText(text) as GpxRecord;
+    const read = parseGpx(text, { DOMParser }) as GpxRecord;
+    const firstPoint = (gpx: GpxRecord) =>
+      (((gpx.trk as GpxRecord[])[0].trkseg as GpxRecord[])[0].trkpt as GpxRecord[])[3];
+    const both = {
+      'gpxtpx:TrackPointExtension': { 'gpxtpx:cad': '64' },
+      'gpxtpx:PowerExtension': { 'gpxtpx:PowerInWatts': '170' },
+    };
+    expect(firstPoint(read).extensions).toEqual(both);
+    expect(firstPoint(stream).extensions).toEqual(both);
+    const id = await importNew(read);
+    const { text: exported } = await t.call<{ text: string }>('exportGpx', { id });
+    expect(exported).toContain(
+      '<extensions><gpxtpx:TrackPointExtension><gpxtpx:cad>64</gpxtpx:cad></gpxtpx:TrackPointExtension><gpxtpx:PowerExtension><gpxtpx:PowerInWatts>170</gpxtpx:PowerInWatts></gpxtpx:PowerExtension></extensions>',
+    );
+    // blocks a record keeps apart are written apart
+    const apart = writeGpx(
+      { wpt: [{ $: { lat: '1', lon: '2' }, extensions: [{ 'a:x': '1' }, { 'b:y': '2' }] }] },
+      OWN_NS,
+    );
+    expect(apart).toContain('<extensions><a:x>1</a:x></extensions><extensions><b:y>2</b:y></extensions>');
+  });
+
   it.each([
     [{ name: 'Tour du Mont-Blanc' }, 'Tour du Mont-Blanc.gpx'],
     [{ name: '../../etc/passwd' }, 'etc-passwd.gpx'],
@@ -168,6 +194,21 @@ describe('GPX export', () => {
     [{}, 'journey.gpx'],
   ])('names the file of %j %j, never a path', (metadata, expected) => {
     expect(gpxFileName({ metadata })).toBe(expected);
+  });
+
+  it('exports as KML or GeoJSON when asked, under the name of the kind, and refuses another kind', async () => {
+    const id = await importNew({
+      metadata: { name: 'Col' },
+      wpt: [{ $: { lat: '45', lon: '6' }, name: 'top' }],
+    });
+    const kml = await t.call<{ name: string; text: string }>('exportGpx', { id, format: 'kml' });
+    expect(kml.name).toBe('Col.kml');
+    expect(kml.text).toContain('<Point><coordinates>6,45</coordinates></Point>');
+    const geojson = await t.call<{ name: string; text: string }>('exportGpx', { id, format: 'geojson' });
+    expect(geojson.name).toBe('Col.geojson');
+    expect(JSON.parse(geojson.text).features).toHaveLength(1);
+    const reply = await t.send('exportGpx', { id, format: 'shp' });
+    expect(reply.error).toBeDefined();
   });
 
   it('refuses an id that is no journey', async () => {

@@ -30,8 +30,10 @@ export async function assembleGpx(ctx: StoreContext, id: string): Promise<GpxRec
   return gpx;
 }
 
+export type ExportFormat = 'gpx' | 'kml' | 'geojson';
+
 /** A file name from the journey's name: letters, digits and a few signs, never a path. */
-export function gpxFileName(gpx: GpxRecord): string {
+export function gpxFileName(gpx: GpxRecord, format: ExportFormat = 'gpx'): string {
   const name = (gpx.metadata as GpxRecord | undefined)?.name;
   const text = typeof name === 'string' ? name : '';
   const safe = text
@@ -39,15 +41,30 @@ export function gpxFileName(gpx: GpxRecord): string {
     .replace(/[^\p{L}\p{N} ._()-]+/gu, '-')
     .replace(/^[.\s-]+|[.\s-]+$/g, '')
     .slice(0, 80);
-  return `${safe || 'journey'}.gpx`;
+  return `${safe || 'journey'}.${format}`;
 }
 
+/** A whole journey as a file: GPX unless `format` asks for KML or GeoJSON. */
 export async function exportGpx(
   ctx: StoreContext,
-  params: { id: string },
+  params: { id: string; format?: ExportFormat },
 ): Promise<{ name: string; text: string }> {
+  const format = params.format ?? 'gpx';
+  if (format !== 'gpx' && format !== 'kml' && format !== 'geojson')
+    throw new InvalidExportError(`no export as ${String(format)}`);
   const gpx = await assembleGpx(ctx, params.id);
-  return { name: gpxFileName(gpx), text: writeGpx(gpx, ctx.config.extensionNamespace) };
+  // the other kinds' writers load only when asked for: the worker's first load does without them
+  const text =
+    format === 'gpx'
+      ? writeGpx(gpx, ctx.config.extensionNamespace)
+      : await import('./geo-writers').then((writers) =>
+          format === 'kml' ? writers.writeKml(gpx) : writers.writeGeoJson(gpx),
+        );
+  return { name: gpxFileName(gpx, format), text };
+}
+
+export class InvalidExportError extends Error {
+  override name = 'invalid_params';
 }
 
 export const exportActions: ActionTable = { exportGpx };

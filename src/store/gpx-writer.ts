@@ -89,6 +89,11 @@ function generic(name: string, value: Value, own: boolean, out: string[]): void 
 
 function extensions(value: Value, out: string[]): void {
   if (value === undefined) return;
+  // blocks kept apart, as a record from elsewhere may hold them
+  if (Array.isArray(value)) {
+    for (const block of value) extensions(block, out);
+    return;
+  }
   if (!isRecord(value)) {
     out.push(`<extensions>${xmlText(value)}</extensions>`);
     return;
