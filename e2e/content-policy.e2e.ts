@@ -226,7 +226,7 @@ describe('content policy', () => {
         },
       },
     );
-    const viewers = page.locator('[role="dialog"]', { hasText: 'voyages' });
+    const viewers = page.locator('[role="dialog"]', { hasText: 'Journeys' });
     await viewers.locator('.thumbnail-address').waitFor();
     expect(await viewers.locator('.thumbnail-address').textContent()).toBe(`${beaconUrl}/thumbnail.jpg`);
     expect(await viewers.locator('img, iframe, script').count()).toBe(0);
@@ -241,7 +241,7 @@ describe('content policy', () => {
     const popup = page.getByRole('dialog', { name: 'Nearby' });
     await popup.waitFor();
     await popup.getByRole('button', { name: 'OpenStreetMap objects within 50 m' }).click();
-    await page.getByRole('dialog', { name: 'OsmObjects' }).waitFor();
+    await page.getByRole('dialog', { name: 'OpenStreetMap objects' }).waitFor();
     expect(overpass.requests).toHaveLength(1);
     await waitFor(() => tiles.requests.length > 0);
 

@@ -118,7 +118,7 @@ describe('editing a track in the browser', () => {
     );
     await page.getByRole('button', { name: 'Edit this line' }).click();
     // the viewers step aside for the map
-    await waitFor(async () => (await page.locator('[role="dialog"]', { hasText: 'voyages' }).count()) === 0);
+    await waitFor(async () => (await page.locator('[role="dialog"]', { hasText: 'Journeys' }).count()) === 0);
 
     await toolbar().getByRole('button', { name: 'Remove the points after' }).click();
     await toolbar().getByRole('slider').waitFor();
@@ -213,7 +213,7 @@ describe('editing a track in the browser', () => {
       (h) => (window as unknown as { quillomarViewers: { show(h: unknown): void } }).quillomarViewers.show(h),
       { [gpx]: { type: 'gpx', [trk]: { type: 'trk', [seg]: { type: 'trkseg' } } } },
     );
-    const viewers = page.locator('[role="dialog"]', { hasText: 'voyages' });
+    const viewers = page.locator('[role="dialog"]', { hasText: 'Journeys' });
     await viewers.getByRole('button', { name: 'Delete' }).first().click();
     await page.getByRole('button', { name: 'yes' }).click();
     await untilCount(seg, 0);

@@ -33,7 +33,8 @@ beforeAll(async () => {
   logs = collectLogs(page);
   await page.goto(`${app.url}/map/osm/6/45/8/0`);
   await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
-  await page.addScriptTag({ content: AXE });
+  // through the driver: the page's own policy refuses inline scripts, as it should
+  await page.evaluate(AXE);
 }, 60_000);
 
 afterAll(async () => {

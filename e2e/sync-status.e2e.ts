@@ -64,7 +64,7 @@ async function setAccount(fields: Record<string, string>): Promise<void> {
 }
 
 // the map's notice of unreachable tiles is a status as well
-const syncNote = (page: Page) => page.locator('[role="status"]:not([data-testid="tile-notice"])');
+const syncNote = (page: Page) => page.locator('.sync-status-control [role="status"]');
 
 async function openApp(): Promise<Page> {
   const page = await context.newPage();
