@@ -1,9 +1,8 @@
 // The journey chooser: "-- new journey --" and every stored journey, newest first.
 import { Box } from '@suid/material';
-import { type Accessor, createEffect, createSignal, For } from 'solid-js';
-import { dispatch, peekCachedSignal } from '../dispatcher';
+import { type Accessor, createEffect, For } from 'solid-js';
 import { useTranslator } from '../i18n';
-import { log } from '../shared/log';
+import { useJourneyList } from './journey-list';
 
 export interface ChooserEntry {
   id: string;
@@ -33,27 +32,8 @@ export function entryText(entry: ChooserEntry, noName: string): string {
 export function GpxChooser(props: GpxChooserProps) {
   const t = useTranslator();
   const newEntry: ChooserEntry = { id: 'new', name: t('newGpx'), creator: 'quillomar' };
-  const [entries, setEntries] = createSignal<ChooserEntry[]>([newEntry]);
-
-  const fetchList = () =>
-    dispatch({ action: 'getAllGpxesWithSummary' }, (error, result) => {
-      log.info({ caller: 'GpxChooser / getAllGpxesWithSummary', error, result });
-      if (error || !Array.isArray(result)) return;
-      setEntries([newEntry, ...(result as ChooserEntry[])]);
-    });
-  fetchList();
-
-  // A journey made while the chooser is shown (an import as a new journey beside it) joins the list:
-  // the journey index that the map layers watch tells when to ask again.
-  const index = peekCachedSignal<string[]>({ id: 'gpx', method: 'getAllGpxes' });
-  let seen: string | undefined;
-  createEffect(() => {
-    const ids = index();
-    if (ids === undefined) return;
-    const key = JSON.stringify(ids);
-    if (seen !== undefined && key !== seen) fetchList();
-    seen = key;
-  });
+  const list = useJourneyList();
+  const entries = (): ChooserEntry[] => [newEntry, ...(list() ?? [])];
 
   const disabled = () => props.disabled?.() ?? false;
   let select!: HTMLSelectElement;

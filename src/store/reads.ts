@@ -19,10 +19,11 @@ import {
   getFamily,
   isMissing,
 } from './documents';
+import { journeySummaries, type Summary } from './journey-summaries';
 import { takeWritten } from './just-written';
 import { type ActionTable, withTransfer } from './protocol';
 
-export type { PackedPoints };
+export type { PackedPoints, Summary };
 
 export interface IdParams {
   id: string;
@@ -38,12 +39,6 @@ export interface RteDocs {
   rte: GpxRecord | undefined;
 }
 
-export interface Summary {
-  id: string;
-  name?: unknown;
-  creator?: unknown;
-}
-
 export class NotFoundError extends Error {
   override name = 'not_found';
 }
@@ -54,22 +49,9 @@ export async function getAllGpxes(ctx: StoreContext, _params?: unknown): Promise
   return Array.isArray(index?.doc) ? index.doc : [];
 }
 
-/** Journeys listed in the index but without a root document are left out. */
-export async function getAllGpxesWithSummary(ctx: StoreContext, _params?: unknown): Promise<Summary[]> {
-  const ids = await getAllGpxes(ctx);
-  const roots = await Promise.all(ids.map((id) => findDoc<GpxRecord>(ctx, id)));
-  const result: Summary[] = [];
-  roots.forEach((root, i) => {
-    if (!root) return;
-    const summary: Summary = { id: ids[i] };
-    const record = root.doc;
-    const name = (record?.metadata as GpxRecord | undefined)?.name;
-    if (name !== undefined) summary.name = name;
-    if (record?.$?.creator !== undefined) summary.creator = record.$.creator;
-    result.push(summary);
-  });
-  log.info({ caller: 'getAllGpxesWithSummary', result });
-  return result;
+/** Journeys listed in the index but without a root document are left out; kept by the store. */
+export function getAllGpxesWithSummary(ctx: StoreContext, _params?: unknown): Promise<Summary[]> {
+  return journeySummaries(ctx);
 }
 
 // An id of another kind has no family here: a range read from it would take in every document after

@@ -6,6 +6,7 @@ import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { StoreContext } from './context';
 import { upsertDoc } from './documents';
+import { journeyRootChanged } from './journey-summaries';
 import { forgetOnChange } from './just-written';
 import type { Action, ActionTable } from './protocol';
 import { getAllGpxes } from './reads';
@@ -177,6 +178,7 @@ export async function changeHandler(
 ): Promise<void> {
   // before any watch reads again
   forgetOnChange(ctx.db, change);
+  journeyRootChanged(ctx, change.id);
   const { watches: all } = stateOf(ctx);
   void sendUpdate(ctx, all.get(change.id));
   const parent = getParentId(change.id);
