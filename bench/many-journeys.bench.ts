@@ -27,6 +27,7 @@ const ROUNDS = 2;
 const START: [number, number] = [5.7, 45.1];
 const ZOOM = 12;
 const VIEW = { width: 1000, height: 800 };
+// every file of every batch its own walk and day
 const fileOptions = (i: number) => ({
   points: POINTS,
   waypoints: 0,
@@ -56,16 +57,15 @@ const open = () => new Promise((done, fail) => {
 const finished = (tx) => new Promise((done, fail) => { tx.oncomplete = done; tx.onerror = () => fail(tx.error); });
 
 window.plain = {
-  async seed(files, copies, options) {
+  async seed(options) {
+    const lines = options.map((one) => {
+      const values = [];
+      for (const m of generateGpx(one).matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)) values.push(Number(m[2]), Number(m[1]));
+      return Float64Array.from(values);
+    });
     const db = await open();
     const tx = db.transaction('lines', 'readwrite');
-    for (let i = 0; i < files; i++) {
-      const text = generateGpx(options[i]);
-      const values = [];
-      for (const m of text.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)) values.push(Number(m[2]), Number(m[1]));
-      const line = Float64Array.from(values);
-      for (let c = 0; c < copies; c++) tx.objectStore('lines').put(line, c * files + i);
-    }
+    lines.forEach((line, i) => tx.objectStore('lines').put(line, i));
     await finished(tx);
     db.close();
   },
@@ -137,11 +137,7 @@ let paths: string[];
 
 beforeAll(async () => {
   fileDir = mkdtempSync(join(tmpdir(), 'quillomar-many-'));
-  paths = Array.from({ length: BATCH }, (_, i) => {
-    const path = join(fileDir, `journey-${String(i).padStart(2, '0')}.gpx`);
-    writeFileSync(path, generateGpx(fileOptions(i)));
-    return path;
-  });
+  paths = Array.from({ length: BATCH }, (_, i) => join(fileDir, `journey-${String(i).padStart(2, '0')}.gpx`));
   [app, plainServed, browser] = await Promise.all([
     serveApp(appDir),
     servePageBundle(PLAIN_ENTRY),
@@ -213,8 +209,9 @@ interface BatchRun {
   heap: number;
 }
 
-/** Chooses the 50 files, clicks every card's Import at once and waits until every card has ended. */
+/** Chooses 50 new files, clicks every card's Import at once and waits until every card has ended. */
 async function batch(page: Page, cdp: CDPSession, journeysBefore: number): Promise<BatchRun> {
+  for (const [i, path] of paths.entries()) writeFileSync(path, generateGpx(fileOptions(journeysBefore + i)));
   await page.setInputFiles('#gpx-import', paths);
   await waitFor(
     () =>
@@ -291,13 +288,9 @@ it('500 journeys: batches of 50 files, reloads', async () => {
   await plainPage.goto(plainServed.url);
   await plainPage.waitForFunction(() => 'plain' in window);
   await plainPage.evaluate(
-    ([files, copies, options]) =>
-      (window as unknown as { plain: { seed: (...a: unknown[]) => Promise<void> } }).plain.seed(
-        files,
-        copies,
-        options,
-      ),
-    [BATCH, Math.ceil(TOP / BATCH), Array.from({ length: BATCH }, (_, i) => fileOptions(i))] as const,
+    (options) =>
+      (window as unknown as { plain: { seed: (o: unknown) => Promise<void> } }).plain.seed(options),
+    Array.from({ length: TOP }, (_, i) => fileOptions(i)),
   );
 
   const context: BrowserContext = await newContext(browser, { config: { logLevel: 'info' } });

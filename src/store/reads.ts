@@ -19,6 +19,8 @@ import {
   getFamily,
   isMissing,
 } from './documents';
+import { readDrawnLine } from './drawn-lines';
+import type { DrawnLine } from './drawn-store';
 import { journeySummaries, type Summary } from './journey-summaries';
 import { takeWritten } from './just-written';
 import { type ActionTable, withTransfer } from './protocol';
@@ -377,11 +379,6 @@ function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | 
   return lineRanks(line, finite);
 }
 
-function packed(rows: FamilyRow<GpxRecord>[], id: string, listKey: ListKey): PackedPoints {
-  const { transfer, ...result } = packPoints(id, rows, listKey);
-  return withTransfer(result, transfer);
-}
-
 /** The family of a segment or route with its documents: those an import has just written, or from the disk. */
 async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<GpxRecord>[]> {
   const written = takeWritten(ctx, database(ctx), id);
@@ -389,18 +386,46 @@ async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<
   return getFamily<GpxRecord>(ctx, id, { include_docs: true });
 }
 
+/** The packed line from its kept drawn form when that can be trusted, else from its documents. */
+async function packedLine(
+  ctx: StoreContext,
+  id: string,
+  listKey: ListKey,
+  checked: (rows: FamilyRow<GpxRecord>[]) => FamilyRow<GpxRecord>[],
+): Promise<PackedPoints> {
+  const drawn = await readDrawnLine(ctx, id);
+  if (drawn.line) return fromDrawn(drawn.line);
+  const rows = checked(await familyWithDocs(ctx, id));
+  const { transfer, ...result } = packPoints(id, rows, listKey);
+  // a family still to compact is read again from its documents, which starts the compaction
+  if (!needsCompaction(id, rows)) drawn.keep(rows, result);
+  return withTransfer(result, transfer);
+}
+
+function fromDrawn(line: DrawnLine): PackedPoints {
+  const { id, record, count, coords, ranks, ele, time } = line;
+  const xy = new Float64Array(count * 2);
+  fromEPSG4326(coords as unknown as number[], xy as unknown as number[], 2);
+  const result: PackedPoints = { id, record, count, coords, xy, ...(ranks ? { ranks } : {}), ele, time };
+  return withTransfer(result, [
+    coords.buffer,
+    xy.buffer,
+    ele.buffer,
+    time.buffer,
+    ...(ranks ? [ranks.buffer] : []),
+  ] as ArrayBuffer[]);
+}
+
 /** As `getTrkseg`, packed. */
 export async function getTrksegPacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
-  const rows = await familyWithDocs(ctx, params.id);
-  return packed(segmentRows(ctx, params.id, rows), params.id, 'trkpt');
+  return packedLine(ctx, params.id, 'trkpt', (rows) => segmentRows(ctx, params.id, rows));
 }
 
 /** As `getRte`, packed. */
 export async function getRtePacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
-  const rows = await familyWithDocs(ctx, params.id);
-  return packed(routeRows(ctx, params.id, rows), params.id, 'rtept');
+  return packedLine(ctx, params.id, 'rtept', (rows) => routeRows(ctx, params.id, rows));
 }
 
 /** Fails when the waypoint is missing. */
