@@ -17,6 +17,7 @@ import { launchBrowser, newContext, type Served, serveApp, waitFor } from '../e2
 import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { median } from './ratio';
+import { workerHeap } from './worker-heap';
 
 const appDir = process.env.BENCH_DIST;
 const TOP = Number(process.env.BENCH_JOURNEYS ?? 500);
@@ -150,49 +151,6 @@ afterAll(async () => {
   await Promise.all([app?.close(), plainServed?.close()]);
   if (fileDir) rmSync(fileDir, { recursive: true, force: true });
 });
-
-/** The highest heap of the app's store worker, sampled every 100 ms until the answer is called. */
-function workerHeap(cdp: CDPSession, pageUrl: string) {
-  let peak = 0;
-  let running = true;
-  let next = 1;
-  const sessions = new Map<string, string>();
-  const listener = (event: { message: string }) => {
-    const reply = JSON.parse(event.message) as { result?: { usedSize?: number } };
-    if (reply.result?.usedSize) peak = Math.max(peak, reply.result.usedSize);
-  };
-  cdp.on('Target.receivedMessageFromTarget', listener);
-  const loop = (async () => {
-    while (running) {
-      try {
-        const { targetInfos } = await cdp.send('Target.getTargets');
-        for (const target of targetInfos) {
-          if (target.type !== 'worker' || !/\/assets\/worker-/.test(target.url)) continue;
-          if (!target.url.startsWith(pageUrl)) continue;
-          let sessionId = sessions.get(target.targetId);
-          if (!sessionId) {
-            ({ sessionId } = await cdp.send('Target.attachToTarget', {
-              targetId: target.targetId,
-              flatten: false,
-            }));
-            sessions.set(target.targetId, sessionId);
-          }
-          const message = JSON.stringify({ id: next++, method: 'Runtime.getHeapUsage' });
-          await cdp.send('Target.sendMessageToTarget', { sessionId, message });
-        }
-      } catch {
-        // the worker is between two pages while the app reloads
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-    cdp.off('Target.receivedMessageFromTarget', listener);
-    return peak;
-  };
-}
 
 interface Probe {
   marks: Record<string, number>;
