@@ -335,6 +335,12 @@ describe('import', () => {
       await waitFor(() => expect(within(card).getByRole('option', { name: option })).toBeInTheDocument());
     // one read for the new journey (and at most one more for a second update of the index)
     expect(listReads().length).toBeLessThanOrEqual(3);
+
+    // a second journey adds its option beside the first, whose option stays as it was
+    const first = within(found[2]).getByRole('option', { name: option });
+    fireEvent.click(within(found[1]).getByRole('button', { name: 'Import' }));
+    await waitFor(() => expect(within(found[2]).getAllByRole('option', { name: option })).toHaveLength(2));
+    expect(within(found[2]).getAllByRole('option', { name: option })).toContain(first);
   });
 
   it('shows what was stored and keeps the journey id once done', async () => {

@@ -21,6 +21,21 @@ interface SharedList {
 // kept among the cached signals, so that forgetting them (a reload, a test) forgets this list too
 const CACHE = { cacheId: 'journeyList', key: 'gpx' };
 
+const sameEntry = (a: JourneySummary, b: JourneySummary) =>
+  a.id === b.id && JSON.stringify([a.name, a.creator]) === JSON.stringify([b.name, b.creator]);
+
+/**
+ * The new list, holding the entries of the one before where they say the same: a chooser's options
+ * are kept by entry, so a journey added to a list of 500 adds one option, not 500 in each card.
+ */
+function reconciled(before: JourneySummary[] | undefined, next: JourneySummary[]): JourneySummary[] {
+  const known = new Map((before ?? []).map((entry) => [entry.id, entry]));
+  return next.map((entry) => {
+    const kept = known.get(entry.id);
+    return kept && sameEntry(kept, entry) ? kept : entry;
+  });
+}
+
 function createSharedList(): SharedList {
   const [entries, setEntries] = createSignal<JourneySummary[] | undefined>(undefined);
   let running = false;
@@ -37,7 +52,7 @@ function createSharedList(): SharedList {
       if (error) log.error({ caller: 'journeyList', error });
       else if (Array.isArray(result)) {
         log.debug({ caller: 'journeyList', result });
-        setEntries(result as JourneySummary[]);
+        setEntries((before) => reconciled(before, result as JourneySummary[]));
       }
       if (again) {
         again = false;

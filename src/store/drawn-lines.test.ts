@@ -58,6 +58,9 @@ function documentReads() {
   return () => spy.mock.calls.filter(([options]) => options?.include_docs).length;
 }
 
+/** Time for the memory store's change feed to report a write and for its check to end. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 200));
+
 const action = (id: string) => (id === seg ? 'getTrksegPacked' : 'getRtePacked');
 
 describe('the kept drawn form of lines', () => {
@@ -117,9 +120,8 @@ describe('the kept drawn form of lines', () => {
     await write();
     const now = await fromDocuments(id, key);
     expect(columns(now)).not.toEqual(columns(kept));
-    await vi.waitFor(async () => expect(columns(await t.call(action(id), { id }))).toEqual(columns(now)), {
-      timeout: 3000,
-    });
+    await settled();
+    expect(columns(await t.call(action(id), { id }))).toEqual(columns(now));
   });
 
   it('forgets a deleted line', async () => {
@@ -147,6 +149,72 @@ describe('the kept drawn form of lines', () => {
     });
     expect((await t.call<PackedPoints>('getTrksegPacked', { id: other })).count).toBe(2);
     expect((await t.call<PackedPoints>('getTrksegPacked', { id: other })).count).toBe(1);
+  });
+});
+
+describe('the kept outlines of journeys and tracks', () => {
+  const journeyOf = () => seg.split('/').slice(0, 2).join('/');
+  const trkOf = () => seg.split('/').slice(0, 4).join('/');
+
+  it('answers a journey and a track read again without reading the store', async () => {
+    const gpx = await t.call('getGpx', { id: journeyOf() });
+    const trk = await t.call('getTrk', { id: trkOf() });
+    const reads = vi.spyOn(t.ctx.db!, 'allDocs');
+    const gets = vi.spyOn(t.ctx.db!, 'get');
+    expect(await t.call('getGpx', { id: journeyOf() })).toEqual(gpx);
+    expect(await t.call('getTrk', { id: trkOf() })).toEqual(trk);
+    expect([reads.mock.calls.length, gets.mock.calls.length]).toEqual([0, 0]);
+    expect(gpx).toMatchObject({ trk: [trkOf()], rte: [rte] });
+    expect(trk).toMatchObject({ trkseg: [seg] });
+  });
+
+  it.each([
+    [
+      'a waypoint added',
+      () => t.call('putWpt', { id: `${journeyOf()}/1wpt/000000`, wpt: { $: { lat: 1, lon: 1 } } }),
+      async () =>
+        expect(await t.call('getGpx', { id: journeyOf() })).toMatchObject({
+          wpt: [`${journeyOf()}/1wpt/000000`],
+        }),
+    ],
+    [
+      'the journey renamed by another revision',
+      async () => {
+        const root = await t.ctx.db!.get<{ doc: GpxRecord }>(journeyOf());
+        await t.ctx.db!.put({ ...root, doc: { ...root.doc, metadata: { name: 'renamed' } } });
+      },
+      async () =>
+        expect(await t.call('getGpx', { id: journeyOf() })).toMatchObject({ metadata: { name: 'renamed' } }),
+    ],
+    [
+      'its extensions edited',
+      async () => {
+        const doc = await t.ctx.db!.get<{ doc: GpxRecord }>(`${journeyOf()}/4extensions`);
+        await t.ctx.db!.put({ ...doc, doc: { to: 'walker' } });
+      },
+      async () =>
+        expect(await t.call('getGpx', { id: journeyOf() })).toMatchObject({ extensions: { to: 'walker' } }),
+    ],
+    [
+      'a segment added to its track',
+      () => t.ctx.db!.put({ _id: `${trkOf()}/000001`, type: 'trkseg', doc: {} }),
+      async () =>
+        expect(await t.call('getTrk', { id: trkOf() })).toMatchObject({ trkseg: [seg, `${trkOf()}/000001`] }),
+    ],
+    [
+      'its route deleted',
+      async () => {
+        await t.ctx.db!.remove(await t.ctx.db!.get(rte));
+      },
+      async () => expect(await t.call('getGpx', { id: journeyOf() })).not.toHaveProperty('rte'),
+    ],
+  ])('reads the outline again after %s', async (_case, write, check) => {
+    await t.call('getGpx', { id: journeyOf() });
+    await t.call('getTrk', { id: trkOf() });
+    await write();
+    // no read until the change feed has told of the write and its check is done
+    await settled();
+    await check();
   });
 });
 
@@ -178,7 +246,7 @@ describe('the kept lines after the app was closed', () => {
     store = await indexedDbDrawnStore(indexedDB, name);
     await drawnLinesSettle(db, store);
     expect(await store.get(a)).toBeUndefined();
-    expect(Array.from((await store.get(b))!.coords)).toEqual([5, 45]);
+    expect(await store.get(b)).toMatchObject({ id: b, coords: new Float64Array([5, 45]) });
     expect(await store.checkpoint()).toBe((await db.info()).update_seq);
     store.close();
     await db.destroy();

@@ -1,22 +1,17 @@
-// The drawn form of segments and routes (positions, ranks, elevations and times in typed arrays),
-// kept so that a start-up reads each line as it is drawn instead of decoding its point records.
-// It is derived, never trusted blindly: each line holds the revisions of the documents it was made
-// from, and every change of the account database (this device's writes, replication, the conflict
+// The drawn form of segments and routes (positions, ranks, elevations and times in typed arrays)
+// and the outlines of journeys and tracks (their records with the ids of their children), kept so
+// that a start-up reads each line as it is drawn instead of decoding its point records, and each
+// journey in one read instead of a range read per kind of child. What is kept is derived, never
+// trusted blindly: each entry holds the revisions of the documents it was made from, and every change of the account database (this device's writes, replication, the conflict
 // keeper, compaction) is checked against them; a line any other revision touched is dropped and
 // made again from its documents at its next read. A checkpoint of the last change settled lets a
 // start-up check the changes it did not see (the app closed before it had).
-import { isIdOf } from '../shared/ids';
+import { getParentId, isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
 import type { PackedPoints } from '../shared/records';
 import type { StoreContext } from './context';
 import type { FamilyRow, GpxRecord } from './documents';
-import {
-  type DrawnLine,
-  type DrawnStore,
-  indexedDbDrawnStore,
-  memoryDrawnStore,
-  type Seq,
-} from './drawn-store';
+import { type DrawnStore, indexedDbDrawnStore, type Kept, memoryDrawnStore, type Seq } from './drawn-store';
 import type { Database } from './pouch';
 
 export interface DrawnChange {
@@ -55,6 +50,21 @@ export function lineOf(id: string): string | undefined {
     at = at.slice(0, Math.max(0, at.lastIndexOf('/')));
   }
   return undefined;
+}
+
+/** The journey or track outlines a change of `id` can touch: its own, its parent's. */
+export function outlinesOf(id: string): string[] {
+  if (isIdOf('gpx', id)) return [id];
+  if (isIdOf('trk', id)) return [getParentId(id), id];
+  if (isIdOf('wpt', id) || isIdOf('rte', id) || isIdOf('trkseg', id) || isIdOf('extensions', id))
+    return [getParentId(id)];
+  return [];
+}
+
+/** Every kept entry a change of `id` can touch. */
+function keysOf(id: string): string[] {
+  const line = lineOf(id);
+  return line ? [line, ...outlinesOf(id)] : outlinesOf(id);
 }
 
 function openStore(ctx: StoreContext, db: Database): Promise<DrawnStore> {
@@ -105,11 +115,8 @@ function stateOf(ctx: StoreContext, db: Database): State {
 /** Drops the lines a change touches with a revision they were not made from; then moves the checkpoint. */
 async function settle(store: DrawnStore, changes: DrawnChange[], checkpoint: Seq | undefined): Promise<void> {
   const touched = new Map<string, DrawnChange[]>();
-  for (const change of changes) {
-    const line = lineOf(change.id);
-    if (!line) continue;
-    touched.set(line, [...(touched.get(line) ?? []), change]);
-  }
+  for (const change of changes)
+    for (const key of keysOf(change.id)) touched.set(key, [...(touched.get(key) ?? []), change]);
   const kept = touched.size > 0 ? await store.revsOf([...touched.keys()]) : new Map();
   const stale: string[] = [];
   for (const [line, revs] of kept) {
@@ -150,21 +157,20 @@ export function drawnLineChanged(ctx: StoreContext, change: DrawnChange): void {
     return;
   }
   const state = stateOf(ctx, db);
-  const line = lineOf(change.id);
-  if (line) state.changes.set(line, (state.changes.get(line) ?? 0) + 1);
+  for (const key of keysOf(change.id)) state.changes.set(key, (state.changes.get(key) ?? 0) + 1);
   state.queue.push(change);
   state.draining ??= drain(state);
 }
 
 export interface DrawnRead {
-  /** The kept line, when it can be trusted. */
-  line?: DrawnLine;
-  /** Keeps the line made from these rows, unless the family changed since this read began. */
-  keep(rows: FamilyRow<GpxRecord>[], packed: PackedPoints): void;
+  /** The kept entry, when it can be trusted. */
+  found?: Kept;
+  /** Keeps an entry made from documents read after this, unless one of them changed meanwhile. */
+  keep(entry: Kept): void;
 }
 
-/** The kept drawn form of a segment or route, and how to keep a new one. */
-export async function readDrawnLine(ctx: StoreContext, id: string): Promise<DrawnRead> {
+/** The kept line or outline of `id`, and how to keep a new one. */
+export async function readDrawn(ctx: StoreContext, id: string): Promise<DrawnRead> {
   const db = ctx.db;
   const none: DrawnRead = { keep: () => undefined };
   if (!db || !followed.has(db)) return none;
@@ -177,25 +183,30 @@ export async function readDrawnLine(ctx: StoreContext, id: string): Promise<Draw
   if (state.broken) return none;
   const store = await state.store;
   const before = state.changes.get(id) ?? 0;
-  // a change announced and not yet checked: the line is made from its documents
-  const line = state.queue.some((change) => lineOf(change.id) === id) ? undefined : await store.get(id);
+  // a change announced and not yet checked: the entry is made from its documents
+  const pending = state.queue.some((change) => keysOf(change.id).includes(id));
+  const found = pending ? undefined : await store.get(id);
   const unchanged = () => (state.changes.get(id) ?? 0) === before && !state.broken;
   return {
-    line: line && unchanged() ? line : undefined,
-    keep(rows, packed) {
-      if (!unchanged()) return;
-      const revs: Record<string, string> = {};
-      for (const row of rows) revs[row.id] = row.value?.rev ?? (row.doc?._rev as string);
-      store.put({
-        id,
-        revs,
-        record: packed.record,
-        count: packed.count,
-        coords: packed.coords,
-        ...(packed.ranks ? { ranks: packed.ranks } : {}),
-        ele: packed.ele,
-        time: packed.time,
-      });
+    found: found && unchanged() ? found : undefined,
+    keep(entry) {
+      if (unchanged()) store.put(entry);
     },
+  };
+}
+
+/** The kept form of a line made from the rows of its family. */
+export function lineFrom(id: string, rows: FamilyRow<GpxRecord>[], packed: PackedPoints): Kept {
+  const revs: Record<string, string> = {};
+  for (const row of rows) revs[row.id] = row.value?.rev ?? (row.doc?._rev as string);
+  return {
+    id,
+    revs,
+    record: packed.record,
+    count: packed.count,
+    coords: packed.coords,
+    ...(packed.ranks ? { ranks: packed.ranks } : {}),
+    ele: packed.ele,
+    time: packed.time,
   };
 }

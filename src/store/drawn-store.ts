@@ -1,6 +1,7 @@
-// Where the drawn form of lines is kept: beside the account database, never replicated. In the
-// browser an IndexedDB database of its own, holding the typed arrays as they are (no text to read
-// back into numbers); elsewhere (Node, the memory adapter) a map.
+// Where the drawn form of lines, and the outlines of journeys and tracks, are kept: beside the
+// account database, never replicated. In the browser an IndexedDB database of its own, holding the
+// typed arrays as they are (no text to read back into numbers); elsewhere (Node, the memory adapter)
+// a map.
 import type { GpxRecord } from './documents';
 
 export interface DrawnLine {
@@ -16,12 +17,21 @@ export interface DrawnLine {
   time: Float64Array;
 }
 
+/** A journey or track as `getGpx` and `getTrk` answer it: its record with the ids of its children. */
+export interface DrawnOutline {
+  id: string;
+  revs: Record<string, string>;
+  outline: GpxRecord;
+}
+
+export type Kept = DrawnLine | DrawnOutline;
+
 export type Seq = number | string;
 
 export interface DrawnStore {
-  get(id: string): Promise<DrawnLine | undefined>;
+  get(id: string): Promise<Kept | undefined>;
   /** Takes its copy at once: the arrays may be moved to another thread right after. */
-  put(line: DrawnLine): void;
+  put(kept: Kept): void;
   /** Which of `ids` are kept, with their revisions. */
   revsOf(ids: string[]): Promise<Map<string, Record<string, string>>>;
   /** Drops the lines and, in the same step, sets the checkpoint. */
@@ -32,25 +42,18 @@ export interface DrawnStore {
   close(): void;
 }
 
-const copyOf = (line: DrawnLine): DrawnLine => ({
-  ...line,
-  revs: { ...line.revs },
-  coords: line.coords.slice(),
-  ...(line.ranks ? { ranks: line.ranks.slice() } : {}),
-  ele: line.ele.slice(),
-  time: line.time.slice(),
-});
+const copyOf = (kept: Kept): Kept => structuredClone(kept);
 
 export function memoryDrawnStore(): DrawnStore {
-  const lines = new Map<string, DrawnLine>();
+  const lines = new Map<string, Kept>();
   let seq: Seq | undefined;
   return {
     get: async (id) => {
       const found = lines.get(id);
       return found ? copyOf(found) : undefined;
     },
-    put: (line) => {
-      lines.set(line.id, copyOf(line));
+    put: (kept) => {
+      lines.set(kept.id, copyOf(kept));
     },
     revsOf: async (ids) => {
       const found = new Map<string, Record<string, string>>();
@@ -104,12 +107,12 @@ export async function indexedDbDrawnStore(factory: IDBFactory, name: string): Pr
       get.onerror = () => reject(get.error);
     });
   return {
-    get: (id) => read<DrawnLine>(LINES, id),
-    put: (line) => {
+    get: (id) => read<Kept>(LINES, id),
+    put: (kept) => {
       // the value is cloned here, before the caller moves its arrays away
       const tx = db.transaction([LINES, REVS], 'readwrite');
-      tx.objectStore(LINES).put(line, line.id);
-      tx.objectStore(REVS).put(line.revs, line.id);
+      tx.objectStore(LINES).put(kept, kept.id);
+      tx.objectStore(REVS).put(kept.revs, kept.id);
       done(tx).catch(() => undefined);
     },
     revsOf: (ids) =>

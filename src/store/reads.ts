@@ -19,7 +19,7 @@ import {
   getFamily,
   isMissing,
 } from './documents';
-import { readDrawnLine } from './drawn-lines';
+import { lineFrom, readDrawn } from './drawn-lines';
 import type { DrawnLine } from './drawn-store';
 import { journeySummaries, type Summary } from './journey-summaries';
 import { takeWritten } from './just-written';
@@ -58,8 +58,19 @@ export function getAllGpxesWithSummary(ctx: StoreContext, _params?: unknown): Pr
 
 // An id of another kind has no family here: a range read from it would take in every document after
 // it, up to the whole database.
-/** The stored record of a document of the given type; undefined when missing or of another type. */
-async function recordOf(ctx: StoreContext, id: string, type: string): Promise<GpxRecord | undefined> {
+/** Revisions of the documents an answer was made from, by id. */
+type Revs = Record<string, string>;
+
+/**
+ * The stored record of a document of the given type; undefined when missing or of another type.
+ * Its revision goes to `revs`.
+ */
+async function recordOf(
+  ctx: StoreContext,
+  id: string,
+  type: string,
+  revs?: Revs,
+): Promise<GpxRecord | undefined> {
   let envelope: Envelope<GpxRecord>;
   try {
     envelope = await getDoc<GpxRecord>(ctx, id);
@@ -67,6 +78,7 @@ async function recordOf(ctx: StoreContext, id: string, type: string): Promise<Gp
     if (isMissing(error)) return undefined;
     throw error;
   }
+  if (revs && envelope._rev) revs[id] = envelope._rev;
   return envelope.type === type ? (envelope.doc ?? {}) : undefined;
 }
 
@@ -86,13 +98,15 @@ const CHILD_RANGES: Record<ChildKind, { under: string; leaves: boolean }> = {
  * children that can have documents below them (a route's or segment's chunks, a track's segments)
  * are found one read each, every read starting past the last child's own documents: no point is read.
  */
-async function childIds(ctx: StoreContext, id: string, kind: ChildKind): Promise<string[]> {
+async function childIds(ctx: StoreContext, id: string, kind: ChildKind, revs: Revs): Promise<string[]> {
   const { under, leaves } = CHILD_RANGES[kind];
   const prefix = `${id}/${under}`;
   const endkey = `${prefix}\ufff0`;
   if (leaves) {
     const { rows } = await database(ctx).allDocs({ startkey: prefix, endkey });
-    return rows.map((row) => row.id).filter((rowId) => isIdOf(kind, rowId));
+    const found = rows.filter((row) => isIdOf(kind, row.id));
+    for (const row of found) revs[row.id] = row.value.rev;
+    return found.map((row) => row.id);
   }
   const ids: string[] = [];
   let startkey = prefix;
@@ -103,7 +117,10 @@ async function childIds(ctx: StoreContext, id: string, kind: ChildKind): Promise
     // the child this document is, or lies below (then the child's own document is missing)
     const slash = rowId.indexOf('/', prefix.length);
     const child = slash === -1 ? rowId : rowId.slice(0, slash);
-    if (child === rowId && isIdOf(kind, child)) ids.push(child);
+    if (child === rowId && isIdOf(kind, child)) {
+      ids.push(child);
+      revs[child] = rows[0].value.rev;
+    }
     // "/" and then the highest character: past every id below the child, before its next sibling
     startkey = `${child}/\ufff0`;
   }
@@ -117,18 +134,22 @@ async function withChildIds(
   childKinds: ChildKind[],
   extensionsId?: string,
 ): Promise<GpxRecord | undefined> {
-  const record = await recordOf(ctx, id, type);
+  const drawn = await readDrawn(ctx, id);
+  if (drawn.found && 'outline' in drawn.found) return drawn.found.outline;
+  const revs: Revs = {};
+  const record = await recordOf(ctx, id, type, revs);
   if (!record) return undefined;
   const result: GpxRecord = { ...record };
   for (const kind of childKinds) {
     delete result[kind];
-    const ids = await childIds(ctx, id, kind);
+    const ids = await childIds(ctx, id, kind, revs);
     if (ids.length > 0) result[kind] = ids;
   }
   if (extensionsId) {
-    const found = await recordOf(ctx, extensionsId, 'extensions');
+    const found = await recordOf(ctx, extensionsId, 'extensions', revs);
     if (found !== undefined) result.extensions = found;
   }
+  drawn.keep({ id, revs, outline: result });
   return result;
 }
 
@@ -393,12 +414,12 @@ async function packedLine(
   listKey: ListKey,
   checked: (rows: FamilyRow<GpxRecord>[]) => FamilyRow<GpxRecord>[],
 ): Promise<PackedPoints> {
-  const drawn = await readDrawnLine(ctx, id);
-  if (drawn.line) return fromDrawn(drawn.line);
+  const drawn = await readDrawn(ctx, id);
+  if (drawn.found && 'coords' in drawn.found) return fromDrawn(drawn.found);
   const rows = checked(await familyWithDocs(ctx, id));
   const { transfer, ...result } = packPoints(id, rows, listKey);
   // a family still to compact is read again from its documents, which starts the compaction
-  if (!needsCompaction(id, rows)) drawn.keep(rows, result);
+  if (!needsCompaction(id, rows)) drawn.keep(lineFrom(id, rows, result));
   return withTransfer(result, transfer);
 }
 
