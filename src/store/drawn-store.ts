@@ -106,8 +106,31 @@ export async function indexedDbDrawnStore(factory: IDBFactory, name: string): Pr
       get.onsuccess = () => resolve(get.result as T | undefined);
       get.onerror = () => reject(get.error);
     });
+  // the reads of one moment (a start-up asks for hundreds of lines at once) share one transaction
+  let waiting: { id: string; resolve: (kept: Kept | undefined) => void; reject: (e: unknown) => void }[] = [];
+  const readWaiting = () => {
+    const batch = waiting;
+    waiting = [];
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(LINES);
+    } catch (error) {
+      for (const one of batch) one.reject(error);
+      return;
+    }
+    const store = tx.objectStore(LINES);
+    for (const one of batch) {
+      const get = store.get(one.id);
+      get.onsuccess = () => one.resolve(get.result as Kept | undefined);
+      get.onerror = () => one.reject(get.error);
+    }
+  };
   return {
-    get: (id) => read<Kept>(LINES, id),
+    get: (id) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ id, resolve, reject });
+        if (waiting.length === 1) setTimeout(readWaiting, 0);
+      }),
     put: (kept) => {
       // the value is cloned here, before the caller moves its arrays away
       const tx = db.transaction([LINES, REVS], 'readwrite');
