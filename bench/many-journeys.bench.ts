@@ -73,6 +73,9 @@ window.plain = {
 };
 
 const count = Number(location.hash.slice(1));
+window.__plainLongest = 0;
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__plainLongest = Math.max(window.__plainLongest, e.duration); })
+  .observe({ type: 'longtask', buffered: true });
 if (count > 0) {
   const target = document.createElement('div');
   target.style.cssText = 'position: fixed; left: 0; top: 0; width: ${VIEW.width}px; height: ${VIEW.height}px';
@@ -227,14 +230,17 @@ async function reloadApp(page: Page, cdp: CDPSession, journeys: number): Promise
   return { drawn, task: longest(longTasks, drawn), heap: await stopHeap() };
 }
 
-async function reloadPlain(page: Page, journeys: number): Promise<number> {
+async function reloadPlain(page: Page, journeys: number): Promise<{ drawn: number; task: number }> {
   await page.goto(`${plainServed.url}#${journeys}`);
   await page.reload();
-  return (await waitFor(
+  const drawn = (await waitFor(
     () => page.evaluate(() => (window as unknown as { __plainDrawn?: number }).__plainDrawn ?? 0),
     600_000,
     50,
   )) as number;
+  await page.waitForTimeout(200);
+  const task = await page.evaluate(() => (window as unknown as { __plainLongest: number }).__plainLongest);
+  return { drawn, task };
 }
 
 const ms = (value: number) => value.toFixed(0);
@@ -271,18 +277,18 @@ it('500 journeys: batches of 50 files, reloads', async () => {
     );
     if (RELOAD_AT.includes(journeys)) {
       const appRuns: ReloadRun[] = [];
-      const plainRuns: number[] = [];
+      const plainRuns: { drawn: number; task: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         if (round % 2 === 0) plainRuns.push(await reloadPlain(plainPage, journeys));
         appRuns.push(await reloadApp(page, cdp, journeys));
         if (round % 2 === 1) plainRuns.push(await reloadPlain(plainPage, journeys));
       }
-      reloads.push({ journeys, app: appRuns, plain: plainRuns });
+      reloads.push({ journeys, app: appRuns, plain: plainRuns.map((r) => r.drawn) });
       const drawn = median(appRuns.map((r) => r.drawn));
-      const plain = median(plainRuns);
+      const plain = median(plainRuns.map((r) => r.drawn));
       console.log(
         `reload with ${journeys} journeys of ${POINTS} points -> all drawn: ${ms(drawn)} ms vs plain OpenLayers page loading and drawing the same lines ${ms(plain)} ms = ratio ${(drawn / plain).toFixed(2)}; ` +
-          `longest main-thread task ${ms(median(appRuns.map((r) => r.task)))} ms; store worker heap peak ${mb(Math.max(...appRuns.map((r) => r.heap)))}`,
+          `longest main-thread task ${ms(median(appRuns.map((r) => r.task)))} ms (plain page ${ms(median(plainRuns.map((r) => r.task)))} ms); store worker heap peak ${mb(Math.max(...appRuns.map((r) => r.heap)))}`,
       );
     }
   }

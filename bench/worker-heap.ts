@@ -1,6 +1,6 @@
-// The store worker's heap, from outside the page: CDP's Runtime.getHeapUsage on the worker's target
-// (a page can't see its workers' heaps), through a browser session so that a reload's new worker
-// is found too.
+// The store worker's heap, from outside the page (a page can't see its workers' heaps): CDP's
+// Runtime.getHeapUsage on the worker's target, the buffers of typed arrays included, through a
+// browser session so that a reload's new worker is found too.
 import type { CDPSession } from 'playwright-core';
 
 /** The highest heap of the app's store worker, sampled every 100 ms until the answer is called. */
@@ -10,8 +10,12 @@ export function workerHeap(cdp: CDPSession, pageUrl: string) {
   let next = 1;
   const sessions = new Map<string, string>();
   const listener = (event: { message: string }) => {
-    const reply = JSON.parse(event.message) as { result?: { usedSize?: number } };
-    if (reply.result?.usedSize) peak = Math.max(peak, reply.result.usedSize);
+    const reply = JSON.parse(event.message) as {
+      result?: { usedSize?: number; backingStorageSize?: number };
+    };
+    // the buffers of typed arrays lie outside the JS heap proper: both count
+    const used = (reply.result?.usedSize ?? 0) + (reply.result?.backingStorageSize ?? 0);
+    if (used) peak = Math.max(peak, used);
   };
   cdp.on('Target.receivedMessageFromTarget', listener);
   const loop = (async () => {
