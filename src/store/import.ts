@@ -1,12 +1,10 @@
 // Importing a GPX record read from a file: tracks with untimed points become routes, the record is cut
 // into one document per waypoint, route, track and segment (points stay inside their route or
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
-
 import { earliestTimeFound } from '../gpx/gpx';
 import { type IdObject, isIdOf, routeId, timeKey } from '../shared/ids';
 import { isRecordNotDate } from '../shared/is-record';
 import { log } from '../shared/log';
-import { bulkWriteInGroups } from './bulk-write';
 import { splitEnvelope } from './chunks';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
@@ -319,7 +317,7 @@ async function importNow(ctx: StoreContext, params: ImportParams): Promise<strin
   let failure: unknown;
   let results: Array<{ ok?: boolean; rev?: string }> | undefined;
   try {
-    results = await bulkWriteInGroups(database(ctx), documents);
+    results = (await database(ctx).bulkDocs(documents as never[])) as typeof results & object;
     const refused = results
       .map((outcome, i) => ({ id: documents[i]._id, outcome: outcome as { ok?: boolean; error?: unknown } }))
       .filter(({ outcome }) => !outcome.ok);
