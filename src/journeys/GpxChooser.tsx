@@ -1,6 +1,6 @@
 // The journey chooser: "-- new journey --" and every stored journey, newest first.
 import { Box } from '@suid/material';
-import { type Accessor, createEffect, For } from 'solid-js';
+import { type Accessor, createEffect, createMemo, For } from 'solid-js';
 import { useTranslator } from '../i18n';
 import { useJourneyList } from './journey-list';
 
@@ -33,9 +33,16 @@ export function GpxChooser(props: GpxChooserProps) {
   const t = useTranslator();
   const newEntry: ChooserEntry = { id: 'new', name: t('newGpx'), creator: 'quillomar' };
   const list = useJourneyList();
-  const entries = (): ChooserEntry[] => [newEntry, ...(list() ?? [])];
-
   const disabled = () => props.disabled?.() ?? false;
+  const all = createMemo((): ChooserEntry[] => [newEntry, ...(list() ?? [])]);
+  // a chooser that can't be changed shows its choice alone: fifty cards of a batch, each done with
+  // its import, need not each keep an option for every journey of the store
+  const entries = createMemo((): ChooserEntry[] => {
+    if (!disabled()) return all();
+    const chosen = all().filter((entry) => entry.id === props.gpxId());
+    return chosen.length > 0 ? chosen : all();
+  });
+
   let select!: HTMLSelectElement;
   // once the options are in place: an option added later is not selected by its flag everywhere
   createEffect(() => {

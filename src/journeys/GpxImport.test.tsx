@@ -331,8 +331,10 @@ describe('import', () => {
     fireEvent.click(buttons(found[0]).import);
     await waitFor(() => expect(found[0].dataset.journeyId).toBeTruthy());
     const option = `No name (tester)`;
-    for (const card of found)
+    for (const card of found.slice(1))
       await waitFor(() => expect(within(card).getByRole('option', { name: option })).toBeInTheDocument());
+    // the card done with its import can't change its chooser: it shows the choice alone
+    expect(within(found[0]).getAllByRole('option')).toHaveLength(1);
     // one read for the new journey (and at most one more for a second update of the index)
     expect(listReads().length).toBeLessThanOrEqual(3);
 
