@@ -20,6 +20,7 @@ import { launchBrowser, newContext, type Served, serveApp, waitFor } from '../e2
 import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { measureRatio, median } from './ratio';
+import { workerHeap } from './worker-heap';
 
 // BENCH_DIST=<dir> drives another production build (one of main, to compare in the same conditions)
 const appDir = process.env.BENCH_DIST;
@@ -300,6 +301,8 @@ interface Run {
   reloadDrawn: number;
   reloadTask: number;
   reloadHeap: number;
+  importWorkerHeap: number;
+  reloadWorkerHeap: number;
 }
 
 /** One user's session in a fresh browser context: choose the file, Import, reload. */
@@ -323,13 +326,17 @@ async function userRun(path: string, points: number): Promise<Run> {
     await waitFor(() => button.isEnabled(), 600_000);
     const chosen = await settled(page);
 
+    const browserCdp = await browser.newBrowserCDPSession();
     stopHeap = heapSampler(cdp);
+    let stopWorkerHeap = workerHeap(browserCdp, app.url);
     await button.click();
     await waitFor(async () => 'drawn' in (await probe(page)).marks, 600_000, 100);
     const imported = await settled(page);
     const importHeap = await stopHeap();
+    const importWorkerHeap = await stopWorkerHeap();
 
     stopHeap = heapSampler(cdp);
+    stopWorkerHeap = workerHeap(browserCdp, app.url);
     await page.reload({ waitUntil: 'commit' });
     await waitFor(
       async () => {
@@ -341,6 +348,8 @@ async function userRun(path: string, points: number): Promise<Run> {
     );
     const reloaded = await settled(page);
     const reloadHeap = await stopHeap();
+    const reloadWorkerHeap = await stopWorkerHeap();
+    await browserCdp.detach();
 
     const c = chosen.marks;
     const i = imported.marks;
@@ -354,6 +363,8 @@ async function userRun(path: string, points: number): Promise<Run> {
       reloadDrawn: reloaded.marks.drawn,
       reloadTask: longest(reloaded.longTasks, 0, reloaded.marks.drawn),
       reloadHeap,
+      importWorkerHeap,
+      reloadWorkerHeap,
     };
   } finally {
     await context.close();
@@ -415,12 +426,12 @@ function report(name: string, length: number, rounds: number, runs: Run[], raws:
   const importRaw = r('bulkDocs') + r('plain');
   console.log(
     `${head}: Import -> drawn ${ms(m('importDrawn'))} ms vs raw bulkDocs ${ms(r('bulkDocs'))} + plain layer ${ms(r('plain'))} = ${ms(importRaw)} ms, ratio ${ratio(m('importDrawn'), importRaw)}; ` +
-      `longest main-thread task ${ms(m('importTask'))} ms; main-thread heap peak ${mb(m('importHeap'))}`,
+      `longest main-thread task ${ms(m('importTask'))} ms; main-thread heap peak ${mb(m('importHeap'))}; store worker heap peak ${mb(m('importWorkerHeap'))}`,
   );
   const reloadRaw = r('start') + r('allDocs') + r('plain');
   console.log(
     `${head}: reload -> drawn ${ms(m('reloadDrawn'))} ms vs empty app start ${ms(r('start'))} + raw allDocs ${ms(r('allDocs'))} + plain layer ${ms(r('plain'))} = ${ms(reloadRaw)} ms, ratio ${ratio(m('reloadDrawn'), reloadRaw)}; ` +
-      `longest main-thread task ${ms(m('reloadTask'))} ms; main-thread heap peak ${mb(m('reloadHeap'))}`,
+      `longest main-thread task ${ms(m('reloadTask'))} ms; main-thread heap peak ${mb(m('reloadHeap'))}; store worker heap peak ${mb(m('reloadWorkerHeap'))}`,
   );
 }
 

@@ -1,10 +1,9 @@
 // The journey chooser: "-- new journey --" and every stored journey, newest first.
 import { Box } from '@suid/material';
-import { type Accessor, createEffect, createSignal, For } from 'solid-js';
-import { dispatch, peekCachedSignal } from '../dispatcher';
+import { type Accessor, createEffect, createMemo, For } from 'solid-js';
 import { nameText } from '../gpx/names';
 import { locale, useTranslator } from '../i18n';
-import { log } from '../shared/log';
+import { useJourneyList } from './journey-list';
 
 export interface ChooserEntry {
   id: string;
@@ -44,29 +43,17 @@ export function entryText(entry: ChooserEntry, noName: string, code: string = lo
 export function GpxChooser(props: GpxChooserProps) {
   const t = useTranslator();
   const newEntry: ChooserEntry = { id: 'new', name: t('newGpx'), creator: 'quillomar' };
-  const [entries, setEntries] = createSignal<ChooserEntry[]>([newEntry]);
-
-  const fetchList = () =>
-    dispatch({ action: 'getAllGpxesWithSummary' }, (error, result) => {
-      log.info({ caller: 'GpxChooser / getAllGpxesWithSummary', error, result });
-      if (error || !Array.isArray(result)) return;
-      setEntries([newEntry, ...(result as ChooserEntry[])]);
-    });
-  fetchList();
-
-  // A journey made while the chooser is shown (an import as a new journey beside it) joins the list:
-  // the journey index that the map layers watch tells when to ask again.
-  const index = peekCachedSignal<string[]>({ id: 'gpx', method: 'getAllGpxes' });
-  let seen: string | undefined;
-  createEffect(() => {
-    const ids = index();
-    if (ids === undefined) return;
-    const key = JSON.stringify(ids);
-    if (seen !== undefined && key !== seen) fetchList();
-    seen = key;
+  const list = useJourneyList();
+  const disabled = () => props.disabled?.() ?? false;
+  const all = createMemo((): ChooserEntry[] => [newEntry, ...(list() ?? [])]);
+  // a chooser that can't be changed shows its choice alone: fifty cards of a batch, each done with
+  // its import, need not each keep an option for every journey of the store
+  const entries = createMemo((): ChooserEntry[] => {
+    if (!disabled()) return all();
+    const chosen = all().filter((entry) => entry.id === props.gpxId());
+    return chosen.length > 0 ? chosen : all();
   });
 
-  const disabled = () => props.disabled?.() ?? false;
   let select!: HTMLSelectElement;
   // once the options are in place: an option added later is not selected by its flag everywhere
   createEffect(() => {

@@ -2,10 +2,11 @@
 
 import { readFileSync } from 'node:fs';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@solidjs/testing-library';
+import { createRoot } from 'solid-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
 import type { InProcessWorker } from '../../test/in-process-worker';
-import { dispatch } from '../dispatcher';
+import { createCachedSignal, dispatch } from '../dispatcher';
 import { addLogSink, setLogSinks } from '../shared/log';
 import { storeActions } from '../store/actions';
 import type { ActionTable } from '../store/protocol';
@@ -311,6 +312,39 @@ describe('import', () => {
     },
     30_000,
   );
+
+  it('gives every card of a batch one shared journey list, read again once per index change', async () => {
+    // the journey index the map layers watch
+    createRoot(() => createCachedSignal({ id: 'gpx', method: 'getAllGpxes' }));
+    renderImport();
+    const found = await openWith(
+      file('a.gpx', timedTrack),
+      file('b.gpx', timedTrack),
+      file('c.gpx', timedTrack),
+    );
+    await waitFor(() => expect(statsOf(found[0])).toBeTruthy());
+    const listReads = () =>
+      (worker?.requests ?? []).filter((request) => request.payload.action === 'getAllGpxesWithSummary');
+    await waitFor(() => expect(listReads()).toHaveLength(1));
+    fireEvent.click(buttons(found[0]).import);
+    await waitFor(() => expect(found[0].dataset.journeyId).toBeTruthy());
+    // a journey made by an import is named after its file
+    const option = 'a';
+    for (const card of found.slice(1))
+      await waitFor(() => expect(within(card).getByRole('option', { name: option })).toBeInTheDocument());
+    // the card done with its import can't change its chooser: it shows the choice alone
+    expect(within(found[0]).getAllByRole('option')).toHaveLength(1);
+    // one read for the new journey (and at most one more for a second update of the index)
+    expect(listReads().length).toBeLessThanOrEqual(3);
+
+    // a second journey adds its option beside the first, whose option stays as it was
+    const first = within(found[2]).getByRole('option', { name: option });
+    // the cards now target the journey just made: this one is sent to a new one again
+    fireEvent.change(found[1].querySelector('select') as HTMLSelectElement, { target: { value: 'new' } });
+    fireEvent.click(within(found[1]).getByRole('button', { name: 'Import' }));
+    await waitFor(() => expect(within(found[2]).getByRole('option', { name: 'b' })).toBeInTheDocument());
+    expect(within(found[2]).getByRole('option', { name: option })).toBe(first);
+  });
 
   it('shows what was stored and keeps the journey id once done', async () => {
     renderImport();

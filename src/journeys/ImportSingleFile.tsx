@@ -30,7 +30,10 @@ export type CardState =
   | { kind: 'done'; read: GpxRead; done: ImportDone & { forced: boolean } }
   | { kind: 'failed'; read: GpxRead; reason: string };
 
-/** How long a card waits for the worker's next message before it shows the import as failed. */
+/**
+ * How long a card waits for the next message of its import (progress, its place in the store's queue)
+ * before it shows the import as failed: a long batch keeps each card waiting as long as it moves.
+ */
 export const IMPORT_REPLY_TIMEOUT_MS = 120_000;
 
 export interface ImportSingleFileProps {
@@ -368,9 +371,11 @@ function ImportStatus(props: { state: CardState }) {
               <Typography component="p" class="import-status">
                 {progress()?.phase === 'unpacking'
                   ? t('gpxImportUnpacking', progress())
-                  : progress()?.phase === 'writing'
-                    ? t('gpxImportWriting', progress())
-                    : t('gpxImporting')}
+                  : progress()?.phase === 'queued'
+                    ? t('gpxImportQueued', progress())
+                    : progress()?.phase === 'writing'
+                      ? t('gpxImportWriting', progress())
+                      : t('gpxImporting')}
               </Typography>
               <LinearProgress
                 variant={progress()?.phase === 'unpacking' ? 'determinate' : 'indeterminate'}

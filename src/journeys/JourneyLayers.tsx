@@ -103,12 +103,13 @@ function drawElement<T extends GpxRecord | PackedPoints>(element: ElementDrawing
   const { caller, id, idField, watched, points } = element;
   createEffect(
     on(watched.value, (value) => {
-      if (points) log.info({ caller, [idField]: id, points: pointCount(value, points) });
+      // at each value of every drawn element: the log's own cost counts with hundreds of journeys
+      if (points) log.debug({ caller, [idField]: id, points: pointCount(value, points) });
       else log.debug({ caller, [idField]: id, value });
       if (!value) return;
       if (element.update?.(value)) return;
       const collection = element.collection(value);
-      log.info({ caller, [idField]: id, features: describeCollection(collection) });
+      log.debug({ caller, [idField]: id, features: describeCollection(collection) });
       if (!collection) return;
       const features = readCollection(collection);
       replaceFeatures(element.removeFrom, element.ids, element.target, features);

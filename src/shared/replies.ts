@@ -2,10 +2,11 @@
 
 // Packed import
 
-export type ImportPhase = 'unpacking' | 'writing';
+export type ImportPhase = 'unpacking' | 'queued' | 'writing';
 
 /** A message before the reply: how far the import is. */
 export interface ImportProgress {
+  /** While `queued`, `done` is the number of imports the store writes before this one. */
   progress: { phase: ImportPhase; done: number; total: number };
 }
 

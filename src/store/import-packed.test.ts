@@ -167,6 +167,22 @@ describe('importPackedGpx', () => {
     expect(mine[0].payload).toEqual({ progress: { phase: 'writing', done: 0, total: 8 } });
   });
 
+  it('tells each import of a batch its place in the queue again whenever one ahead is written', async () => {
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => t.send('importPackedGpx', { id: 'new', packed: packed(SAMPLE) })),
+    );
+    const last = t.messages
+      .filter((m) => m.id === replies[2].id)
+      .map((m) => (m.payload as { progress?: { phase: string; done: number } }).progress);
+    expect(last.map((p) => p && [p.phase, p.done])).toEqual([
+      ['queued', 2],
+      ['queued', 1],
+      ['writing', 0],
+      undefined,
+    ]);
+    expect(replies.every((reply) => reply.error === undefined)).toBe(true);
+  });
+
   it.each([
     ['no packed record', {}],
     ['a record in its plain form', { packed: parseGpx(SAMPLE, { DOMParser }) }],

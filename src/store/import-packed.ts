@@ -50,6 +50,29 @@ export function storedCounts(gpx: GpxRecord, force: boolean, nbUnlocated = 0): O
 // progress messages at most every this many points while unpacking
 const PROGRESS_STEP = 50_000;
 
+// The packed imports waiting for the store's one import at a time, in the order they queued (the
+// order of that queue): each hears its place again whenever one ahead of it is done, so a card at
+// the end of a long batch knows that its import moves though it has not begun writing.
+type Tell = (ahead: number) => void;
+const queuesOf = new WeakMap<StoreContext, Tell[]>();
+
+function enqueue(ctx: StoreContext, tell: Tell): () => void {
+  let queue = queuesOf.get(ctx);
+  if (!queue) {
+    queue = [];
+    queuesOf.set(ctx, queue);
+  }
+  const mine = queue;
+  mine.push(tell);
+  tell(mine.length - 1);
+  return () => {
+    const at = mine.indexOf(tell);
+    if (at < 0) return;
+    mine.splice(at, 1);
+    for (let i = at; i < mine.length; i++) mine[i](i);
+  };
+}
+
 export async function importPackedGpx(ctx: StoreContext, params: ImportPackedParams): Promise<ImportDone> {
   const { id, packed, tech, forceImportAsRoutes, contentHash, _dispatchId } =
     params ?? ({} as ImportPackedParams);
@@ -72,12 +95,14 @@ export async function importPackedGpx(ctx: StoreContext, params: ImportPackedPar
   }
   // the counts tell what is stored: points without coordinates go before tracks are judged
   const counts = storedCounts(gpx, forceImportAsRoutes === true, dropUnlocatedPoints(gpx));
-  progress('writing', 0);
+  const leave = enqueue(ctx, (ahead) => (ahead > 0 ? progress('queued', ahead) : progress('writing', 0)));
   let journey: string;
   try {
     journey = await pruneAndSaveImportedGpx(ctx, { id, gpx, tech, forceImportAsRoutes });
   } catch (error) {
     throw await withRoomReason(error, packedBytes(packed));
+  } finally {
+    leave();
   }
   // the journey is written: a failure to note its content only loses the warning of a second import
   await noteImportedContent(ctx, contentHash, journey).catch((error) =>

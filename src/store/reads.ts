@@ -20,10 +20,13 @@ import {
   getFamily,
   isMissing,
 } from './documents';
+import { lineFrom, readDrawn } from './drawn-lines';
+import type { DrawnLine } from './drawn-store';
+import { journeySummaries, type Summary } from './journey-summaries';
 import { takeWritten } from './just-written';
 import { type ActionTable, withTransfer } from './protocol';
 
-export type { PackedPoints };
+export type { PackedPoints, Summary };
 
 export interface IdParams {
   id: string;
@@ -39,12 +42,6 @@ export interface RteDocs {
   rte: GpxRecord | undefined;
 }
 
-export interface Summary {
-  id: string;
-  name?: unknown;
-  creator?: unknown;
-}
-
 export class NotFoundError extends Error {
   override name = 'not_found';
 }
@@ -55,28 +52,26 @@ export async function getAllGpxes(ctx: StoreContext, _params?: unknown): Promise
   return Array.isArray(index?.doc) ? index.doc : [];
 }
 
-/** Journeys listed in the index but without a root document are left out. */
-export async function getAllGpxesWithSummary(ctx: StoreContext, _params?: unknown): Promise<Summary[]> {
-  const ids = await getAllGpxes(ctx);
-  const roots = await Promise.all(ids.map((id) => findDoc<GpxRecord>(ctx, id)));
-  const result: Summary[] = [];
-  roots.forEach((root, i) => {
-    if (!root) return;
-    const summary: Summary = { id: ids[i] };
-    const record = root.doc;
-    const name = (record?.metadata as GpxRecord | undefined)?.name;
-    if (name !== undefined) summary.name = name;
-    if (record?.$?.creator !== undefined) summary.creator = record.$.creator;
-    result.push(summary);
-  });
-  log.info({ caller: 'getAllGpxesWithSummary', result });
-  return result;
+/** Journeys listed in the index but without a root document are left out; kept by the store. */
+export function getAllGpxesWithSummary(ctx: StoreContext, _params?: unknown): Promise<Summary[]> {
+  return journeySummaries(ctx);
 }
 
 // An id of another kind has no family here: a range read from it would take in every document after
 // it, up to the whole database.
-/** The stored record of a document of the given type; undefined when missing or of another type. */
-async function recordOf(ctx: StoreContext, id: string, type: string): Promise<GpxRecord | undefined> {
+/** Revisions of the documents an answer was made from, by id. */
+type Revs = Record<string, string>;
+
+/**
+ * The stored record of a document of the given type; undefined when missing or of another type.
+ * Its revision goes to `revs`.
+ */
+async function recordOf(
+  ctx: StoreContext,
+  id: string,
+  type: string,
+  revs?: Revs,
+): Promise<GpxRecord | undefined> {
   let envelope: Envelope<GpxRecord>;
   try {
     envelope = await getDoc<GpxRecord>(ctx, id);
@@ -84,6 +79,7 @@ async function recordOf(ctx: StoreContext, id: string, type: string): Promise<Gp
     if (isMissing(error)) return undefined;
     throw error;
   }
+  if (revs && envelope._rev) revs[id] = envelope._rev;
   return envelope.type === type ? (envelope.doc ?? {}) : undefined;
 }
 
@@ -103,13 +99,15 @@ const CHILD_RANGES: Record<ChildKind, { under: string; leaves: boolean }> = {
  * children that can have documents below them (a route's or segment's chunks, a track's segments)
  * are found one read each, every read starting past the last child's own documents: no point is read.
  */
-async function childIds(ctx: StoreContext, id: string, kind: ChildKind): Promise<string[]> {
+async function childIds(ctx: StoreContext, id: string, kind: ChildKind, revs: Revs): Promise<string[]> {
   const { under, leaves } = CHILD_RANGES[kind];
   const prefix = `${id}/${under}`;
   const endkey = `${prefix}\ufff0`;
   if (leaves) {
     const { rows } = await database(ctx).allDocs({ startkey: prefix, endkey });
-    return rows.map((row) => row.id).filter((rowId) => isIdOf(kind, rowId));
+    const found = rows.filter((row) => isIdOf(kind, row.id));
+    for (const row of found) revs[row.id] = row.value.rev;
+    return found.map((row) => row.id);
   }
   const ids: string[] = [];
   let startkey = prefix;
@@ -120,7 +118,10 @@ async function childIds(ctx: StoreContext, id: string, kind: ChildKind): Promise
     // the child this document is, or lies below (then the child's own document is missing)
     const slash = rowId.indexOf('/', prefix.length);
     const child = slash === -1 ? rowId : rowId.slice(0, slash);
-    if (child === rowId && isIdOf(kind, child)) ids.push(child);
+    if (child === rowId && isIdOf(kind, child)) {
+      ids.push(child);
+      revs[child] = rows[0].value.rev;
+    }
     // "/" and then the highest character: past every id below the child, before its next sibling
     startkey = `${child}/\ufff0`;
   }
@@ -134,18 +135,22 @@ async function withChildIds(
   childKinds: ChildKind[],
   extensionsId?: string,
 ): Promise<GpxRecord | undefined> {
-  const record = await recordOf(ctx, id, type);
+  const drawn = await readDrawn(ctx, id);
+  if (drawn.found && 'outline' in drawn.found) return drawn.found.outline;
+  const revs: Revs = {};
+  const record = await recordOf(ctx, id, type, revs);
   if (!record) return undefined;
   const result: GpxRecord = { ...record };
   for (const kind of childKinds) {
     delete result[kind];
-    const ids = await childIds(ctx, id, kind);
+    const ids = await childIds(ctx, id, kind, revs);
     if (ids.length > 0) result[kind] = ids;
   }
   if (extensionsId) {
-    const found = await recordOf(ctx, extensionsId, 'extensions');
+    const found = await recordOf(ctx, extensionsId, 'extensions', revs);
     if (found !== undefined) result.extensions = found;
   }
+  drawn.keep({ id, revs, outline: result });
   return result;
 }
 
@@ -405,11 +410,6 @@ function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | 
   return lineRanks(line, finite);
 }
 
-function packed(rows: FamilyRow<GpxRecord>[], id: string, listKey: ListKey): PackedPoints {
-  const { transfer, ...result } = packPoints(id, rows, listKey);
-  return withTransfer(result, transfer);
-}
-
 /** The family of a segment or route with its documents: those an import has just written, or from the disk. */
 async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<GpxRecord>[]> {
   const written = takeWritten(ctx, database(ctx), id);
@@ -417,18 +417,46 @@ async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<
   return getFamily<GpxRecord>(ctx, id, { include_docs: true });
 }
 
+/** The packed line from its kept drawn form when that can be trusted, else from its documents. */
+async function packedLine(
+  ctx: StoreContext,
+  id: string,
+  listKey: ListKey,
+  checked: (rows: FamilyRow<GpxRecord>[]) => FamilyRow<GpxRecord>[],
+): Promise<PackedPoints> {
+  const drawn = await readDrawn(ctx, id);
+  if (drawn.found && 'coords' in drawn.found) return fromDrawn(drawn.found);
+  const rows = checked(await familyWithDocs(ctx, id));
+  const { transfer, ...result } = packPoints(id, rows, listKey);
+  // a family still to compact is read again from its documents, which starts the compaction
+  if (!needsCompaction(id, rows)) drawn.keep(lineFrom(id, rows, result));
+  return withTransfer(result, transfer);
+}
+
+function fromDrawn(line: DrawnLine): PackedPoints {
+  const { id, record, count, coords, ranks, ele, time } = line;
+  const xy = new Float64Array(count * 2);
+  fromEPSG4326(coords as unknown as number[], xy as unknown as number[], 2);
+  const result: PackedPoints = { id, record, count, coords, xy, ...(ranks ? { ranks } : {}), ele, time };
+  return withTransfer(result, [
+    coords.buffer,
+    xy.buffer,
+    ele.buffer,
+    time.buffer,
+    ...(ranks ? [ranks.buffer] : []),
+  ] as ArrayBuffer[]);
+}
+
 /** As `getTrkseg`, packed. */
 export async function getTrksegPacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
-  const rows = await familyWithDocs(ctx, params.id);
-  return packed(segmentRows(ctx, params.id, rows), params.id, 'trkpt');
+  return packedLine(ctx, params.id, 'trkpt', (rows) => segmentRows(ctx, params.id, rows));
 }
 
 /** As `getRte`, packed. */
 export async function getRtePacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
-  const rows = await familyWithDocs(ctx, params.id);
-  return packed(routeRows(ctx, params.id, rows), params.id, 'rtept');
+  return packedLine(ctx, params.id, 'rtept', (rows) => routeRows(ctx, params.id, rows));
 }
 
 /** Fails when the waypoint is missing. */

@@ -5,6 +5,7 @@ import { open } from './accounts';
 import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
 import { watchDbLegacy } from './db-status';
+import { drawnLinesFollow } from './drawn-lines';
 import { repairJourneys } from './journey-index';
 import type { ActionTable } from './protocol';
 import { openRemote } from './replication';
@@ -67,6 +68,7 @@ async function start(ctx: StoreContext): Promise<void> {
   followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
     noticeChange(ctx, change),
   );
+  drawnLinesFollow(ctx.db as NonNullable<StoreContext['db']>);
   followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
   state.dbReady = true;
   watchDbLegacy(ctx);

@@ -5,7 +5,9 @@
 import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { StoreContext } from './context';
+import { drawnLineChanged } from './drawn-lines';
 import { JOURNEY_INDEX, noteJourneyChange, noteUnderJourney } from './journey-index';
+import { journeyRootChanged } from './journey-summaries';
 import { forgetOnChange } from './just-written';
 import type { Action, ActionTable } from './protocol';
 
@@ -114,10 +116,12 @@ export function debouncedSendUpdates(ctx: StoreContext, params: WatchParams): vo
 /** Handles one change of either database. */
 export async function changeHandler(
   ctx: StoreContext,
-  change: { id: string; deleted?: boolean; changes?: ReadonlyArray<{ rev: string }> },
+  change: { id: string; seq?: number | string; deleted?: boolean; changes?: ReadonlyArray<{ rev: string }> },
 ): Promise<void> {
   // before any watch reads again
   forgetOnChange(ctx.db, change);
+  journeyRootChanged(ctx, change.id);
+  drawnLineChanged(ctx, change);
   const { watches: all } = stateOf(ctx);
   void sendUpdate(ctx, all.get(change.id));
   const parent = getParentId(change.id);

@@ -18,6 +18,7 @@ export const importTexts = {
     gpxNotGpx_unreadable: 'The file could not be read ({{detail}}).',
     gpxImporting: 'Importing…',
     gpxImportUnpacking: 'Preparing {{done}} of {{total}} points…',
+    gpxImportQueued: 'Waiting for {{done}} import(s) before this one…',
     gpxImportWriting: 'Writing {{total}} point(s) to the journey store…',
     gpxImportDone:
       'Imported: {{nbWpts}} place(s), {{nbRtes}} route(s) and {{nbTrks}} track(s), {{nbPoints}} point(s) in all.',
@@ -60,6 +61,7 @@ export const importTexts = {
     gpxNotGpx_unreadable: "Le fichier n'a pas pu être lu ({{detail}}).",
     gpxImporting: 'Import en cours…',
     gpxImportUnpacking: 'Préparation de {{done}} points sur {{total}}…',
+    gpxImportQueued: 'En attente de {{done}} import(s) avant celui-ci…',
     gpxImportWriting: 'Écriture de {{total}} point(s) dans le stockage des voyages…',
     gpxImportDone:
       'Importé\u00a0: {{nbWpts}} lieu(x), {{nbRtes}} itinéraire(s) et {{nbTrks}} trace(s), {{nbPoints}} point(s) en tout.',

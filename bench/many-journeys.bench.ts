@@ -1,0 +1,317 @@
+// What a hiker with years of journeys waits for, in Chromium on the production build, driving the
+// app's own file input and Import buttons:
+// - a batch of 50 files chosen at once, every Import clicked: time per file from the clicks to the
+//   last card done, at each size of the store from 0 to 500 journeys (and whether any card said it
+//   failed), the figure at 500 against the one at 0;
+// - reload with 50, 200 and 500 journeys of 3,000 points until every line is drawn, against a plain
+//   OpenLayers page loading and drawing the same lines (from its own IndexedDB, where they lie as
+//   flat longitudes and latitudes), and the cost per journey between the sizes;
+// - the store worker's heap peak over each phase (CDP Runtime.getHeapUsage on the worker target).
+// BENCH_DIST=<dir> drives another production build; BENCH_JOURNEYS=200 stops the store at that size.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, newContext, type Served, serveApp, waitFor } from '../e2e/harness';
+import { repoRoot, servePageBundle } from '../e2e/page-bundle';
+import { generateGpx } from './generate-gpx';
+import { median } from './ratio';
+import { workerHeap } from './worker-heap';
+
+const appDir = process.env.BENCH_DIST;
+const TOP = Number(process.env.BENCH_JOURNEYS ?? 500);
+const BATCH = 50;
+const POINTS = 3000;
+const RELOAD_AT = [50, 200, 500].filter((n) => n <= TOP);
+const ROUNDS = 2;
+const START: [number, number] = [5.7, 45.1];
+const ZOOM = 12;
+const VIEW = { width: 1000, height: 800 };
+// every file of every batch its own walk and day
+const fileOptions = (i: number) => ({
+  points: POINTS,
+  waypoints: 0,
+  shape: 'walk' as const,
+  seed: i + 1,
+  start: new Date(Date.UTC(2020, 0, 1 + i, 8)).toISOString(),
+});
+
+// The plain page: on its first load it writes the lines into its IndexedDB (untimed); loaded with
+// #<n> it reads the first n, makes one feature each and draws them in one layer.
+const PLAIN_ENTRY = `
+import OlMap from 'ol/Map';
+import View from 'ol/View';
+import Feature from 'ol/Feature';
+import LineString from 'ol/geom/LineString';
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
+import { fromLonLat } from 'ol/proj';
+import { generateGpx } from '${repoRoot}/bench/generate-gpx.ts';
+
+const open = () => new Promise((done, fail) => {
+  const request = indexedDB.open('plain-lines', 1);
+  request.onupgradeneeded = () => request.result.createObjectStore('lines');
+  request.onsuccess = () => done(request.result);
+  request.onerror = () => fail(request.error);
+});
+const finished = (tx) => new Promise((done, fail) => { tx.oncomplete = done; tx.onerror = () => fail(tx.error); });
+
+window.plain = {
+  async seed(options) {
+    const lines = options.map((one) => {
+      const values = [];
+      for (const m of generateGpx(one).matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)) values.push(Number(m[2]), Number(m[1]));
+      return Float64Array.from(values);
+    });
+    const db = await open();
+    const tx = db.transaction('lines', 'readwrite');
+    lines.forEach((line, i) => tx.objectStore('lines').put(line, i));
+    await finished(tx);
+    db.close();
+  },
+};
+
+const count = Number(location.hash.slice(1));
+window.__plainLongest = 0;
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__plainLongest = Math.max(window.__plainLongest, e.duration); })
+  .observe({ type: 'longtask', buffered: true });
+if (count > 0) {
+  const target = document.createElement('div');
+  target.style.cssText = 'position: fixed; left: 0; top: 0; width: ${VIEW.width}px; height: ${VIEW.height}px';
+  document.documentElement.appendChild(target);
+  const map = new OlMap({ target, controls: [], view: new View({ center: fromLonLat(${JSON.stringify(START)}), zoom: ${ZOOM} }) });
+  open().then((db) => {
+    const request = db.transaction('lines').objectStore('lines').getAll(IDBKeyRange.upperBound(count - 1));
+    request.onsuccess = () => {
+      const features = request.result.map((flat) => {
+        const line = new LineString(Array.from(flat), 'XY');
+        line.transform('EPSG:4326', 'EPSG:3857');
+        return new Feature(line);
+      });
+      map.addLayer(new VectorLayer({ source: new VectorSource({ features }) }));
+      map.once('postrender', () => { window.__plainDrawn = performance.now(); });
+    };
+  });
+}
+`;
+
+// In the app page before it loads, again after each reload: long tasks, and the moment every
+// expected point is on the map.
+const APP_PROBE = `
+(() => {
+  const bench = (window.__bench = { marks: {}, longTasks: [], expectedPoints: Number(sessionStorage.getItem('expectedPoints') || 0) });
+  const mark = (name) => { if (!(name in bench.marks)) bench.marks[name] = performance.now(); };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration }); })
+    .observe({ type: 'longtask', buffered: true });
+  let drawnPoints = 0;
+  const counted = new WeakSet();
+  const hook = () => {
+    const map = window.quillomar && window.quillomar.map;
+    if (!map) return setTimeout(hook, 20);
+    const check = (event) => {
+      const feature = event.feature;
+      if (feature.get('type') !== 'trkseg' || counted.has(feature)) return;
+      counted.add(feature);
+      const geometry = feature.getGeometry();
+      drawnPoints += geometry.getFlatCoordinates().length / geometry.getStride();
+      if (drawnPoints < bench.expectedPoints || 'lastFeature' in bench.marks) return;
+      mark('lastFeature');
+      map.once('postrender', () => mark('drawn'));
+      map.render();
+    };
+    const watch = (layer) => {
+      const source = layer.getSource && layer.getSource();
+      if (typeof layer.get('gpxId') !== 'string' || !source) return;
+      source.on('addfeature', check);
+      for (const feature of source.getFeatures()) check({ feature });
+    };
+    map.getLayers().getArray().forEach(watch);
+    map.getLayers().on('add', (event) => watch(event.element));
+  };
+  hook();
+})();
+`;
+
+let app: Served;
+let plainServed: Served;
+let browser: Browser;
+let fileDir: string;
+let paths: string[];
+
+beforeAll(async () => {
+  fileDir = mkdtempSync(join(tmpdir(), 'quillomar-many-'));
+  paths = Array.from({ length: BATCH }, (_, i) => join(fileDir, `journey-${String(i).padStart(2, '0')}.gpx`));
+  [app, plainServed, browser] = await Promise.all([
+    serveApp(appDir),
+    servePageBundle(PLAIN_ENTRY),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([app?.close(), plainServed?.close()]);
+  if (fileDir) rmSync(fileDir, { recursive: true, force: true });
+});
+
+interface Probe {
+  marks: Record<string, number>;
+  longTasks: { start: number; duration: number }[];
+}
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+const longest = (tasks: Probe['longTasks'], to: number) =>
+  Math.max(0, ...tasks.filter((t) => t.start <= to).map((t) => t.duration));
+
+interface BatchRun {
+  journeysBefore: number;
+  perFile: number;
+  failed: number;
+  heap: number;
+}
+
+/** Chooses 50 new files, clicks every card's Import at once and waits until every card has ended. */
+async function batch(page: Page, cdp: CDPSession, journeysBefore: number): Promise<BatchRun> {
+  for (const [i, path] of paths.entries()) writeFileSync(path, generateGpx(fileOptions(journeysBefore + i)));
+  await page.setInputFiles('#gpx-import', paths);
+  await waitFor(
+    () =>
+      page.evaluate((n) => document.querySelectorAll('.import-card[data-state="ready"]').length === n, BATCH),
+    600_000,
+    100,
+  );
+  const stopHeap = workerHeap(cdp, app.url);
+  const start = await page.evaluate(() => {
+    const now = performance.now();
+    for (const button of document.querySelectorAll<HTMLButtonElement>('.import-card button'))
+      if (button.textContent === 'Import') button.click();
+    return now;
+  });
+  const end = await waitFor(
+    () =>
+      page.evaluate((n) => {
+        const ended = document.querySelectorAll(
+          '.import-card[data-state="done"], .import-card[data-state="failed"]',
+        ).length;
+        return ended === n ? performance.now() : 0;
+      }, BATCH),
+    1_800_000,
+    50,
+  );
+  const failed = await page.evaluate(
+    () => document.querySelectorAll('.import-card[data-state="failed"]').length,
+  );
+  const heap = await stopHeap();
+  await page.keyboard.press('Escape');
+  await waitFor(async () => (await page.locator('.import-card').count()) === 0, 10_000);
+  return { journeysBefore, perFile: (end - start) / BATCH, failed, heap };
+}
+
+interface ReloadRun {
+  drawn: number;
+  task: number;
+  heap: number;
+}
+
+async function reloadApp(page: Page, cdp: CDPSession, journeys: number): Promise<ReloadRun> {
+  await page.evaluate((n) => sessionStorage.setItem('expectedPoints', String(n)), journeys * POINTS);
+  const stopHeap = workerHeap(cdp, app.url);
+  await page.reload({ waitUntil: 'commit' });
+  const drawn = (await waitFor(
+    async () => {
+      const b = await probe(page).catch(() => null);
+      return b && 'drawn' in b.marks ? b.marks.drawn : 0;
+    },
+    600_000,
+    100,
+  )) as number;
+  await page.waitForTimeout(200);
+  const { longTasks } = await probe(page);
+  return { drawn, task: longest(longTasks, drawn), heap: await stopHeap() };
+}
+
+async function reloadPlain(page: Page, journeys: number): Promise<{ drawn: number; task: number }> {
+  await page.goto(`${plainServed.url}#${journeys}`);
+  await page.reload();
+  const drawn = (await waitFor(
+    () => page.evaluate(() => (window as unknown as { __plainDrawn?: number }).__plainDrawn ?? 0),
+    600_000,
+    50,
+  )) as number;
+  await page.waitForTimeout(200);
+  const task = await page.evaluate(() => (window as unknown as { __plainLongest: number }).__plainLongest);
+  return { drawn, task };
+}
+
+const ms = (value: number) => value.toFixed(0);
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+
+it('500 journeys: batches of 50 files, reloads', async () => {
+  const plainContext = await browser.newContext({ viewport: VIEW });
+  const plainPage = await plainContext.newPage();
+  await plainPage.goto(plainServed.url);
+  await plainPage.waitForFunction(() => 'plain' in window);
+  await plainPage.evaluate(
+    (options) =>
+      (window as unknown as { plain: { seed: (o: unknown) => Promise<void> } }).plain.seed(options),
+    Array.from({ length: TOP }, (_, i) => fileOptions(i)),
+  );
+
+  const context: BrowserContext = await newContext(browser, { config: { logLevel: 'info' } });
+  await context.addInitScript(APP_PROBE);
+  const page = await context.newPage();
+  await page.setViewportSize(VIEW);
+  const cdp = await browser.newBrowserCDPSession();
+  await page.goto(`${app.url}/map/osm/${START[0]}/${START[1]}/${ZOOM}/0`);
+  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+
+  const batches: BatchRun[] = [];
+  const reloads: { journeys: number; app: ReloadRun[]; plain: number[] }[] = [];
+  let journeys = 0;
+  while (journeys < TOP) {
+    const run = await batch(page, cdp, journeys);
+    batches.push(run);
+    journeys += BATCH;
+    console.log(
+      `batch of ${BATCH} files at ${run.journeysBefore} journeys: ${ms(run.perFile)} ms a file, ${run.failed} card(s) failed; store worker heap peak ${mb(run.heap)}`,
+    );
+    if (RELOAD_AT.includes(journeys)) {
+      const appRuns: ReloadRun[] = [];
+      const plainRuns: { drawn: number; task: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) plainRuns.push(await reloadPlain(plainPage, journeys));
+        appRuns.push(await reloadApp(page, cdp, journeys));
+        if (round % 2 === 1) plainRuns.push(await reloadPlain(plainPage, journeys));
+      }
+      reloads.push({ journeys, app: appRuns, plain: plainRuns.map((r) => r.drawn) });
+      const drawn = median(appRuns.map((r) => r.drawn));
+      const plain = median(plainRuns.map((r) => r.drawn));
+      console.log(
+        `reload with ${journeys} journeys of ${POINTS} points -> all drawn: ${ms(drawn)} ms vs plain OpenLayers page loading and drawing the same lines ${ms(plain)} ms = ratio ${(drawn / plain).toFixed(2)}; ` +
+          `longest main-thread task ${ms(median(appRuns.map((r) => r.task)))} ms (plain page ${ms(median(plainRuns.map((r) => r.task)))} ms); store worker heap peak ${mb(Math.max(...appRuns.map((r) => r.heap)))}`,
+      );
+    }
+  }
+  // one more batch on the full store
+  const last = await batch(page, cdp, journeys);
+  batches.push(last);
+  console.log(
+    `batch of ${BATCH} files at ${last.journeysBefore} journeys: ${ms(last.perFile)} ms a file, ${last.failed} card(s) failed; store worker heap peak ${mb(last.heap)}`,
+  );
+  console.log(
+    `a file of a ${BATCH}-file batch at ${last.journeysBefore} journeys vs at 0: ${ms(last.perFile)} ms vs ${ms(batches[0].perFile)} ms = ratio ${(last.perFile / batches[0].perFile).toFixed(2)}; cards failed in all batches: ${batches.reduce((n, b) => n + b.failed, 0)}`,
+  );
+  for (let i = 1; i < reloads.length; i++) {
+    const a = reloads[i - 1];
+    const b = reloads[i];
+    const cost =
+      (median(b.app.map((r) => r.drawn)) - median(a.app.map((r) => r.drawn))) / (b.journeys - a.journeys);
+    const plainCost = (median(b.plain) - median(a.plain)) / (b.journeys - a.journeys);
+    console.log(
+      `reload cost per journey ${a.journeys} -> ${b.journeys}: ${cost.toFixed(1)} ms (plain page ${plainCost.toFixed(1)} ms)`,
+    );
+  }
+  expect(batches.every((b) => b.failed === 0)).toBe(true);
+  await context.close();
+  await plainContext.close();
+});

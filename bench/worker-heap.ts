@@ -1,0 +1,51 @@
+// The store worker's heap, from outside the page (a page can't see its workers' heaps): CDP's
+// Runtime.getHeapUsage on the worker's target, the buffers of typed arrays included, through a
+// browser session so that a reload's new worker is found too.
+import type { CDPSession } from 'playwright-core';
+
+/** The highest heap of the app's store worker, sampled every 100 ms until the answer is called. */
+export function workerHeap(cdp: CDPSession, pageUrl: string) {
+  let peak = 0;
+  let running = true;
+  let next = 1;
+  const sessions = new Map<string, string>();
+  const listener = (event: { message: string }) => {
+    const reply = JSON.parse(event.message) as {
+      result?: { usedSize?: number; backingStorageSize?: number };
+    };
+    // the buffers of typed arrays lie outside the JS heap proper: both count
+    const used = (reply.result?.usedSize ?? 0) + (reply.result?.backingStorageSize ?? 0);
+    if (used) peak = Math.max(peak, used);
+  };
+  cdp.on('Target.receivedMessageFromTarget', listener);
+  const loop = (async () => {
+    while (running) {
+      try {
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        for (const target of targetInfos) {
+          if (target.type !== 'worker' || !/\/assets\/worker-/.test(target.url)) continue;
+          if (!target.url.startsWith(pageUrl)) continue;
+          let sessionId = sessions.get(target.targetId);
+          if (!sessionId) {
+            ({ sessionId } = await cdp.send('Target.attachToTarget', {
+              targetId: target.targetId,
+              flatten: false,
+            }));
+            sessions.set(target.targetId, sessionId);
+          }
+          const message = JSON.stringify({ id: next++, method: 'Runtime.getHeapUsage' });
+          await cdp.send('Target.sendMessageToTarget', { sessionId, message });
+        }
+      } catch {
+        // the worker is between two pages while the app reloads
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    cdp.off('Target.receivedMessageFromTarget', listener);
+    return peak;
+  };
+}

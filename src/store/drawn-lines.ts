@@ -1,0 +1,212 @@
+// The drawn form of segments and routes (positions, ranks, elevations and times in typed arrays)
+// and the outlines of journeys and tracks (their records with the ids of their children), kept so
+// that a start-up reads each line as it is drawn instead of decoding its point records, and each
+// journey in one read instead of a range read per kind of child. What is kept is derived, never
+// trusted blindly: each entry holds the revisions of the documents it was made from, and every change of the account database (this device's writes, replication, the conflict
+// keeper, compaction) is checked against them; a line any other revision touched is dropped and
+// made again from its documents at its next read. A checkpoint of the last change settled lets a
+// start-up check the changes it did not see (the app closed before it had).
+import { getParentId, isIdOf } from '../shared/ids';
+import { log } from '../shared/log';
+import type { PackedPoints } from '../shared/records';
+import type { StoreContext } from './context';
+import type { FamilyRow, GpxRecord } from './documents';
+import { type DrawnStore, indexedDbDrawnStore, type Kept, memoryDrawnStore, type Seq } from './drawn-store';
+import type { Database } from './pouch';
+
+export interface DrawnChange {
+  id: string;
+  seq?: Seq;
+  deleted?: boolean;
+  changes?: ReadonlyArray<{ rev: string }>;
+}
+
+interface State {
+  store: Promise<DrawnStore>;
+  /** Settled once the changes since the checkpoint have been checked. */
+  ready: Promise<void>;
+  /** Per line: bumped at each change, so that a line made from older reads is not kept. */
+  changes: Map<string, number>;
+  queue: DrawnChange[];
+  draining?: Promise<void>;
+  broken: boolean;
+}
+
+const states = new WeakMap<Database, State>();
+// The databases whose change feed reaches `drawnLineChanged`: without it no kept line is trusted.
+const followed = new WeakSet<Database>();
+
+/** Start-up's hook, once the change feed of the account database is followed. */
+export function drawnLinesFollow(db: Database): void {
+  followed.add(db);
+}
+
+/** The segment or route whose family holds `id` (itself, a chunk, a separate point), if any. */
+export function lineOf(id: string): string | undefined {
+  let at: string = id;
+  for (let depth = 0; depth < 3 && at; depth++) {
+    const here = at;
+    if (isIdOf('trkseg', here) || isIdOf('rte', here)) return here;
+    at = at.slice(0, Math.max(0, at.lastIndexOf('/')));
+  }
+  return undefined;
+}
+
+/** The journey or track outlines a change of `id` can touch: its own, its parent's. */
+export function outlinesOf(id: string): string[] {
+  if (isIdOf('gpx', id)) return [id];
+  if (isIdOf('trk', id)) return [getParentId(id), id];
+  if (isIdOf('wpt', id) || isIdOf('rte', id) || isIdOf('trkseg', id) || isIdOf('extensions', id))
+    return [getParentId(id)];
+  return [];
+}
+
+/** Every kept entry a change of `id` can touch. */
+function keysOf(id: string): string[] {
+  const line = lineOf(id);
+  return line ? [line, ...outlinesOf(id)] : outlinesOf(id);
+}
+
+function openStore(ctx: StoreContext, db: Database): Promise<DrawnStore> {
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!factory || ctx.dbOptions.adapter === 'memory') return Promise.resolve(memoryDrawnStore());
+  const prefix = typeof ctx.dbOptions.prefix === 'string' ? ctx.dbOptions.prefix : '';
+  return indexedDbDrawnStore(factory, `${prefix}${db.name}-drawn-lines`);
+}
+
+/** Checks the changes since the store's checkpoint against the kept lines (at start-up). */
+export async function drawnLinesSettle(db: Database, store: DrawnStore): Promise<void> {
+  const checkpoint = await store.checkpoint();
+  if (checkpoint === undefined) {
+    // nothing kept yet, nothing can be stale: lines made from now on are checked by the feed
+    const info = await db.info();
+    await store.clear(info.update_seq);
+    return;
+  }
+  const { results, last_seq } = await db.changes({ since: checkpoint, style: 'all_docs' });
+  await settle(store, results as DrawnChange[], last_seq);
+}
+
+function stateOf(ctx: StoreContext, db: Database): State {
+  let state = states.get(db);
+  if (!state) {
+    const store = openStore(ctx, db);
+    const created: State = {
+      store,
+      ready: store.then((opened) => drawnLinesSettle(db, opened)),
+      changes: new Map(),
+      queue: [],
+      broken: false,
+    };
+    created.ready.catch((error) => {
+      // without its checks the kept form can't be trusted: lines are made from their documents
+      created.broken = true;
+      log.error({ caller: 'drawnLines / start', error });
+    });
+    ctx.closers.push(async () => {
+      (await store.catch(() => undefined))?.close();
+    });
+    states.set(db, created);
+    state = created;
+  }
+  return state;
+}
+
+/** Drops the lines a change touches with a revision they were not made from; then moves the checkpoint. */
+async function settle(store: DrawnStore, changes: DrawnChange[], checkpoint: Seq | undefined): Promise<void> {
+  const touched = new Map<string, DrawnChange[]>();
+  for (const change of changes)
+    for (const key of keysOf(change.id)) touched.set(key, [...(touched.get(key) ?? []), change]);
+  const kept = touched.size > 0 ? await store.revsOf([...touched.keys()]) : new Map();
+  const stale: string[] = [];
+  for (const [line, revs] of kept) {
+    const own = (touched.get(line) ?? []).every(
+      (change) =>
+        !change.deleted &&
+        (change.changes?.length ?? 0) > 0 &&
+        change.changes!.every((c) => revs[change.id] === c.rev),
+    );
+    if (!own) stale.push(line);
+  }
+  await store.drop(stale, checkpoint);
+}
+
+async function drain(state: State): Promise<void> {
+  try {
+    await state.ready;
+    const store = await state.store;
+    while (state.queue.length > 0) {
+      const batch = state.queue.splice(0);
+      let checkpoint: Seq | undefined;
+      for (const change of batch) if (change.seq !== undefined) checkpoint = change.seq;
+      await settle(store, batch, checkpoint);
+    }
+  } catch (error) {
+    state.broken = true;
+    log.error({ caller: 'drawnLines / change', error });
+  } finally {
+    state.draining = undefined;
+  }
+}
+
+/** The change handler's hook, before any watch reads again. */
+export function drawnLineChanged(ctx: StoreContext, change: DrawnChange): void {
+  const db = ctx.db;
+  if (!db || !states.has(db)) {
+    // no line kept in this worker yet: the checkpoint brings this change back at the first read
+    return;
+  }
+  const state = stateOf(ctx, db);
+  for (const key of keysOf(change.id)) state.changes.set(key, (state.changes.get(key) ?? 0) + 1);
+  state.queue.push(change);
+  state.draining ??= drain(state);
+}
+
+export interface DrawnRead {
+  /** The kept entry, when it can be trusted. */
+  found?: Kept;
+  /** Keeps an entry made from documents read after this, unless one of them changed meanwhile. */
+  keep(entry: Kept): void;
+}
+
+/** The kept line or outline of `id`, and how to keep a new one. */
+export async function readDrawn(ctx: StoreContext, id: string): Promise<DrawnRead> {
+  const db = ctx.db;
+  const none: DrawnRead = { keep: () => undefined };
+  if (!db || !followed.has(db)) return none;
+  const state = stateOf(ctx, db);
+  try {
+    await state.ready;
+  } catch {
+    return none;
+  }
+  if (state.broken) return none;
+  const store = await state.store;
+  const before = state.changes.get(id) ?? 0;
+  // a change announced and not yet checked: the entry is made from its documents
+  const pending = state.queue.some((change) => keysOf(change.id).includes(id));
+  const found = pending ? undefined : await store.get(id);
+  const unchanged = () => (state.changes.get(id) ?? 0) === before && !state.broken;
+  return {
+    found: found && unchanged() ? found : undefined,
+    keep(entry) {
+      if (unchanged()) store.put(entry);
+    },
+  };
+}
+
+/** The kept form of a line made from the rows of its family. */
+export function lineFrom(id: string, rows: FamilyRow<GpxRecord>[], packed: PackedPoints): Kept {
+  const revs: Record<string, string> = {};
+  for (const row of rows) revs[row.id] = row.value?.rev ?? (row.doc?._rev as string);
+  return {
+    id,
+    revs,
+    record: packed.record,
+    count: packed.count,
+    coords: packed.coords,
+    ...(packed.ranks ? { ranks: packed.ranks } : {}),
+    ele: packed.ele,
+    time: packed.time,
+  };
+}
