@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures/gpx/files';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
-import { parseGpxText } from '../journeys/gpx-reader';
+import { parseGpxText } from '../gpx/gpx-reader';
+import { writeGpx } from '../gpx/gpx-writer';
 import { GPX_NS } from '../shared/records';
 import type { GpxRecord } from './documents';
 import { assembleGpx, gpxFileName } from './export';
-import { writeGpx } from './gpx-writer';
 
 const { DOMParser } = new JSDOM().window;
 const OWN_NS = 'https://quillomar.org/xmlns/gpx/1';

@@ -3,6 +3,7 @@
 // are not kept as objects: each list of points is packed into columns (see `PointBlock`) that cross
 // between threads as transferred buffers; `unpackGpx` builds the record where it is needed.
 import { SaxesParser, type SaxesTagNS } from 'saxes';
+import type { GpxRecord } from '../shared/records';
 import {
   addChild,
   coordinate,
@@ -19,14 +20,13 @@ import {
   rootDefaults,
   setField,
   textOf,
-} from '../gpx/gpx';
-import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from '../gpx/gpx-packed';
-import { isLocatedPair } from '../gpx/located';
-import { journeyName, nameText } from '../gpx/names';
-import { packedFigures } from '../gpx/packed-stats';
-import type { LineStats } from '../gpx/stats';
-import type { GpxRecord } from '../shared/records';
+} from './gpx';
+import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from './gpx-packed';
 import { type ImportStats, importStats } from './import-stats';
+import { isLocatedPair } from './located';
+import { journeyName, nameText } from './names';
+import { packedFigures } from './packed-stats';
+import type { LineStats } from './stats';
 
 export {
   InvalidPackedGpxError,
@@ -35,7 +35,7 @@ export {
   type PointBlock,
   transferablesOf,
   unpackGpx,
-} from '../gpx/gpx-packed';
+} from './gpx-packed';
 
 /** Why a file gave no GPX record. */
 export type NotGpxReason =
