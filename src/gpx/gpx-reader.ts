@@ -14,13 +14,12 @@ import {
   isBlank,
   MAX_DEPTH,
   mergeExtensions,
-  POINT_FIELDS,
   parseIsoTime,
-  ROUTE_FIELDS,
   rootDefaults,
   setField,
   textOf,
 } from './gpx';
+import { POINT_FIELDS, ROUTE_FIELDS } from './gpx-order';
 import { EXTRA, HAS_ELE, type PackedGpx, type PointBlock, unpackGpx } from './gpx-packed';
 import { type ImportStats, importStats } from './import-stats';
 import { isLocatedPair } from './located';
