@@ -2,6 +2,7 @@
 // replication's events, and starts the origin tagging and the purge from it. `watchDbLegacy` keeps the
 // name the rest of the system (and its log callers) know it by.
 import { log } from '../shared/log';
+import { sameJson } from '../shared/same-json';
 import type { DbStatus, StoreContext } from './context';
 import { addOrigin } from './origins';
 import PouchDB from './pouch';
@@ -16,16 +17,12 @@ import {
   stateOf,
 } from './replication-state';
 
-function sameValue(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 /** Field by field, as the records are compared before being replaced. */
 function sameFields(a: object, b: object): boolean {
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
-  for (const key of keys) if (!sameValue(left[key], right[key])) return false;
+  for (const key of keys) if (!sameJson(left[key], right[key])) return false;
   return true;
 }
 
