@@ -3,11 +3,12 @@
 // name the rest of the system (and its log callers) know it by.
 import { log } from '../shared/log';
 import { sameJson } from '../shared/same-json';
+import { withoutUrlCredentials } from '../shared/url-credentials';
 import type { DbStatus, StoreContext } from './context';
 import { addOrigin } from './origins';
 import PouchDB from './pouch';
 import { purgeLoop } from './purge';
-import { originFromUrl, withoutCredentials } from './remote-urls';
+import { originFromUrl } from './remote-urls';
 import {
   type RawStatus,
   type ReplicationState,
@@ -31,7 +32,7 @@ function computeStatus(ctx: StoreContext, st: State): DbStatus {
   const { dbInfo, remoteDbInfo } = st.raw;
   if (dbInfo?.db_name !== undefined) status.dbName = dbInfo.db_name;
   const remoteUrl =
-    typeof remoteDbInfo?.host === 'string' ? withoutCredentials(remoteDbInfo.host) : undefined;
+    typeof remoteDbInfo?.host === 'string' ? withoutUrlCredentials(remoteDbInfo.host) : undefined;
   status.userId = originFromUrl(remoteUrl);
   if (dbInfo?.update_seq !== undefined) status.localUpdateSeq = dbInfo.update_seq;
   if (remoteUrl !== undefined) status.remoteUrl = remoteUrl;
