@@ -6,9 +6,9 @@
 //   KML file (the app's own export, a gx:Track with times) against reading them from GPX.
 import { Encoder, Profile } from '@garmin/fitsdk';
 import { expect, it } from 'vitest';
+import { parseGpxText } from '../src/gpx/gpx-reader';
 import { columnsOf, lineStats, pointsStats } from '../src/gpx/stats';
 import { readGpxSource } from '../src/journeys/gpx-file';
-import { parseGpxText } from '../src/journeys/gpx-reader';
 import type { GpxRecord } from '../src/shared/records';
 import { writeKml } from '../src/store/geo-writers';
 import { generateGpx } from './generate-gpx';

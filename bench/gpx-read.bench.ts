@@ -18,8 +18,8 @@ import { measureRatio, median } from './ratio';
 
 const ENTRY = `
 import { parseGpx } from '${repoRoot}/src/gpx/gpx.ts';
-import { readGpxText } from '${repoRoot}/src/journeys/gpx-reader.ts';
-import { importStats } from '${repoRoot}/src/journeys/import-stats.ts';
+import { readGpxText } from '${repoRoot}/src/gpx/gpx-reader.ts';
+import { importStats } from '${repoRoot}/src/gpx/import-stats.ts';
 import { generateGpx } from '${repoRoot}/bench/generate-gpx.ts';
 const texts = {};
 window.readBench = {

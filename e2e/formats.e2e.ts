@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unpackGpx } from '../src/gpx/gpx-reader';
 import { readGpxSource } from '../src/journeys/gpx-file';
-import { unpackGpx } from '../src/journeys/gpx-reader';
 import type { GpxRecord } from '../src/shared/records';
 import { launchBrowser, newContext, type Served, serveApp, waitFor } from './harness';
 

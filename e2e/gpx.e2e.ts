@@ -19,7 +19,7 @@ import { repoRoot, servePageBundle } from './page-bundle';
 
 const ENTRY = `
 import { parseGpx } from '${repoRoot}/src/gpx/gpx.ts';
-import { parseGpxText } from '${repoRoot}/src/journeys/gpx-reader.ts';
+import { parseGpxText } from '${repoRoot}/src/gpx/gpx-reader.ts';
 import { countsOf } from '${repoRoot}/test/fixtures/gpx/counts.ts';
 window.gpxPage = {
   json(text) {

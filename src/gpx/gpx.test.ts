@@ -12,9 +12,9 @@ import {
   SHARED,
   SHARED_FILES,
 } from '../../test/fixtures/gpx/files';
-import { parseGpxText } from '../journeys/gpx-reader';
-import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../store/documents';
+import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../shared/records';
 import { declaresEntities, GPX_READER_CREATOR, parseGpx, parseIsoTime, timeValue } from './gpx';
+import { parseGpxText } from './gpx-reader';
 
 const { DOMParser } = new JSDOM().window;
 const parse = (text: string) => parseGpx(text, { DOMParser });

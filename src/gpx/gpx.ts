@@ -4,6 +4,7 @@
 // that are carried, so a 200k-point file costs little more than the XML parse itself.
 import { isRecordNotDate } from '../shared/is-record';
 import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../shared/records';
+import { POINT_FIELDS, ROUTE_FIELDS } from './gpx-order';
 
 /** The creator reported for a file whose root has no `creator` attribute. */
 export const GPX_READER_CREATOR = 'quillomar GPX reader';
@@ -216,26 +217,6 @@ function link(element: Element): GpxRecord {
   return out;
 }
 
-export const POINT_FIELDS = new Set([
-  'ele',
-  'magvar',
-  'geoidheight',
-  'name',
-  'cmt',
-  'desc',
-  'src',
-  'sym',
-  'type',
-  'fix',
-  'sat',
-  'hdop',
-  'vdop',
-  'pdop',
-  'ageofdgpsdata',
-  'dgpsid',
-  'extensions',
-]);
-
 export function coordinate(value: string | null | GenericValue | undefined): string | number {
   return typeof value === 'string' && value !== '' ? value : -1;
 }
@@ -275,8 +256,6 @@ function point(element: Element): GpxRecord {
   $.lon = coordinate(lon || lonChild);
   return out;
 }
-
-export const ROUTE_FIELDS = new Set(['name', 'cmt', 'desc', 'src', 'number', 'type', 'extensions']);
 
 /** A route or a track: the common fields, and its list of points or segments. */
 function routeOrTrack(element: Element, listName: 'rtept' | 'trkseg'): GpxRecord {

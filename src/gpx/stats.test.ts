@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, readFixture } from '../../test/fixtures/gpx/files';
-import { parseGpxText, readGpxText } from '../journeys/gpx-reader';
 import type { GpxRecord } from '../shared/records';
+import { parseGpxText, readGpxText } from './gpx-reader';
 import { gpxFigures } from './packed-stats';
 import { type Columns, columnsOf, combineStats, hysteresis, lineStats, noiseOf, pointsStats } from './stats';
 

@@ -5,17 +5,17 @@ import { createEffect, createSignal, Match, on, onCleanup, Show, Switch } from '
 import { dispatch } from '../dispatcher';
 import { forgetRequest } from '../dispatcher/dispatcher';
 import { transferablesOf } from '../gpx/gpx-packed';
+import type { GpxRead, NotGpx } from '../gpx/gpx-reader';
+import { type ImportStats, importPlan, nothingToDraw } from '../gpx/import-stats';
 import { formatNumber, locale, type Translator, useTranslator } from '../i18n';
 import { Files } from '../platform';
 import { log } from '../shared/log';
 import type { ImportDone, ImportProgress } from '../shared/replies';
 import { currentGpxId } from './current-gpx';
 import { ImportFigures } from './Figures';
-import type { FileToImport } from './files-to-import';
+import { type FileToImport, tech } from './files-to-import';
 import { GpxChooser } from './GpxChooser';
 import type { ReadProgress } from './gpx-file';
-import type { GpxRead, NotGpx } from './gpx-reader';
-import { type ImportStats, importPlan, nothingToDraw, tech } from './import-stats';
 import { makeJourneyCurrent } from './make-current';
 import { readGpxFile } from './read-gpx';
 

@@ -12,6 +12,7 @@ import { style } from '../map/styles';
 import { setJourneyOrder } from '../map/styles/line-colours';
 import { log } from '../shared/log';
 import type { GpxRecord, PackedPoints } from '../shared/records';
+import { sameJson } from '../shared/same-json';
 import { journeyLayers } from './drawn-layers';
 import {
   appendToSegment,
@@ -164,7 +165,7 @@ export interface GpxProps {
   gpxId: string;
 }
 
-const tagsEqual = (a: Tags, b: Tags) => JSON.stringify(a) === JSON.stringify(b);
+const tagsEqual = (a: Tags, b: Tags) => sameJson(a, b);
 
 export function Gpx(props: GpxProps): JSX.Element {
   const gpxId = props.gpxId;

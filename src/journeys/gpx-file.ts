@@ -1,8 +1,9 @@
 // Reading a GPX file from its bytes, in pieces: the encoding comes from a byte-order mark or the XML
 // declaration, the text is decoded piece by piece and fed to the streaming reader, and progress is
 // told after each piece. Runs in the reading worker, and in-process where there are no workers.
+
+import { type GpxReadResult, GpxStreamReader, type NotGpx, packGpx } from '../gpx/gpx-reader';
 import type { GpxRecord } from '../shared/records';
-import { type GpxReadResult, GpxStreamReader, type NotGpx, packGpx } from './gpx-reader';
 import { binaryKind, fromFit, fromGeoJson, fromKmz, fromXml } from './other-formats';
 
 export interface ReadProgress {

@@ -2,8 +2,8 @@
 // The worker that reads one GPX file: progress messages while it reads, then the result, whose point
 // buffers are transferred rather than copied.
 
+import { transferablesOf } from '../gpx/gpx-reader';
 import { type GpxSource, readGpxSource } from './gpx-file';
-import { transferablesOf } from './gpx-reader';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { FIXTURES } from '../../test/fixtures/gpx/files';
+import { type GpxReadResult, unpackGpx } from '../gpx/gpx-reader';
 import type { GpxRecord } from '../shared/records';
 import { readGpxSource } from './gpx-file';
-import { type GpxReadResult, unpackGpx } from './gpx-reader';
 
 const FORMATS = join(FIXTURES, '../formats');
 const blob = (dir: string, name: string) => new Blob([new Uint8Array(readFileSync(join(dir, name)))]);

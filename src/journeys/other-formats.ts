@@ -8,8 +8,8 @@ import { kml, tcx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { unzipSync } from 'fflate';
 import { rootDefaults } from '../gpx/gpx';
+import type { NotGpx } from '../gpx/gpx-reader';
 import type { GpxRecord } from '../shared/records';
-import type { NotGpx } from './gpx-reader';
 
 export const TPX_NS = 'http://www.garmin.com/xmlschemas/TrackPointExtension/v1';
 export const PWR_NS = 'http://www.garmin.com/xmlschemas/PowerExtension/v1';

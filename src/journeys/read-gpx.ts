@@ -1,7 +1,8 @@
 // The UI thread's way to read a GPX file: in a worker of its own, so that a big file never blocks the
 // page; in-process where there are no workers (component tests on jsdom).
+
+import type { GpxReadResult } from '../gpx/gpx-reader';
 import type { GpxSource, ReadProgress } from './gpx-file';
-import type { GpxReadResult } from './gpx-reader';
 
 type Message = ({ type: 'progress' } & ReadProgress) | { type: 'done'; result: GpxReadResult };
 

@@ -13,6 +13,7 @@ import { TrackFigures } from '../journeys/Figures';
 import { GpxChooser } from '../journeys/GpxChooser';
 import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
+import { fixOnMap } from './fix-on-map';
 import { createTrackRecorder, type TrackRecorderModel } from './track-recorder';
 
 const colours = { recording: 'error', paused: 'primary', stopped: 'inherit' } as const;
@@ -20,7 +21,7 @@ const colours = { recording: 'error', paused: 'primary', stopped: 'inherit' } as
 export function TrackRecorder(props: { model?: TrackRecorderModel }) {
   const t = useTranslator();
   const navigate = useNavigate();
-  const recorder = props.model ?? createTrackRecorder({ navigate: (path) => navigate(path) });
+  const recorder = props.model ?? createTrackRecorder({ onKept: fixOnMap((path) => navigate(path)) });
   onMount(() => void recorder.restore());
 
   const handleClickOpen = () => {

@@ -15,6 +15,7 @@ import type { PositionReport } from '../platform';
 import { routeId } from '../shared/ids';
 import { setLogSinks } from '../shared/log';
 import type { PackedPoints } from '../shared/records';
+import { fixOnMap } from './fix-on-map';
 import { createPointQueue } from './point-queue';
 import { createTrackRecorder, type WatcherService } from './track-recorder';
 
@@ -73,7 +74,7 @@ it('draws a burst of fixes at once, then takes the stored points as drawn, every
     write: (point) => dispatch({ action: 'appendTrkpt', params: { ...point } }),
     storage: null,
   });
-  const recorder = createTrackRecorder({ navigate: () => {}, watcher, queue });
+  const recorder = createTrackRecorder({ onKept: fixOnMap(() => {}), watcher, queue });
   recorder.open(GPX_ID);
   await recorder.start();
   const segId = routeId('trkseg', { ...recorder.trksegIdObj()! });

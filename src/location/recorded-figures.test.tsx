@@ -13,6 +13,7 @@ import type { PositionReport } from '../platform';
 import { routeId } from '../shared/ids';
 import { setLogSinks } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
+import { fixOnMap } from './fix-on-map';
 import { createPointQueue } from './point-queue';
 import { TrackRecorder } from './TrackRecorder';
 import { createTrackRecorder, type WatcherService } from './track-recorder';
@@ -69,7 +70,7 @@ it('shows the live figures of the recording, the same as the saved track gives',
     write: (point) => dispatch({ action: 'appendTrkpt', params: { ...point } }),
     storage: null,
   });
-  const recorder = createTrackRecorder({ navigate: () => {}, watcher, queue });
+  const recorder = createTrackRecorder({ onKept: fixOnMap(() => {}), watcher, queue });
   const history = createMemoryHistory();
   history.set({ value: '/map/osm/5/45/12/0', replace: true });
   render(() => (

@@ -11,8 +11,10 @@ import { compactRteOrTrksegDebounced, whenCompactionsDone } from '../store/compa
 import { type Action, ping } from '../store/protocol';
 import { getTrksegDocs } from '../store/reads';
 import { currentLocation } from './current-location';
+import { trkptOf } from './fix-filter';
+import { fixOnMap } from './fix-on-map';
 import { createPointQueue, QUEUE_STORAGE_KEY, type QueuedPoint } from './point-queue';
-import { $lastValidLocationTime, createTrackRecorder, trkptOf, type WatcherService } from './track-recorder';
+import { $lastValidLocationTime, createTrackRecorder, type WatcherService } from './track-recorder';
 
 const T0 = Date.parse('2024-05-01T08:00:00.000Z');
 const GPX = 1;
@@ -81,7 +83,7 @@ function recorderWith(
     storage: options.storage ?? new MemoryStorage(),
     retryDelayMs: () => 1,
   });
-  const recorder = createTrackRecorder({ navigate, watcher: watcher.service, queue });
+  const recorder = createTrackRecorder({ onKept: fixOnMap(navigate), watcher: watcher.service, queue });
   return { recorder, watcher, navigate, queue };
 }
 
@@ -259,7 +261,7 @@ describe('track recorder', () => {
       remove: () => {},
     };
     const queue = createPointQueue({ write: async () => {}, storage: new MemoryStorage() });
-    const recorder = createTrackRecorder({ navigate: () => {}, watcher: service, queue });
+    const recorder = createTrackRecorder({ onKept: fixOnMap(() => {}), watcher: service, queue });
     const restoring = recorder.restore();
     recorder.open(GPX_ID);
     await recorder.start();
@@ -352,17 +354,6 @@ describe('track recorder', () => {
     const rows = (await ctx.db!.allDocs({ startkey: id, endkey: `${id}\ufff0` })).rows;
     expect(rows.length).toBeLessThan(7); // the compaction did run
     expect(await storedTimes(firstTrk, 0)).toEqual([0, 20_000, 40_000, 60_000, 80_000, 100_000, 120_000]);
-  });
-});
-
-describe('point record', () => {
-  it('leaves out the altitude and speed that the service did not give', () => {
-    const report = { ...fix(1), altitude: null, speed: Number.NaN } as unknown as PositionReport;
-    expect(trkptOf(report)).toEqual({
-      $: { lat: report.latitude, lon: 5.5 },
-      time: '2024-05-01T08:00:00.001Z',
-      extensions: { accuracy: 5 },
-    });
   });
 });
 

@@ -1,22 +1,20 @@
-// The track recorder's logic: its states and commands, the location filter, the queue of accepted
-// points and the record that lets a recording outlive the page.
+// The track recorder's states and commands: what it records into, the watcher it runs, the queue of
+// kept points and the record that lets a recording outlive the page. Which reports become points is
+// the fix filter's (fix-filter.ts); what the map does with a kept point is the caller's `onKept`
+// (fix-on-map.ts on the map screen).
 import { createSignal } from 'solid-js';
-import { mapRoute } from '../app/map-route';
-import { mapState } from '../app/map-state';
 import { dispatch } from '../dispatcher';
-import { drawRecordedPoint } from '../journeys/features';
 import type { PositionReport } from '../platform';
 import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { RecorderRecord, RecorderStateName } from '../shared/replies';
-import { setCurrentLocation } from './current-location';
+import type { Location } from './current-location';
+import { judgeFix, trkptOf } from './fix-filter';
 import { addLocationWatcher, removeLocationWatcher } from './location-watcher';
 import { createPointQueue, type PointQueue, type TrksegIdObj } from './point-queue';
 
 export type RecordingState = RecorderStateName;
 
-export const MAX_ACCURACY_M = 10;
-export const MIN_GAP_MS = 15_000;
 export const RECORDING_DISTANCE_FILTER_M = 10;
 
 /** Time of the last accepted position (ms since the epoch), shared by the whole UI thread. */
@@ -24,32 +22,6 @@ export const [$lastValidLocationTime, set$lastValidLocationTime] = createSignal(
 
 /** The new track: no name, no segments yet. */
 export const newTrackTemplate = () => ({ number: 0 });
-
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/** Why a report can't be a track point at all, or undefined when it can. */
-export function badReport(report: unknown): string | undefined {
-  const r = report as Partial<PositionReport> | null | undefined;
-  if (!r || typeof r !== 'object') return 'no report';
-  if (!isNumber(r.latitude) || !isNumber(r.longitude)) return 'no coordinates';
-  if (Math.abs(r.latitude) > 90 || Math.abs(r.longitude) > 180) return 'coordinates out of range';
-  if (!isNumber(r.time)) return 'no time';
-  if (!isNumber(r.accuracy) || r.accuracy < 0) return 'no accuracy';
-  return undefined;
-}
-
-/** The stored point for an accepted report; altitude and speed only when the service gave them. */
-export function trkptOf(report: PositionReport): Record<string, unknown> {
-  const extensions: Record<string, unknown> = isNumber(report.speed)
-    ? { speed: report.speed, accuracy: report.accuracy }
-    : { accuracy: report.accuracy };
-  return {
-    $: { lat: report.latitude, lon: report.longitude },
-    ...(isNumber(report.altitude) ? { ele: report.altitude } : {}),
-    time: new Date(report.time).toISOString(),
-    extensions,
-  };
-}
 
 export interface WatcherService {
   add(
@@ -61,7 +33,8 @@ export interface WatcherService {
 }
 
 export interface TrackRecorderOptions {
-  navigate: (path: string) => void;
+  /** Called with each kept point's segment id and position, once it is queued. */
+  onKept: (trksegId: string, location: Location) => void;
   watcher?: WatcherService;
   queue?: PointQueue;
 }
@@ -106,16 +79,16 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
 
   const locationFilter = (report: PositionReport) => {
     const caller = 'TrackRecorder / locationFilter';
-    const reason = badReport(report);
-    if (reason) {
-      log.warn({ caller, message: 'report rejected', reason, report });
+    const verdict = judgeFix(report, $lastValidLocationTime());
+    if (verdict.kind === 'bad') {
+      log.warn({ caller, message: 'report rejected', reason: verdict.reason, report });
       return;
     }
     setNoPosition(false);
-    const elapsed = report.time - $lastValidLocationTime();
-    log.info({ caller, message: `Location filtering, elapsed time: ${elapsed}` });
-    if (elapsed < 0) log.warn({ caller, message: 'report rejected', reason: 'time going backwards', report });
-    if (!(report.accuracy < MAX_ACCURACY_M && elapsed > MIN_GAP_MS)) return;
+    log.info({ caller, message: `Location filtering, elapsed time: ${verdict.elapsed}` });
+    if (verdict.kind === 'dropped' && verdict.reason === 'time going backwards')
+      log.warn({ caller, message: 'report rejected', reason: verdict.reason, report });
+    if (verdict.kind !== 'kept') return;
     const segment = trksegIdObj();
     if (!segment || state() !== 'recording') return;
     set$lastValidLocationTime(report.time);
@@ -124,12 +97,9 @@ export function createTrackRecorder(options: TrackRecorderOptions) {
       trkpt: trkptOf(report),
       ...(account !== undefined ? { account } : {}),
     });
-    // the map follows the accepted positions whether or not the store has the point yet, and the
-    // line reaches the point in the same frame: the store's answer comes half a second later
-    const location = { lon: report.longitude, lat: report.latitude };
-    setCurrentLocation(location);
-    options.navigate(mapRoute({ ...mapState(), ...location }));
-    drawRecordedPoint(routeId('trkseg', { ...segment }), location);
+    // the map follows the kept positions whether or not the store has the point yet: the store's
+    // answer comes half a second later
+    options.onKept(routeId('trkseg', { ...segment }), { lon: report.longitude, lat: report.latitude });
   };
 
   const save = () => {

@@ -13,12 +13,12 @@ import {
   localDbProblem,
   newAccountProblem,
   sendsPasswordInClear,
-  withoutUrlCredentials,
 } from '../shared/account-rules';
 import { log } from '../shared/log';
 import type { Account as AccountRecord } from '../shared/records';
 import type { ConnectionResult } from '../shared/replies';
 import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
+import { withoutUrlCredentials } from '../shared/url-credentials';
 import { accountName, PLACEHOLDER_ACCOUNT_NAME } from './account-name';
 import { reloadPage } from './page';
 

@@ -8,11 +8,12 @@ import { readFailureText } from '../app/read-failure-text';
 import { initialFragment } from '../app/start';
 import { dispatch } from '../dispatcher';
 import { type CatalogueKey, useTranslator } from '../i18n';
-import { isLoopbackHost, withoutUrlCredentials } from '../shared/account-rules';
+import { isLoopbackHost } from '../shared/account-rules';
 import { boundedJson, JSON_LIMITS, ReadFailure } from '../shared/bounded-read';
 import { isRecord } from '../shared/is-record';
 import { log } from '../shared/log';
 import type { Account } from '../shared/records';
+import { withoutUrlCredentials } from '../shared/url-credentials';
 import { openInvitationPage, reloadPage } from './page';
 
 export interface InvitationData {

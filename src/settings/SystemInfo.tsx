@@ -9,10 +9,10 @@ import { addSystemError, systemErrors } from '../app/system-errors';
 import { dispatch } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { platformName } from '../platform';
-import { withoutUrlCredentials } from '../shared/account-rules';
 import { localOverrides } from '../shared/config';
 import { log } from '../shared/log';
 import type { Account } from '../shared/records';
+import { withoutUrlCredentials } from '../shared/url-credentials';
 import { release } from './release';
 import { updateCheckFailure } from './UpdateNotice';
 

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer } from '../../test/couch-server';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
-import { sendsPasswordInClear, withoutUrlCredentials } from './account-rules';
+import { sendsPasswordInClear } from './account-rules';
 
 const cores: TestCore[] = [];
 
@@ -105,11 +105,6 @@ describe('address checks', () => {
     ['', false],
   ])('%s sends the password in clear: %s', (server, expected) => {
     expect(sendsPasswordInClear(server)).toBe(expected);
-  });
-
-  it('removes credentials typed into a server address', () => {
-    expect(withoutUrlCredentials('https://walker:pw@couch.example/db')).toBe('https://couch.example/db');
-    expect(withoutUrlCredentials('https://couch.example')).toBe('https://couch.example');
   });
 });
 

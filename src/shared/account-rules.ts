@@ -61,18 +61,3 @@ export function sendsPasswordInClear(server: unknown): boolean {
     return false;
   }
 }
-
-/** The address without the user name and password a user may have typed into it. */
-export function withoutUrlCredentials(address: unknown): string {
-  if (typeof address !== 'string') return '';
-  try {
-    const url = new URL(address);
-    if (!url.username && !url.password) return address;
-    url.username = '';
-    url.password = '';
-    return url.toString();
-  } catch {
-    // not a URL: cut what looks like "user:password@" after a scheme
-    return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, '$1');
-  }
-}

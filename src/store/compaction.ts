@@ -7,6 +7,7 @@
 // document that changed in between conflicts instead of being deleted, and its new record then
 // replaces the stale copy inside the rewritten document before it is deleted again.
 import { log } from '../shared/log';
+import { sameJson } from '../shared/same-json';
 import {
   CHUNK_CAP,
   chunkEnvelope,
@@ -289,8 +290,6 @@ async function deletePoints(ctx: StoreContext, deletions: Envelope[], copies: Co
   return failed;
 }
 
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-
 /**
  * A point document changed between the read and its deletion: put its current record (or, when it
  * was deleted meanwhile, nothing) in place of the stale copy, then delete it with its new revision.
@@ -325,7 +324,7 @@ async function reconcile(
   const order = work.map((_p, i) => i).sort((a, b) => work[b].position - work[a].position);
   for (const i of order) {
     const p = work[i];
-    if (!same(list[p.position], p.copied)) {
+    if (!sameJson(list[p.position], p.copied)) {
       log.error({
         caller: 'compactRteOrTrkseg / reconcile',
         id,

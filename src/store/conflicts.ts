@@ -22,6 +22,7 @@
 import SparkMD5 from 'spark-md5';
 import { type IdObject, type RouteName, routeId } from '../shared/ids';
 import { log } from '../shared/log';
+import { sameJson } from '../shared/same-json';
 import { database, type StoreContext } from './context';
 import type { Envelope, FamilyRow, GpxRecord } from './documents';
 import { getFamily } from './documents';
@@ -181,8 +182,6 @@ async function writeAsIs(ctx: StoreContext, docs: Record<string, unknown>[]): Pr
 
 // Merging
 
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-
 function timeOf(point: unknown): number {
   const time = (point as { time?: unknown } | null)?.time;
   return typeof time === 'string' ? Date.parse(time) : Number.NaN;
@@ -214,7 +213,7 @@ export function unionPoints(winner: unknown[], loser: unknown[]): unknown[] {
 export function mergeRecord(type: unknown, winner: unknown, loser: unknown): unknown {
   if (Array.isArray(winner) && Array.isArray(loser)) {
     const merged = [...winner];
-    for (const entry of loser) if (!merged.some((kept) => same(kept, entry))) merged.push(entry);
+    for (const entry of loser) if (!merged.some((kept) => sameJson(kept, entry))) merged.push(entry);
     if (type === 'idx-gpx')
       merged.sort((a, b) => (String(a) < String(b) ? 1 : String(a) > String(b) ? -1 : 0));
     return merged;
@@ -455,7 +454,7 @@ export async function settleConflict(
     typeof base.origin === 'string'
       ? base.origin
       : (all.map((leaf) => leaf.origin).find((o) => typeof o === 'string') ?? base.origin);
-  if (!same(record, winner.doc) || base !== winner || origin !== winner.origin) {
+  if (!sameJson(record, winner.doc) || base !== winner || origin !== winner.origin) {
     const revs = toMerge.map((loser) => loser._rev).sort();
     const { rev, revisions } = child(
       winner,

@@ -21,6 +21,7 @@ export const systemClock: Clock = {
 /** The worker's database status (see replication): empty until the status watcher runs. */
 export interface DbStatus {
   dbName?: string;
+  /** Not a user id: the origin text (`@user>database URL/`) of the remote database, null without one. */
   userId?: string | null;
   localUpdateSeq?: number | string;
   remoteUrl?: string;

@@ -2,11 +2,13 @@
 // replication's events, and starts the origin tagging and the purge from it. `watchDbLegacy` keeps the
 // name the rest of the system (and its log callers) know it by.
 import { log } from '../shared/log';
+import { sameJson } from '../shared/same-json';
+import { withoutUrlCredentials } from '../shared/url-credentials';
 import type { DbStatus, StoreContext } from './context';
 import { addOrigin } from './origins';
 import PouchDB from './pouch';
 import { purgeLoop } from './purge';
-import { originFromUrl, withoutCredentials } from './remote-urls';
+import { originFromUrl } from './remote-urls';
 import {
   type RawStatus,
   type ReplicationState,
@@ -16,16 +18,12 @@ import {
   stateOf,
 } from './replication-state';
 
-function sameValue(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 /** Field by field, as the records are compared before being replaced. */
 function sameFields(a: object, b: object): boolean {
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
-  for (const key of keys) if (!sameValue(left[key], right[key])) return false;
+  for (const key of keys) if (!sameJson(left[key], right[key])) return false;
   return true;
 }
 
@@ -34,7 +32,7 @@ function computeStatus(ctx: StoreContext, st: State): DbStatus {
   const { dbInfo, remoteDbInfo } = st.raw;
   if (dbInfo?.db_name !== undefined) status.dbName = dbInfo.db_name;
   const remoteUrl =
-    typeof remoteDbInfo?.host === 'string' ? withoutCredentials(remoteDbInfo.host) : undefined;
+    typeof remoteDbInfo?.host === 'string' ? withoutUrlCredentials(remoteDbInfo.host) : undefined;
   status.userId = originFromUrl(remoteUrl);
   if (dbInfo?.update_seq !== undefined) status.localUpdateSeq = dbInfo.update_seq;
   if (remoteUrl !== undefined) status.remoteUrl = remoteUrl;

@@ -135,16 +135,6 @@ export async function upsertDoc<T = unknown>(
   }
 }
 
-/** One bulk write of created, replaced and deleted envelopes; per-document results are not examined. */
-export async function bulkDocs(ctx: StoreContext, docs: Envelope[], local = false): Promise<void> {
-  try {
-    await database(ctx, local).bulkDocs(docs as never[]);
-  } catch (error) {
-    log.error({ caller: 'db.bulkDocs', count: docs.length, error });
-    throw error;
-  }
-}
-
 export interface BulkOutcome {
   id?: string;
   ok?: boolean;

@@ -9,6 +9,7 @@
 // edit meant plus any point that arrived meanwhile. What the edit replaced is kept for undo.
 import { type IdObject, isIdOf, routeId } from '../shared/ids';
 import { log } from '../shared/log';
+import { sameJson } from '../shared/same-json';
 import { chunkId, type ListKey, listIn, sortRows, splitPoints } from './chunks';
 import { database, type StoreContext } from './context';
 import {
@@ -172,7 +173,7 @@ function pieceDocs(piece: PieceTarget): Envelope[] {
 function unchanged(doc: Envelope, row: FamilyRow<GpxRecord> | undefined): boolean {
   const stored = row?.doc;
   if (!stored || stored.type !== doc.type) return false;
-  if (JSON.stringify(stored.to) !== JSON.stringify(doc.to) || stored.origin !== doc.origin) return false;
+  if (!sameJson(stored.to, doc.to) || stored.origin !== doc.origin) return false;
   const record = doc.doc as GpxRecord;
   const listKey = record && 'rtept' in record ? 'rtept' : 'trkpt';
   if (Array.isArray(record?.[listKey])) {
@@ -180,7 +181,7 @@ function unchanged(doc: Envelope, row: FamilyRow<GpxRecord> | undefined): boolea
       sameList(record[listKey] as unknown[], stored.doc?.[listKey]) && sameRecord(record, stored.doc, listKey)
     );
   }
-  return JSON.stringify(stored.doc) === JSON.stringify(record);
+  return sameJson(stored.doc, record);
 }
 
 /** Every stored point of the families, as keys. */

@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures/gpx/files';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
-import { parseGpxText } from '../journeys/gpx-reader';
+import { GPX_ORDER } from '../gpx/gpx-order';
+import { parseGpxText } from '../gpx/gpx-reader';
+import { writeGpx } from '../gpx/gpx-writer';
 import { GPX_NS } from '../shared/records';
 import type { GpxRecord } from './documents';
 import { assembleGpx, gpxFileName } from './export';
-import { writeGpx } from './gpx-writer';
 
 const { DOMParser } = new JSDOM().window;
 const OWN_NS = 'https://quillomar.org/xmlns/gpx/1';
@@ -33,42 +34,8 @@ async function importNew(gpx: GpxRecord): Promise<string> {
   return root.id;
 }
 
-// The GPX 1.1 schema's sequences, written out from the schema: each element's children in order.
-const SEQUENCES: Record<string, string[]> = {
-  gpx: ['metadata', 'wpt', 'rte', 'trk', 'extensions'],
-  metadata: ['name', 'desc', 'author', 'copyright', 'link', 'time', 'keywords', 'bounds', 'extensions'],
-  wpt: [
-    'ele',
-    'time',
-    'magvar',
-    'geoidheight',
-    'name',
-    'cmt',
-    'desc',
-    'src',
-    'link',
-    'sym',
-    'type',
-    'fix',
-    'sat',
-    'hdop',
-    'vdop',
-    'pdop',
-    'ageofdgpsdata',
-    'dgpsid',
-    'extensions',
-  ],
-  rte: ['name', 'cmt', 'desc', 'src', 'link', 'number', 'type', 'extensions', 'rtept'],
-  trk: ['name', 'cmt', 'desc', 'src', 'link', 'number', 'type', 'extensions', 'trkseg'],
-  trkseg: ['trkpt', 'extensions'],
-  author: ['name', 'email', 'link'],
-  copyright: ['year', 'license'],
-  link: ['text', 'type'],
-  email: [],
-  bounds: [],
-};
-SEQUENCES.rtept = SEQUENCES.wpt;
-SEQUENCES.trkpt = SEQUENCES.wpt;
+// Each element's children in the order of the GPX 1.1 schema's sequences.
+const SEQUENCES: Record<string, readonly string[]> = GPX_ORDER;
 const REPEATED = new Set(['wpt', 'rte', 'trk', 'link', 'rtept', 'trkseg', 'trkpt']);
 const REQUIRED_ATTRIBUTES: Record<string, string[]> = {
   gpx: ['version', 'creator'],

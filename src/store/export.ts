@@ -1,7 +1,8 @@
 // A whole journey as one GPX 1.1 file, assembled from its documents the way the screens read them.
+
+import { writeGpx } from '../gpx/gpx-writer';
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
-import { writeGpx } from './gpx-writer';
 import type { ActionTable } from './protocol';
 import { getGpx, getRte, getTrk, getTrkseg, getWpt, NotFoundError } from './reads';
 

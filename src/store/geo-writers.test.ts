@@ -1,8 +1,8 @@
 // A journey written as KML or GeoJSON and read back by the app's own import gives its points again.
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, readFixture } from '../../test/fixtures/gpx/files';
+import { parseGpxText, unpackGpx } from '../gpx/gpx-reader';
 import { readGpxSource } from '../journeys/gpx-file';
-import { parseGpxText, unpackGpx } from '../journeys/gpx-reader';
 import type { GpxRecord } from '../shared/records';
 import { writeGeoJson, writeKml } from './geo-writers';
 

@@ -2,9 +2,10 @@
 // points, routes as lines, each track as a multi-line with a line per segment. Times, heart rates
 // and cadences go where @tmcw/togeojson and Google Earth look for them: KML tracks (gx:Track with
 // gx:SimpleArrayData), and GeoJSON `coordinateProperties`.
+
+import { escapeXml } from '../gpx/gpx-writer';
 import { isRecordNotDate } from '../shared/is-record';
 import type { GpxRecord } from '../shared/records';
-import { escapeXml } from './gpx-writer';
 
 interface Pt {
   lon: number;

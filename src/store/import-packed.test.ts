@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURES, readFixture } from '../../test/fixtures/gpx/files';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
-import { type PackedGpx, readGpxText } from '../journeys/gpx-reader';
+import { type PackedGpx, readGpxText } from '../gpx/gpx-reader';
 import type { ReplyMessage } from './protocol';
 
 const { DOMParser } = new JSDOM().window;

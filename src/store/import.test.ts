@@ -4,8 +4,8 @@ import { countsOf, FIXTURES, REAL_FILES, readFixture } from '../../test/fixtures
 import { refusingStore } from '../../test/refusing-disk';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
+import { importStats } from '../gpx/import-stats';
 import { isLocated } from '../gpx/located';
-import { importStats } from '../journeys/import-stats';
 import { routeId, timeKey } from '../shared/ids';
 import { addLogSink, type LogRecord } from '../shared/log';
 import type { Envelope, GpxRecord } from './documents';

@@ -2,6 +2,7 @@
 // into one document per waypoint, route, track and segment (points stay inside their route or
 // segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
 import { earliestTimeFound } from '../gpx/gpx';
+import { withOwnExtensions } from '../gpx/gpx-writer';
 import { isLocated } from '../gpx/located';
 import { journeyName, nameText } from '../gpx/names';
 import { type IdObject, isIdOf, routeId, timeKey } from '../shared/ids';
@@ -10,7 +11,6 @@ import { log } from '../shared/log';
 import { splitEnvelope } from './chunks';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
-import { withOwnExtensions } from './gpx-writer';
 import { keepWritten } from './just-written';
 import { contentKey, segmentKey } from './pieces';
 import type { ActionTable } from './protocol';

@@ -37,6 +37,7 @@ import SparkMD5 from 'spark-md5';
 import { isIdOf, routeId } from '../shared/ids';
 import { isRecordNotDate } from '../shared/is-record';
 import type { Envelope } from '../shared/records';
+import { sameJson } from '../shared/same-json';
 
 export type PieceKind = 'wpt' | 'rte' | 'trk' | 'trkseg';
 
@@ -144,7 +145,7 @@ export function sameCreation(a: Envelope, b: Envelope): boolean {
   const ka = pieceKeyOf(a);
   const kb = pieceKeyOf(b);
   if (ka !== undefined && kb !== undefined) return ka === kb;
-  return JSON.stringify(withoutTechnical(a.doc)) === JSON.stringify(withoutTechnical(b.doc));
+  return sameJson(withoutTechnical(a.doc), withoutTechnical(b.doc));
 }
 
 /**

@@ -1,5 +1,6 @@
 // Hex and URLs of the remote side: the per-user database's name and the origin text of a document.
 import { log } from '../shared/log';
+import { withoutUrlCredentials } from '../shared/url-credentials';
 
 // A lone surrogate has no UTF-8 form (TextEncoder would silently turn it into U+FFFD).
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -31,29 +32,16 @@ export function fromHex(hex: string): string {
   }
 }
 
-/** The URL without user name and password; a text that isn't a URL is kept as is. */
-export function withoutCredentials(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (!parsed.username && !parsed.password) return url;
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.toString();
-  } catch {
-    return url;
-  }
-}
-
 /** The per-user database of `user` on `server` (the server's "userdb-" naming). */
 export function remoteDbUrl(server: string, user: string): string {
-  return `${withoutCredentials(server).replace(/\/+$/, '')}/userdb-${toHex(user)}`;
+  return `${withoutUrlCredentials(server).replace(/\/+$/, '')}/userdb-${toHex(user)}`;
 }
 
 const USERDB_PATH = /\/userdb-([0-9a-fA-F]+)\//;
 
 /** User name and database of a remote database URL; credentials in the URL are never kept. */
 export function parseDbUrl(url: string): { user: string; db: string } {
-  const clean = withoutCredentials(url);
+  const clean = withoutUrlCredentials(url);
   let path = clean;
   let host = '';
   try {

@@ -6,36 +6,11 @@
 
 import { isRecordNotDate } from '../shared/is-record';
 import { GPX_NS, GPX_SCHEMA, type GpxRecord, XSI_NS } from '../shared/records';
+import { GPX_ORDER } from './gpx-order';
 
 export const OWN_PREFIX = 'qlm';
 
 type Value = unknown;
-
-const POINT = [
-  'ele',
-  'time',
-  'magvar',
-  'geoidheight',
-  'name',
-  'cmt',
-  'desc',
-  'src',
-  'link',
-  'sym',
-  'type',
-  'fix',
-  'sat',
-  'hdop',
-  'vdop',
-  'pdop',
-  'ageofdgpsdata',
-  'dgpsid',
-  'extensions',
-];
-const ROUTE = ['name', 'cmt', 'desc', 'src', 'link', 'number', 'type', 'extensions', 'rtept'];
-const TRACK = ['name', 'cmt', 'desc', 'src', 'link', 'number', 'type', 'extensions', 'trkseg'];
-const SEGMENT = ['trkpt', 'extensions'];
-const METADATA = ['name', 'desc', 'author', 'copyright', 'link', 'time', 'keywords', 'bounds', 'extensions'];
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
@@ -122,7 +97,7 @@ function link(value: Value, out: string[]): void {
 
 function fields(
   record: GpxRecord,
-  order: string[],
+  order: readonly string[],
   out: string[],
   lists: Record<string, (v: Value) => void>,
 ) {
@@ -140,28 +115,28 @@ function point(name: string, record: Value, out: string[]): void {
   if (!isRecord(record)) return;
   const $ = isRecord(record.$) ? record.$ : {};
   out.push(`<${name} lat="${xmlText($.lat ?? '')}" lon="${xmlText($.lon ?? '')}">`);
-  fields(record, POINT, out, {});
+  fields(record, GPX_ORDER.wpt, out, {});
   out.push(`</${name}>`);
 }
 
 function segment(record: Value, out: string[]): void {
   if (!isRecord(record)) return;
   out.push('<trkseg>');
-  fields(record, SEGMENT, out, { trkpt: (p) => point('trkpt', p, out) });
+  fields(record, GPX_ORDER.trkseg, out, { trkpt: (p) => point('trkpt', p, out) });
   out.push('</trkseg>');
 }
 
 function route(record: Value, out: string[]): void {
   if (!isRecord(record)) return;
   out.push('<rte>');
-  fields(record, ROUTE, out, { rtept: (p) => point('rtept', p, out) });
+  fields(record, GPX_ORDER.rte, out, { rtept: (p) => point('rtept', p, out) });
   out.push('</rte>');
 }
 
 function track(record: Value, out: string[]): void {
   if (!isRecord(record)) return;
   out.push('<trk>');
-  fields(record, TRACK, out, { trkseg: (s) => segment(s, out) });
+  fields(record, GPX_ORDER.trk, out, { trkseg: (s) => segment(s, out) });
   out.push('</trk>');
 }
 
@@ -177,7 +152,7 @@ function person(record: Value, out: string[]): void {
 function metadata(record: Value, out: string[]): void {
   if (!isRecord(record)) return;
   out.push('<metadata>');
-  fields(record, METADATA, out, {
+  fields(record, GPX_ORDER.metadata, out, {
     author: (a) => person(a, out),
     copyright: (c) => {
       if (!isRecord(c)) return;
@@ -209,7 +184,7 @@ export function writeGpx(gpx: GpxRecord, ownNamespace: string): string {
   $[`xmlns:${OWN_PREFIX}`] = ownNamespace;
   if (typeof $.creator !== 'string' || $.creator === '') $.creator = 'Quillomar';
   const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>\n', `<gpx${attributes($)}>`];
-  fields(gpx, ['metadata', 'wpt', 'rte', 'trk', 'extensions'], out, {
+  fields(gpx, GPX_ORDER.gpx, out, {
     metadata: (m) => metadata(m, out),
     wpt: (w) => point('wpt', w, out),
     rte: (r) => route(r, out),

@@ -1,11 +1,10 @@
-// What the import card tells about a file before it is imported, and the facts sent with the import.
+// What the import card tells about a file before it is imported, and what each button will store.
 
-import { earliestTimeFound } from '../gpx/gpx';
-import { isLocated, isUntimed } from '../gpx/located';
-import { journeyName, nameText } from '../gpx/names';
 import { isRecordNotDate } from '../shared/is-record';
 import type { GpxRecord } from '../shared/records';
-import type { FileToImport } from './files-to-import';
+import { earliestTimeFound } from './gpx';
+import { isLocated, isUntimed } from './located';
+import { journeyName, nameText } from './names';
 
 export type ImportStats = {
   creator?: unknown;
@@ -109,21 +108,4 @@ export function importPlan(stats: ImportStats, forceImportAsRoutes: boolean): Im
 /** True when the file holds no point that can be drawn. */
 export function nothingToDraw(stats: ImportStats): boolean {
   return (stats.nbPoints ?? 0) - (stats.nbUnlocated ?? 0) <= 0;
-}
-
-export type Tech =
-  | { importDate: string; uri: string }
-  | { lastModified: string; importDate: string; name: string; size: number; type: string };
-
-/** Facts about the import, stored with the imported pieces. */
-export function tech(file: FileToImport, now: Date = new Date()): Tech {
-  const importDate = now.toISOString();
-  if (typeof file === 'string') return { importDate, uri: file };
-  return {
-    lastModified: new Date(file.lastModified).toISOString(),
-    importDate,
-    name: file.name,
-    size: file.size,
-    type: file.type,
-  };
 }
