@@ -12,6 +12,7 @@ import { recorderActions } from './recorder';
 import { startActions } from './start-up';
 import { getSyncState } from './sync-state';
 import { watchMethods } from './watch-methods';
+import { watchReadActions } from './watch-read';
 import { registerWatchMethods, watchActions } from './watches';
 import { waypointActions } from './waypoints';
 import { writeActions } from './writes';
@@ -26,6 +27,7 @@ export const storeActions: ActionTable = {
   ...connectionActions,
   ...deviceRecordActions,
   ...watchActions,
+  ...watchReadActions,
   ...readActions,
   ...writeActions,
   ...waypointActions,
