@@ -9,6 +9,7 @@ import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { recorderActions } from './recorder';
+import { replicationActions } from './replication';
 import { startActions } from './start-up';
 import { getSyncState } from './sync-state';
 import { watchMethods } from './watch-methods';
@@ -36,4 +37,5 @@ export const storeActions: ActionTable = {
   // also a plain read, for screens that look at the state once
   getSyncState,
   ...recorderActions,
+  ...replicationActions,
 };

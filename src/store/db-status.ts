@@ -15,6 +15,7 @@ import {
   sleep,
   stateOf,
 } from './replication-state';
+import { accountRefused, noteAccountRefused } from './sync-state';
 
 function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -89,13 +90,37 @@ async function settled<T>(promise: Promise<T> | undefined, previous: T | undefin
   }
 }
 
+/**
+ * The remote database's information record; never asked once the server refused the account (each
+ * ask would be one more wrong password). A connection that drops is logged and handled here.
+ */
+function remoteInfo(ctx: StoreContext): Promise<RawStatus['remoteDbInfo']> | undefined {
+  const remote = ctx.remoteDb;
+  if (!remote || accountRefused(ctx)) return undefined;
+  return (remote.info() as Promise<RawStatus['remoteDbInfo']>)
+    .then(
+      (info) => {
+        if ((info as { error?: unknown })?.error !== undefined) throw info;
+        return info;
+      },
+      (error: unknown) => {
+        log.warn({ caller: 'watchDbLegacy / remote information', error });
+        throw error;
+      },
+    )
+    .catch((error: unknown) => {
+      noteAccountRefused(ctx, error);
+      throw error;
+    });
+}
+
 /** Reads the information records and the active tasks; a record that can't be read keeps its last value. */
 async function refreshRaw(ctx: StoreContext, st: State): Promise<void> {
   const previous = st.raw;
   const [dbInfo, localDbInfo, remoteDbInfo] = await Promise.all([
     settled(ctx.db?.info() as Promise<RawStatus['dbInfo']> | undefined, previous.dbInfo),
     settled(ctx.localDb?.info() as Promise<RawStatus['localDbInfo']> | undefined, previous.localDbInfo),
-    settled(ctx.remoteDb?.info() as Promise<RawStatus['remoteDbInfo']> | undefined, previous.remoteDbInfo),
+    settled(remoteInfo(ctx), previous.remoteDbInfo),
   ]);
   if (st.stopped) return;
   const activeTasks = (PouchDB as unknown as { activeTasks?: { list(): unknown[] } }).activeTasks;
