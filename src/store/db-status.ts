@@ -15,7 +15,7 @@ import {
   sleep,
   stateOf,
 } from './replication-state';
-import { accountRefused, noteAccountRefused } from './sync-state';
+import { accountRefused, noteAccountRefused, remoteInfoOf } from './sync-state';
 
 function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -97,7 +97,7 @@ async function settled<T>(promise: Promise<T> | undefined, previous: T | undefin
 function remoteInfo(ctx: StoreContext): Promise<RawStatus['remoteDbInfo']> | undefined {
   const remote = ctx.remoteDb;
   if (!remote || accountRefused(ctx)) return undefined;
-  return (remote.info() as Promise<RawStatus['remoteDbInfo']>)
+  return (remoteInfoOf(remote) as Promise<RawStatus['remoteDbInfo']>)
     .then(
       (info) => {
         if ((info as { error?: unknown })?.error !== undefined) throw info;

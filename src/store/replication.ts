@@ -11,8 +11,10 @@ import {
   clearAccountRefused,
   followSyncState,
   guardRemoteBulkDocs,
+  guardRemoteInfo,
   noteAccountRefused,
   refusalOf,
+  remoteInfoOf,
   syncStartFailed,
   syncStarting,
 } from './sync-state';
@@ -83,6 +85,7 @@ export async function openRemote(ctx: StoreContext): Promise<void> {
     return;
   }
   guardRemoteBulkDocs(remote);
+  guardRemoteInfo(remote);
   ctx.remoteDb = remote;
   const run = { closed: false, sync: null as PouchDB.Replication.Sync<Record<string, unknown>> | null };
   ctx.closers.push(async () => {
@@ -122,7 +125,7 @@ async function checkLogin(
     pause = Math.min(pause * 2, LOGIN_RETRY_MAX_MS)
   ) {
     try {
-      const info = await remote.info();
+      const info = await remoteInfoOf(remote);
       if ((info as { error?: unknown })?.error !== undefined) throw info;
       return true;
     } catch (error) {

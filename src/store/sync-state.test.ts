@@ -165,24 +165,19 @@ describe('the sync state watch', () => {
     expect(d.states().some((s) => s.status === 'syncing' && s.sending)).toBe(true);
     expect(await onServer(path, 'gpx/0000000000000001/1wpt/000000')).toBe(true);
 
-    // While the server is down, PouchDB's replication leaves one information request of its own
-    // without a handler; such connection failures are expected here, anything else still fails.
-    const previous = process.listeners('unhandledRejection');
-    process.removeAllListeners('unhandledRejection');
-    const quiet = (reason: unknown, promise: Promise<unknown>) => {
-      if (/ECONNRE|socket hang up|fetch failed/.test(String((reason as Error)?.message ?? reason))) return;
-      for (const listener of previous) listener(reason, promise);
-    };
-    process.on('unhandledRejection', quiet);
+    // the test fails on any rejection left without a handler while the server is away
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
     try {
       await server.stop();
       const offline = await d.until('offline', (s) => s.status === 'offline');
       expect(offline.error).toBeTruthy();
       await server.start();
       await d.until('up to date again', (s) => s.status === 'upToDate', 40_000);
+      expect(unhandled).toEqual([]);
     } finally {
-      process.off('unhandledRejection', quiet);
-      for (const listener of previous) process.on('unhandledRejection', listener);
+      process.off('unhandledRejection', note);
     }
   }, 60_000);
 

@@ -320,3 +320,31 @@ export function guardRemoteBulkDocs(remote: Database): void {
   };
   (remote as unknown as { bulkDocs: typeof guarded }).bulkDocs = guarded;
 }
+
+// The remote's information read
+
+const rawInfos = new WeakMap<Database, () => Promise<unknown>>();
+
+/**
+ * The replicator reads the remote's information record after each batch without handling a failure:
+ * a connection that drops at that moment left a rejection nobody handles. Its reads answer an empty
+ * record instead (the read only feeds a progress count) and the failure is logged; the store's own
+ * reads go through `remoteInfo`, which fails as the request does.
+ */
+export function guardRemoteInfo(remote: Database): void {
+  const original = remote.info.bind(remote) as (callback?: unknown) => Promise<unknown>;
+  rawInfos.set(remote, () => original());
+  const guarded = (callback?: unknown) => {
+    if (typeof callback === 'function') return original(callback);
+    return original().catch((error: unknown) => {
+      log.warn({ caller: 'Sync / remote information', error });
+      return {};
+    });
+  };
+  (remote as unknown as { info: typeof guarded }).info = guarded;
+}
+
+/** The remote's information record, failing as the request does. */
+export function remoteInfoOf(remote: Database): Promise<unknown> {
+  return (rawInfos.get(remote) ?? (() => remote.info()))();
+}
