@@ -260,15 +260,27 @@ describe('the sync state watch', () => {
       const clock = createFakeClock();
       const d = await device({ ...fields, remoteDbServer: proxy.url }, clock);
       await d.until('up to date', (s) => s.status === 'upToDate');
-      // every answer of the database cut short: its information record, the change feeds, the writes
-      proxy.cut = (_method, at) => at.startsWith(path);
+      // the information record cut short while a change arrives from the server: the replicator
+      // reads it after the batch, and the status refresh reads it too
+      proxy.cut = (method, at) => method === 'GET' && at === `${path}/`;
+      const fromServer = 'gpx/0000000000000007/1wpt/000000';
+      await server.admin('PUT', `${path}/${encodeURIComponent(fromServer)}`, doc(fromServer));
+      await waitFor(
+        'pulled',
+        async () => (await d.core.context.db?.get(fromServer).catch(() => null)) ?? null,
+      );
       clock.advance(STATUS_REFRESH_MS);
-      await d.core.context.db?.put(doc('gpx/0000000000000006/1wpt/000000') as never);
-      const offline = await d.until('offline', (s) => s.status === 'offline');
-      expect(offline.error).toBeTruthy();
       await waitFor('information read cut', () =>
         logs.records.some((r) => r.caller === 'watchDbLegacy / remote information' && r.level === 'warn'),
       );
+      await waitFor('replicator read cut', () =>
+        logs.records.some((r) => r.caller === 'Sync / remote information'),
+      );
+      // then every answer of the database: the change feeds and the writes too
+      proxy.cut = (_method, at) => at.startsWith(path);
+      await d.core.context.db?.put(doc('gpx/0000000000000006/1wpt/000000') as never);
+      const offline = await d.until('offline', (s) => s.status === 'offline');
+      expect(offline.error).toBeTruthy();
       expect(proxy.cuts).toBeGreaterThan(1);
       proxy.cut = undefined;
       await d.until('up to date again', (s) => s.status === 'upToDate', 40_000);
