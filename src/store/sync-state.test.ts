@@ -273,9 +273,9 @@ describe('the sync state watch', () => {
       await waitFor('information read cut', () =>
         logs.records.some((r) => r.caller === 'watchDbLegacy / remote information' && r.level === 'warn'),
       );
-      await waitFor('replicator read cut', () =>
-        logs.records.some((r) => r.caller === 'Sync / remote information'),
-      );
+      await new Promise((done) => setTimeout(done, 300));
+      expect(unhandled).toEqual([]);
+      expect(logs.records.some((r) => r.caller === 'Sync / remote information')).toBe(true);
       // then every answer of the database: the change feeds and the writes too
       proxy.cut = (_method, at) => at.startsWith(path);
       await d.core.context.db?.put(doc('gpx/0000000000000006/1wpt/000000') as never);
