@@ -28,7 +28,6 @@ async function openTab(): Promise<Page> {
   await page.goto(`${app.url}/map/osm/0/0/2/0`);
   await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
   const request = await pageWorker(page);
-  if (page === undefined) throw new Error('no page');
   await request('putGpx', { id: G, gpx: { metadata: { name: 'start' } } });
   // the tab's own watch of the journey, and the two timed steps: arm a wait, write
   await page.evaluate((id) => {
