@@ -120,7 +120,14 @@ describe('two tabs of one browser', () => {
       }
     };
 
-    for (let i = 0; i < 50; i++) await step(i, [0, 1], [0, 1]);
+    // a third tab that opens, reloads and closes meanwhile disturbs neither
+    let third: Page | undefined;
+    for (let i = 0; i < 50; i++) {
+      if (i === 15) third = (await openTab()).page;
+      if (i === 25) await third?.reload();
+      if (i === 35) await third?.close();
+      await step(i, [0, 1], [0, 1]);
+    }
     await tabs[0].page.close();
     for (let i = 50; i < 56; i++) await step(i, [1], [1]);
     expect(sorted(await drawnWaypoints(tabs[1].page))).toEqual(sorted(expected));
@@ -130,3 +137,44 @@ describe('two tabs of one browser', () => {
 function sorted(record: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
+
+describe('an account changed in one tab', () => {
+  it('reloads the other tabs on the new current account', async () => {
+    const own = await newContext(browser);
+    try {
+      const [a, b] = [await own.newPage(), await own.newPage()];
+      for (const page of [a, b]) {
+        await page.goto(`${app.url}/map/osm/0/0/2/0`);
+        await page.waitForFunction(
+          () => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map,
+        );
+      }
+      const request = await pageWorker(a);
+      const id = (await request('putNewAccount', { account: { name: 'second', localDb: 'second-db' } }))
+        .payload;
+      const settings = (await request('getSettings')).payload as Record<string, unknown>;
+      // saved through a connection of its own, as the account dialog does: every other page reloads
+      // (the app of page a as well)
+      const reloaded = b.waitForEvent('load', { timeout: 20_000 });
+      await a.evaluate(
+        (next) => {
+          const w = window as unknown as { __testPort: MessagePort };
+          w.__testPort.postMessage({
+            id: 1_500_000,
+            payload: { action: 'putSettings', params: { settings: next } },
+          });
+        },
+        { ...settings, currentAccountId: id },
+      );
+      await reloaded;
+      await b.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+      const fromB = await pageWorker(b);
+      expect((await fromB('getCurrentAccount')).payload).toMatchObject({
+        id: 'second',
+        localDb: 'second-db',
+      });
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -58,6 +58,8 @@ interface Request {
   payload?: { action?: unknown; params?: Record<string, unknown> };
 }
 
+const CLOSE_WAIT_MS = 2000;
+
 const ACCOUNT_ACTIONS = new Set(['putSettings', 'putAccount', 'putNewAccount', 'putCurrentAccount']);
 
 /** What the replication and the databases are made of: a change of any of these is another store. */
@@ -175,23 +177,19 @@ export function createStoreHub(makeCore: MakeCore, options: HubOptions = {}): St
     const old = core;
     attempt += 1;
     log.info({ caller: 'StoreHub / replace core', reason, attempt });
-    try {
-      await old.close();
-    } catch (error) {
-      log.error({ caller: 'StoreHub / replace core', error });
-    }
+    // a closer that waits on work in flight must not hold every page's requests
+    const closed = old.close().catch((error) => log.error({ caller: 'StoreHub / replace core', error }));
+    await Promise.race([closed, new Promise((done) => setTimeout(done, CLOSE_WAIT_MS))]);
     await closeDatabases(old.context);
     core = makeCore(deliver, attempt);
     for (const { id } of coreWatches.values()) routes.delete(id);
     coreWatches.clear();
     await run({ action: 'initDb' });
-    // every page's watches go on, on the new core
-    await Promise.all(
-      [...watchers].map(([watched, forId]) => {
-        const last = [...forId.values()].at(-1);
-        return last ? watchInCore(watched, last.params) : Promise.resolve();
-      }),
-    );
+    // every page's watches go on, on the new core (sent before any later request)
+    for (const [watched, forId] of watchers) {
+      const last = [...forId.values()].at(-1);
+      if (last) void watchInCore(watched, last.params);
+    }
   }
 
   /** Requests wait while the core is replaced; one replacement at a time. */
