@@ -131,6 +131,17 @@ async function refreshRaw(ctx: StoreContext, st: State): Promise<void> {
   setRaw(ctx, st, next);
 }
 
+/** Reads the records at once (the remote one is known as soon as the login check passed). */
+export async function refreshStatusNow(ctx: StoreContext): Promise<void> {
+  const st = stateOf(ctx);
+  if (!st.watching || st.stopped) return;
+  try {
+    await refreshRaw(ctx, st);
+  } catch (error) {
+    if (!st.stopped) log.error({ caller: 'watchDbLegacy', error });
+  }
+}
+
 async function refreshLoop(ctx: StoreContext, st: State): Promise<void> {
   while (!st.stopped) {
     try {

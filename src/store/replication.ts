@@ -2,7 +2,7 @@
 // it keeps is in db-status.ts, the origin tags in origins.ts, the purge in purge.ts.
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
-import { setReplication } from './db-status';
+import { refreshStatusNow, setReplication } from './db-status';
 import PouchDB, { type Database } from './pouch';
 import type { ActionTable } from './protocol';
 import { remoteDbUrl } from './remote-urls';
@@ -95,14 +95,29 @@ export async function openRemote(ctx: StoreContext): Promise<void> {
   });
   syncStarting(ctx);
   log.info({ caller: 'openRemote', remoteDb: url, user: username });
+  let started: () => void = () => undefined;
+  starts.set(ctx, new Promise<void>((done) => (started = done)));
   void checkLogin(ctx, st, remote, run).then((go) => {
-    if (!go || run.closed || ctx.remoteDb !== remote) return;
+    if (!go || run.closed || ctx.remoteDb !== remote) {
+      started();
+      return;
+    }
     const sync = db.sync(remote, { live: true, retry: true });
     run.sync = sync;
     ctx.sync = sync;
     followSync(ctx, st, sync);
     followSyncState(ctx, sync as never);
+    // the status learns the remote address now rather than at its next refresh
+    void refreshStatusNow(ctx);
+    started();
   });
+}
+
+const starts = new WeakMap<StoreContext, Promise<void>>();
+
+/** Resolves once the replication has started, or once it will not (refused, closed); at once without a server. */
+export function syncStarted(ctx: StoreContext): Promise<void> {
+  return starts.get(ctx) ?? Promise.resolve();
 }
 
 const LOGIN_RETRY_MS = 5_000;

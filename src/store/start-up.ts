@@ -6,7 +6,8 @@ import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
 import { watchDbLegacy } from './db-status';
 import type { ActionTable } from './protocol';
-import { openRemote } from './replication';
+import { openRemote, syncStarted } from './replication';
+import { stateOf as replicationState } from './replication-state';
 import { changeHandler } from './watches';
 
 interface CoreState {
@@ -61,7 +62,11 @@ async function start(ctx: StoreContext): Promise<void> {
     throw error;
   }
   await openRemote(ctx);
-  startConflictKeeper(ctx);
+  // the keeper follows the replication's rests: it starts with the replication, which waits for the
+  // login check
+  void syncStarted(ctx).then(() => {
+    if (!replicationState(ctx).stopped) startConflictKeeper(ctx);
+  });
   followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
     noticeChange(ctx, change),
   );
