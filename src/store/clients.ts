@@ -221,6 +221,8 @@ export function createStoreHub(makeCore: MakeCore, options: HubOptions = {}): St
   }
 
   function handle(client: Client, request: Request): void {
+    // a page gone while its request waited for a new core
+    if (client.closed) return;
     const localId = request.id as number;
     const action = request.payload?.action;
     if (action === 'getAndWatch') {
