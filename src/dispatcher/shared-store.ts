@@ -26,12 +26,24 @@ export function sharedStore(shared: SharedWorker, name: string): WorkerLike {
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) notice({ notice: 'goodbye' });
   });
+  // Chromium fires no "error" for a shared worker whose script fails to load: the store greets every
+  // page it takes, and one that has not within LOAD_MS counts as failed to load
+  const failed = new Set<(event: unknown) => void>();
+  const loading = setTimeout(() => {
+    for (const listener of failed) listener({ type: 'error', message: 'the store worker did not load' });
+  }, LOAD_MS);
+  port.addEventListener('message', () => clearTimeout(loading), { once: true });
   port.start();
   return {
     postMessage: (message, transfer) => port.postMessage(message, transfer ?? []),
     addEventListener: (type: string, listener: (event: never) => void) => {
       if (type === 'message' || type === 'messageerror') port.addEventListener(type, listener as never);
-      else shared.addEventListener('error', listener as never);
+      else {
+        failed.add(listener as (event: unknown) => void);
+        shared.addEventListener('error', listener as never);
+      }
     },
   } as WorkerLike;
 }
+
+const LOAD_MS = 10_000;

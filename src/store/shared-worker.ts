@@ -26,4 +26,6 @@ self.addEventListener('connect', (event: MessageEvent) => {
       void navigator.locks.request(data.lock, () => page.close());
   });
   port.start();
+  // tells the page the store's script is running
+  port.postMessage({ notice: 'hello' });
 });
