@@ -5,7 +5,6 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collectLogs,
   launchBrowser,
   newContext,
   pageWorker,
@@ -28,14 +27,12 @@ let app: Served;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let logs: ReturnType<typeof collectLogs>;
 let store: Awaited<ReturnType<typeof pageWorker>>;
 
 beforeAll(async () => {
   [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
   context = await newContext(browser);
   page = await context.newPage();
-  logs = collectLogs(page);
   await page.goto(`${app.url}/map/osm/0/0/2/0`);
   await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
   store = await pageWorker(page);
@@ -103,10 +100,10 @@ describe('editing a track in the browser', () => {
     await page.setInputFiles('#gpx-import', TRACKER);
     const card = page.locator('.import-card');
     await card.getByRole('button', { name: 'Import', exact: true }).click();
-    const gpxId = (await waitFor<string | undefined>(async () => {
-      const root = logs.records.find((r) => r.caller === 'pruneAndSaveImportedGpx');
-      return root ? ((await store('getAllGpxes')).payload as string[])[0] : undefined;
-    }, 20_000)) as string;
+    const gpxId = (await waitFor<string | undefined>(
+      async () => ((await store('getAllGpxes')).payload as string[] | undefined)?.[0],
+      20_000,
+    )) as string;
     await page.getByRole('dialog', { name: 'GPX import' }).getByRole('button', { name: 'close' }).click();
     const trk = `${gpxId}/3trk/000000`;
     seg = `${trk}/000000`;
