@@ -7,11 +7,10 @@ import CloudSyncIcon from '@suid/icons-material/CloudSync';
 import ErrorOutlineIcon from '@suid/icons-material/ErrorOutline';
 import LockIcon from '@suid/icons-material/Lock';
 import PhoneAndroidIcon from '@suid/icons-material/PhoneAndroid';
-import { Alert, Button, IconButton, Paper, Typography } from '@suid/material';
+import { Alert, IconButton, Paper, Typography } from '@suid/material';
 import { createSignal, For, type JSX, Match, onCleanup, Show, Switch } from 'solid-js';
-import { cancelCachedSignal, createCachedSignal, dispatch, storeFailure } from '../dispatcher';
+import { cancelCachedSignal, createCachedSignal, storeFailure } from '../dispatcher';
 import { type Translator, useTranslator } from '../i18n';
-import { log } from '../shared/log';
 import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
 import { browserOnline, withBrowserOnline } from './browser-online';
 
@@ -29,11 +28,7 @@ export function syncStateText(t: Translator, current: SyncState | undefined, sto
     case 'offline':
       return t('syncOffline');
     case 'refused':
-      return current?.refusal === 'locked'
-        ? t('syncLocked')
-        : current?.refusal === 'rights'
-          ? t('syncNoRights')
-          : t('syncRefused');
+      return t('syncRefused');
     case 'syncing': {
       const parts: string[] = [];
       if (current?.sending)
@@ -62,12 +57,6 @@ export function SyncStatus() {
 
   const status = () => (storeFailure() ? 'storeFailed' : (state()?.status ?? 'unknown'));
   const refusedDocs = () => state()?.refusedDocs ?? [];
-
-  // the store asks the server again only when the user says so: a wrong password is never retried alone
-  const retry = () =>
-    void dispatch({ action: 'retrySync' }).catch((error) =>
-      log.error({ caller: 'SyncStatus / retry', error }),
-    );
 
   const label = (): string => syncStateText(t, state(), Boolean(storeFailure()));
 
@@ -114,11 +103,6 @@ export function SyncStatus() {
             fallback={<Typography variant="body2">{label()}</Typography>}
           >
             <Alert severity="error">{label()}</Alert>
-          </Show>
-          <Show when={status() === 'refused'}>
-            <Button size="small" sx={{ marginTop: 1 }} onClick={retry}>
-              {t('syncRetry')}
-            </Button>
           </Show>
           <Show when={refusedDocs().length > 0}>
             <Typography variant="body2" sx={{ marginTop: 1 }}>

@@ -8,8 +8,7 @@ import { watchDbLegacy } from './db-status';
 import { drawnLinesFollow } from './drawn-lines';
 import { repairJourneys } from './journey-index';
 import type { ActionTable } from './protocol';
-import { openRemote, syncStarted } from './replication';
-import { stateOf as replicationState } from './replication-state';
+import { openRemote } from './replication';
 import { changeHandler } from './watches';
 
 interface CoreState {
@@ -65,11 +64,7 @@ async function start(ctx: StoreContext): Promise<void> {
     throw error;
   }
   await openRemote(ctx);
-  // the keeper follows the replication's rests: it starts with the replication, which waits for the
-  // login check
-  void syncStarted(ctx).then(() => {
-    if (!replicationState(ctx).stopped) startConflictKeeper(ctx);
-  });
+  startConflictKeeper(ctx);
   followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
     noticeChange(ctx, change),
   );
