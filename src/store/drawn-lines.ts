@@ -28,6 +28,8 @@ interface State {
   /** Per line: bumped at each change, so that a line made from older reads is not kept. */
   changes: Map<string, number>;
   queue: DrawnChange[];
+  /** The changes taken from the queue and being checked: their entries are not to be trusted yet. */
+  settling: DrawnChange[];
   draining?: Promise<void>;
   broken: boolean;
 }
@@ -96,6 +98,7 @@ function stateOf(ctx: StoreContext, db: Database): State {
       ready: store.then((opened) => drawnLinesSettle(db, opened)),
       changes: new Map(),
       queue: [],
+      settling: [],
       broken: false,
     };
     created.ready.catch((error) => {
@@ -137,9 +140,11 @@ async function drain(state: State): Promise<void> {
     const store = await state.store;
     while (state.queue.length > 0) {
       const batch = state.queue.splice(0);
+      state.settling = batch;
       let checkpoint: Seq | undefined;
       for (const change of batch) if (change.seq !== undefined) checkpoint = change.seq;
       await settle(store, batch, checkpoint);
+      state.settling = [];
     }
   } catch (error) {
     state.broken = true;
@@ -184,7 +189,7 @@ export async function readDrawn(ctx: StoreContext, id: string): Promise<DrawnRea
   const store = await state.store;
   const before = state.changes.get(id) ?? 0;
   // a change announced and not yet checked: the entry is made from its documents
-  const pending = state.queue.some((change) => keysOf(change.id).includes(id));
+  const pending = [...state.settling, ...state.queue].some((change) => keysOf(change.id).includes(id));
   const found = pending ? undefined : await store.get(id);
   const unchanged = () => (state.changes.get(id) ?? 0) === before && !state.broken;
   return {
