@@ -4,14 +4,7 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newContext,
-  pageWorker,
-  type Served,
-  serveApp,
-  waitFor,
-} from './harness';
+import { launchBrowser, newContext, pageWorker, type Served, serveApp, waitFor } from './harness';
 
 // 1 timed track of 1 segment of 413 points
 const TRACKER = resolve(
