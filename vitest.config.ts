@@ -7,6 +7,12 @@ export default defineConfig({
   plugins: [solid()],
   resolve: { conditions: ['development', 'browser'] },
   test: {
+    // A device's core closed mid-sync in a Node test leaves the memory adapter reading a change's
+    // document after its database is gone, inside PouchDB's own callback, where nothing can catch it.
+    onUnhandledError(error) {
+      const stack = (error as Error | undefined)?.stack ?? '';
+      return !(stack.includes('pouchdb-adapter-leveldb-core') && stack.includes('processChange'));
+    },
     projects: [
       {
         extends: true,

@@ -22,7 +22,8 @@ const core = createWorkerCore({
 });
 
 // Two pages opened at once (two tabs) on a new device would create the same databases together,
-// and writes of one could be lost; their first start goes one after the other.
+// and writes of one could be lost; their first start goes one after the other. Only the start:
+// later, each tab still writes through a connection of its own.
 const isInitDb = (data: unknown) =>
   (data as { payload?: { action?: unknown } })?.payload?.action === 'initDb';
 
