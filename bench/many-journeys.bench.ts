@@ -7,7 +7,8 @@
 //   OpenLayers page loading and drawing the same lines (from its own IndexedDB, where they lie as
 //   flat longitudes and latitudes), and the cost per journey between the sizes;
 // - the store worker's heap peak over each phase (CDP Runtime.getHeapUsage on the worker target).
-// BENCH_DIST=<dir> drives another production build; BENCH_JOURNEYS=200 stops the store at that size.
+// BENCH_DIST=<dir> drives another production build; BENCH_JOURNEYS=200 stops the store at that size;
+// BENCH_ONLY=batch fills the store by the same batches but skips the reloads and the plain page.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,8 @@ const appDir = process.env.BENCH_DIST;
 const TOP = Number(process.env.BENCH_JOURNEYS ?? 500);
 const BATCH = 50;
 const POINTS = 3000;
-const RELOAD_AT = [50, 200, 500].filter((n) => n <= TOP);
+const ONLY_BATCH = process.env.BENCH_ONLY === 'batch';
+const RELOAD_AT = ONLY_BATCH ? [] : [50, 200, 500].filter((n) => n <= TOP);
 const ROUNDS = 2;
 const START: [number, number] = [5.7, 45.1];
 const ZOOM = 12;
@@ -249,13 +251,15 @@ const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 it('500 journeys: batches of 50 files, reloads', async () => {
   const plainContext = await browser.newContext({ viewport: VIEW });
   const plainPage = await plainContext.newPage();
-  await plainPage.goto(plainServed.url);
-  await plainPage.waitForFunction(() => 'plain' in window);
-  await plainPage.evaluate(
-    (options) =>
-      (window as unknown as { plain: { seed: (o: unknown) => Promise<void> } }).plain.seed(options),
-    Array.from({ length: TOP }, (_, i) => fileOptions(i)),
-  );
+  if (!ONLY_BATCH) {
+    await plainPage.goto(plainServed.url);
+    await plainPage.waitForFunction(() => 'plain' in window);
+    await plainPage.evaluate(
+      (options) =>
+        (window as unknown as { plain: { seed: (o: unknown) => Promise<void> } }).plain.seed(options),
+      Array.from({ length: TOP }, (_, i) => fileOptions(i)),
+    );
+  }
 
   const context: BrowserContext = await newContext(browser, { config: { logLevel: 'info' } });
   await context.addInitScript(APP_PROBE);
