@@ -239,6 +239,16 @@ describe('into an existing journey', () => {
       { lat: '2', lon: '2' },
     ]);
   });
+
+  it('numbers after the highest track even below an id of another form', async () => {
+    const orphan = routeId('gpx', { gpx: 8 });
+    await t.ctx.db!.put({ _id: `${orphan}/3trk/000004/000000/-000001`, type: 'trkpts', doc: { trkpt: [] } });
+    await t.ctx.db!.put({ _id: `${orphan}/3trk/9z`, type: 'trk', doc: {} });
+    await importFile(`<gpx version="1.1"><trk><trkseg>${pt(1, T0)}</trkseg></trk></gpx>`, orphan);
+    await vi.waitFor(async () =>
+      expect((await stored(orphan)).map((doc) => doc._id.slice(orphan.length))).toContain('/3trk/000005'),
+    );
+  });
 });
 
 describe('failures', () => {

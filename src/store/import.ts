@@ -186,8 +186,29 @@ function lastNumber(name: 'wpt' | 'rte' | 'trk', ids: unknown): number {
   return last;
 }
 
-/** The highest waypoint, route and track number used by any id under the journey; -1 for none. */
+/**
+ * The highest waypoint, route and track number used by any id under the journey; -1 for none. One
+ * read per kind, of the last id under it: a range read hands back whole documents, and the journey's
+ * every point is too much to read for three numbers. Numbers are zero-filled to one width below a
+ * million, so the last id holds the highest number; the children the journey lists are counted too.
+ */
 async function lastNumbers(ctx: StoreContext, journeyId: string): Promise<Record<string, number>> {
+  const last: Record<string, number> = { '1wpt': -1, '2rte': -1, '3trk': -1 };
+  const db = database(ctx);
+  for (const kind of Object.keys(last)) {
+    const prefix = `${journeyId}/${kind}/`;
+    // ":" follows "9": ids whose number begins with a digit lie below it
+    const { rows } = await db.allDocs({ startkey: `${prefix}:`, endkey: prefix, descending: true, limit: 1 });
+    const text = rows[0]?.id.slice(prefix.length).split('/')[0];
+    if (text === undefined) continue;
+    if (!/^\d+$/.test(text)) return everyNumber(ctx, journeyId);
+    last[kind] = Number(text);
+  }
+  return last;
+}
+
+/** The same from every id under the journey, for a journey holding ids of another form. */
+async function everyNumber(ctx: StoreContext, journeyId: string): Promise<Record<string, number>> {
   const last: Record<string, number> = { '1wpt': -1, '2rte': -1, '3trk': -1 };
   const { rows } = await database(ctx).allDocs({ startkey: `${journeyId}/`, endkey: `${journeyId}/\ufff0` });
   const depth = journeyId.split('/').length;
