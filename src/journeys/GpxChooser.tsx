@@ -47,11 +47,13 @@ export function GpxChooser(props: GpxChooserProps) {
   const disabled = () => props.disabled?.() ?? false;
   const all = createMemo((): ChooserEntry[] => [newEntry, ...(list() ?? [])]);
   // a chooser that can't be changed shows its choice alone: fifty cards of a batch, each done with
-  // its import, need not each keep an option for every journey of the store
-  const entries = createMemo((): ChooserEntry[] => {
+  // its import, need not each keep an option for every journey of the store. A choice not listed yet
+  // (a journey just imported, before the list reads it) keeps what the chooser showed until it is:
+  // else every card would put back an option per stored journey at each import of a batch.
+  const entries = createMemo((shown?: ChooserEntry[]): ChooserEntry[] => {
     if (!disabled()) return all();
     const chosen = all().filter((entry) => entry.id === props.gpxId());
-    return chosen.length > 0 ? chosen : all();
+    return chosen.length > 0 ? chosen : (shown ?? all());
   });
 
   let select!: HTMLSelectElement;

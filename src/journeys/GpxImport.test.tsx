@@ -346,6 +346,26 @@ describe('import', () => {
     expect(within(found[2]).getByRole('option', { name: option })).toBe(first);
   });
 
+  it('keeps a done card to its one option while the journey it now shows is not listed yet', async () => {
+    createRoot(() => createCachedSignal({ id: 'gpx', method: 'getAllGpxes' }));
+    for (const gpx of [1, 2, 3]) await dispatch({ action: 'putNewGpx', params: { gpx } });
+    renderImport();
+    const [card, other] = await openWith(file('a.gpx', timedTrack), file('b.gpx', timedTrack));
+    await waitFor(() => expect(within(other).getAllByRole('option')).toHaveLength(4));
+    let most = 0;
+    const watcher = new MutationObserver(() => {
+      most = Math.max(most, card.querySelectorAll('option').length);
+    });
+    watcher.observe(card, { childList: true, subtree: true });
+    fireEvent.click(buttons(card).import);
+    // the new journey becomes current: both cards then show it, once the list has it
+    await waitFor(() => expect(within(card).getByRole('option', { name: 'a' })).toBeInTheDocument());
+    await waitFor(() => expect(within(other).getAllByRole('option')).toHaveLength(5));
+    watcher.disconnect();
+    expect(within(card).getAllByRole('option')).toHaveLength(1);
+    expect(most).toBe(1);
+  });
+
   it('shows what was stored and keeps the journey id once done', async () => {
     renderImport();
     const [card] = await openWith(file('t.gpx', untimedFirstPoint));
