@@ -10,11 +10,17 @@ import { isRecordNotDate } from '../shared/is-record';
 import { log } from '../shared/log';
 import { splitEnvelope } from './chunks';
 import { database, type StoreContext } from './context';
-import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
+import {
+  currentOrigin,
+  type Envelope,
+  findDoc,
+  type GpxRecord,
+  recipientsList,
+  upsertDoc,
+} from './documents';
 import { keepWritten } from './just-written';
 import { contentKey, segmentKey } from './pieces';
 import type { ActionTable } from './protocol';
-import { getGpx } from './reads';
 
 export interface ImportParams {
   /** "new", or the id of the journey to import into. */
@@ -175,22 +181,13 @@ function importDefaults(gpx: GpxRecord, tech: Record<string, unknown> | undefine
   };
 }
 
-/** Number of the last piece of each kind, from the ids a journey read lists. */
-function lastNumber(name: 'wpt' | 'rte' | 'trk', ids: unknown): number {
-  let last = -1;
-  for (const id of listOf(ids)) {
-    const decoded = typeof id === 'string' ? routeId(name, id) : false;
-    const n = decoded ? decoded[name] : undefined;
-    if (typeof n === 'number' && n > last) last = n;
-  }
-  return last;
-}
-
 /**
  * The highest waypoint, route and track number used by any id under the journey; -1 for none. One
  * read per kind, of the last id under it: a range read hands back whole documents, and the journey's
- * every point is too much to read for three numbers. Numbers are zero-filled to one width below a
- * million, so the last id holds the highest number; the children the journey lists are counted too.
+ * every point is too much to read for three numbers. Numbers are zero-filled to six digits below a
+ * million, and the recorder's tracks take sixteen-digit time keys (beginning 43): the last id holds
+ * the highest number. A number taken all the same makes the write refuse the import, which then
+ * removes what it wrote.
  */
 async function lastNumbers(ctx: StoreContext, journeyId: string): Promise<Record<string, number>> {
   const last: Record<string, number> = { '1wpt': -1, '2rte': -1, '3trk': -1 };
@@ -308,21 +305,18 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
     );
   } else {
     journey = routeId('gpx', id) as IdObject;
-    const previousGpx = await getGpx(ctx, { id });
-    const to = isRecordNotDate(previousGpx?.extensions) ? previousGpx.extensions.to : undefined;
+    // the journey's recipients only: its children are not listed, which cost a read per piece
+    const extensions = await findDoc<GpxRecord>(ctx, routeId('extensions', journey));
+    const ownExtensions = extensions?.type === 'extensions' ? extensions.doc : undefined;
+    const to = isRecordNotDate(ownExtensions) ? ownExtensions.to : undefined;
     if (typeof to === 'string') recipients = recipientsList(to);
-    log.info({
-      caller: 'pruneAndSaveImportedGpx / previousGpx',
-      id,
-      previousGpx,
-      journey,
-    });
-    // from every id under the journey, so that a piece whose own document is missing (a stray
+    // from the ids under the journey, so that a piece whose own document is missing (a stray
     // chunk or point, a journey without root) still keeps its number taken
     const last = await lastNumbers(ctx, id);
-    counters.wpt = Math.max(lastNumber('wpt', previousGpx?.wpt), last['1wpt']);
-    counters.rte = Math.max(lastNumber('rte', previousGpx?.rte), last['2rte']);
-    counters.trk = Math.max(lastNumber('trk', previousGpx?.trk), last['3trk']);
+    log.info({ caller: 'pruneAndSaveImportedGpx / previousGpx', id, journey, last });
+    counters.wpt = last['1wpt'];
+    counters.rte = last['2rte'];
+    counters.trk = last['3trk'];
   }
 
   flattenGpx(journey, gpx, counters, defaults, documents, recipients, origin);
