@@ -168,6 +168,30 @@ describe('the kept outlines of journeys and tracks', () => {
     expect(trk).toMatchObject({ trkseg: [seg] });
   });
 
+  it('follows the tracks an import adds to a journey, reading its record again but no track', async () => {
+    const gpx = journeyOf();
+    const first = await t.call<GpxRecord>('getGpx', { id: gpx });
+    const more = (n: number): GpxRecord => ({
+      metadata: { name: 'ignored' },
+      trk: Array.from({ length: n }, () => ({ trkseg: [{ trkpt: [5, 6].map(pt) }] })),
+    });
+    await t.call('pruneAndSaveImportedGpx', { id: gpx, gpx: more(2) });
+    await settled();
+    const root = await t.ctx.db!.get<{ doc: GpxRecord }>(gpx);
+    await t.ctx.db!.put({ ...root, doc: { ...root.doc, metadata: { name: 'renamed' } } });
+    await t.ctx.db!.remove(await t.ctx.db!.get(`${gpx}/3trk/000001`));
+    await settled();
+    const reads = vi.spyOn(t.ctx.db!, 'allDocs');
+    const after = await t.call<GpxRecord>('getGpx', { id: gpx });
+    expect(after).toEqual({
+      ...first,
+      metadata: { name: 'renamed' },
+      trk: [trkOf(), `${gpx}/3trk/000002`],
+    });
+    // the record and its extensions are read again; no range read lists the children
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it.each([
     [
       'a waypoint added',

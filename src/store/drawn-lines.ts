@@ -11,7 +11,14 @@ import { log } from '../shared/log';
 import type { PackedPoints } from '../shared/records';
 import type { StoreContext } from './context';
 import type { FamilyRow, GpxRecord } from './documents';
-import { type DrawnStore, indexedDbDrawnStore, type Kept, memoryDrawnStore, type Seq } from './drawn-store';
+import {
+  type DrawnOutline,
+  type DrawnStore,
+  indexedDbDrawnStore,
+  type Kept,
+  memoryDrawnStore,
+  type Seq,
+} from './drawn-store';
 import type { Database } from './pouch';
 
 export interface DrawnChange {
@@ -115,7 +122,64 @@ function stateOf(ctx: StoreContext, db: Database): State {
   return state;
 }
 
-/** Drops the lines a change touches with a revision they were not made from; then moves the checkpoint. */
+// The revision an outline keeps for its own record (or its journey's extensions) once it changed:
+// the record is read again at the next read, the ids of the children are kept.
+const READ_AGAIN = '';
+
+/** The child list of `outline` that `id` belongs in, when it is one of its children. */
+function childList(outline: string, id: string): string | undefined {
+  if (getParentId(id) !== outline) return undefined;
+  if (isIdOf('gpx', outline)) {
+    if (isIdOf('wpt', id)) return 'wpt';
+    if (isIdOf('rte', id)) return 'rte';
+    if (isIdOf('trk', id)) return 'trk';
+  }
+  if (isIdOf('trk', outline) && isIdOf('trkseg', id)) return 'trkseg';
+  return undefined;
+}
+
+/**
+ * The outline brought up to the changes of its children (a child written is listed, a child deleted
+ * leaves), its own changed records marked to be read again; undefined when a change can't be
+ * followed so (a deletion of the outline's own record, a child with conflicting revisions). An
+ * import into a journey of 500 tracks then reads the journey's record again, not every track.
+ */
+function outlineFollowing(entry: DrawnOutline, changes: DrawnChange[]): DrawnOutline | undefined {
+  const outline: GpxRecord = { ...entry.outline };
+  const revs = { ...entry.revs };
+  for (const change of changes) {
+    const list = childList(entry.id, change.id);
+    if (list === undefined) {
+      const own = change.id === entry.id || (isIdOf('extensions', change.id) && isIdOf('gpx', entry.id));
+      if (!own || (change.deleted && change.id === entry.id)) return undefined;
+      revs[change.id] = READ_AGAIN;
+      continue;
+    }
+    if (change.changes?.length !== 1) return undefined;
+    const ids = (Array.isArray(outline[list]) ? (outline[list] as string[]) : []).filter(
+      (id) => id !== change.id,
+    );
+    if (change.deleted) delete revs[change.id];
+    else {
+      ids.push(change.id);
+      ids.sort();
+      revs[change.id] = change.changes[0].rev;
+    }
+    if (ids.length > 0) outline[list] = ids;
+    else delete outline[list];
+  }
+  return { id: entry.id, revs, outline };
+}
+
+/** Whether a kept outline's own record (or its journey's extensions) is to be read again. */
+export function outlineToReadAgain(entry: DrawnOutline): boolean {
+  return Object.values(entry.revs).includes(READ_AGAIN);
+}
+
+/**
+ * Drops the lines a change touches with a revision they were not made from, follows the outlines
+ * whose children changed; then moves the checkpoint.
+ */
 async function settle(store: DrawnStore, changes: DrawnChange[], checkpoint: Seq | undefined): Promise<void> {
   const touched = new Map<string, DrawnChange[]>();
   for (const change of changes)
@@ -129,7 +193,12 @@ async function settle(store: DrawnStore, changes: DrawnChange[], checkpoint: Seq
         (change.changes?.length ?? 0) > 0 &&
         change.changes!.every((c) => revs[change.id] === c.rev),
     );
-    if (!own) stale.push(line);
+    if (own) continue;
+    const entry = isIdOf('gpx', line) || isIdOf('trk', line) ? await store.get(line) : undefined;
+    const next = entry && 'outline' in entry ? outlineFollowing(entry, touched.get(line) ?? []) : undefined;
+    // written before the checkpoint moves: a stop in between checks the same changes again
+    if (next) store.put(next);
+    else stale.push(line);
   }
   await store.drop(stale, checkpoint);
 }
@@ -187,9 +256,13 @@ export async function readDrawn(ctx: StoreContext, id: string): Promise<DrawnRea
   }
   if (state.broken) return none;
   const store = await state.store;
+  const touching = () => [...state.settling, ...state.queue].some((change) => keysOf(change.id).includes(id));
+  // an outline waits for the check of the changes that touch it, which follows them: made again from
+  // its documents, a journey of 500 tracks would cost a read per track
+  if ((isIdOf('gpx', id) || isIdOf('trk', id)) && touching() && state.draining) await state.draining;
   const before = state.changes.get(id) ?? 0;
   // a change announced and not yet checked: the entry is made from its documents
-  const pending = [...state.settling, ...state.queue].some((change) => keysOf(change.id).includes(id));
+  const pending = touching();
   const found = pending ? undefined : await store.get(id);
   const unchanged = () => (state.changes.get(id) ?? 0) === before && !state.broken;
   return {

@@ -20,7 +20,7 @@ import {
   getFamily,
   isMissing,
 } from './documents';
-import { lineFrom, readDrawn } from './drawn-lines';
+import { lineFrom, outlineToReadAgain, readDrawn } from './drawn-lines';
 import type { DrawnLine } from './drawn-store';
 import { journeySummaries, type Summary } from './journey-summaries';
 import { takeWritten } from './just-written';
@@ -127,6 +127,16 @@ async function childIds(ctx: StoreContext, id: string, kind: ChildKind, revs: Re
   }
 }
 
+const idsIn = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+
+/** The revisions of a kept outline's children: those of its own records are read again. */
+function keptChildRevs(revs: Revs, own: (string | undefined)[]): Revs {
+  const children = { ...revs };
+  for (const id of own) if (id !== undefined) delete children[id];
+  return children;
+}
+
 /** The record of a journey or track with the ids of its children of `childKinds`. */
 async function withChildIds(
   ctx: StoreContext,
@@ -136,14 +146,16 @@ async function withChildIds(
   extensionsId?: string,
 ): Promise<GpxRecord | undefined> {
   const drawn = await readDrawn(ctx, id);
-  if (drawn.found && 'outline' in drawn.found) return drawn.found.outline;
-  const revs: Revs = {};
+  const kept = drawn.found && 'outline' in drawn.found ? drawn.found : undefined;
+  if (kept && !outlineToReadAgain(kept)) return kept.outline;
+  // an outline whose own record changed keeps the ids of its children, which it followed
+  const revs: Revs = kept ? keptChildRevs(kept.revs, [id, extensionsId]) : {};
   const record = await recordOf(ctx, id, type, revs);
   if (!record) return undefined;
   const result: GpxRecord = { ...record };
   for (const kind of childKinds) {
     delete result[kind];
-    const ids = await childIds(ctx, id, kind, revs);
+    const ids = kept ? idsIn(kept.outline[kind]) : await childIds(ctx, id, kind, revs);
     if (ids.length > 0) result[kind] = ids;
   }
   if (extensionsId) {
