@@ -257,14 +257,21 @@ export async function readDrawn(ctx: StoreContext, id: string): Promise<DrawnRea
   if (state.broken) return none;
   const store = await state.store;
   const touching = () => [...state.settling, ...state.queue].some((change) => keysOf(change.id).includes(id));
-  // an outline waits for the check of the changes that touch it, which follows them: made again from
-  // its documents, a journey of 500 tracks would cost a read per track
-  if ((isIdOf('gpx', id) || isIdOf('trk', id)) && touching() && state.draining) await state.draining;
-  const before = state.changes.get(id) ?? 0;
-  // a change announced and not yet checked: the entry is made from its documents
-  const pending = touching();
-  const found = pending ? undefined : await store.get(id);
+  // an outline waits for the check of the changes that touch it, which follows them, and tries again
+  // when one came during its read: made again from its documents, a journey of 500 tracks would cost
+  // a read per track
+  const rounds = isIdOf('gpx', id) || isIdOf('trk', id) ? 5 : 1;
+  let before = 0;
+  let found: Kept | undefined;
   const unchanged = () => (state.changes.get(id) ?? 0) === before && !state.broken;
+  let waits = rounds - 1;
+  for (let round = 0; round < rounds; round++) {
+    for (; waits > 0 && touching() && state.draining; waits--) await state.draining;
+    before = state.changes.get(id) ?? 0;
+    // a change announced and not yet checked: the entry is made from its documents
+    found = touching() ? undefined : await store.get(id);
+    if (!found || unchanged()) break;
+  }
   return {
     found: found && unchanged() ? found : undefined,
     keep(entry) {
