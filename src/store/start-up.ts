@@ -1,7 +1,10 @@
 // Start-up: `initDb` opens the settings and account databases, the replication, the conflict keeper and
-// the change feeds that drive the watches.
+// the change feeds that keep the derived records and drive the watches; then it repairs what a stopped
+// worker left behind (the journey index, then the compactions it did not get to).
 import { log } from '../shared/log';
 import { open } from './accounts';
+import { changeHandler } from './changes';
+import { compactionsAtStart } from './compaction-schedule';
 import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
 import { watchDbLegacy } from './db-status';
@@ -9,7 +12,6 @@ import { drawnLinesFollow } from './drawn-lines';
 import { repairJourneys } from './journey-index';
 import type { ActionTable } from './protocol';
 import { openRemote } from './replication';
-import { changeHandler } from './watches';
 
 interface CoreState {
   dbReady: boolean;
@@ -78,6 +80,10 @@ async function start(ctx: StoreContext): Promise<void> {
     (error) => log.error({ caller: 'initDb / repairJourneys', error }),
   );
   ctx.closers.push(() => state.repaired);
+  // points left separate by a worker stopped within the compaction's wait: after the index, not with it
+  compactionsAtStart(ctx, state.repaired).catch((error) =>
+    log.error({ caller: 'initDb / compactionsAtStart', error }),
+  );
 }
 
 /** Resolves once the journey index repair that the start began is done. */
