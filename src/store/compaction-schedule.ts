@@ -14,7 +14,7 @@ import { compactRteOrTrksegDebounced, compactsHere, isOverCap } from './compacti
 import { database, type StoreContext } from './context';
 import type { FamilyRow, GpxRecord } from './documents';
 import { hasSeparatePoints } from './piece-docs';
-import { pastPiece } from './pieces';
+import { JOURNEYS, pastPiece } from './pieces';
 
 /** The segment or route a separate point document `id` belongs to; undefined for any other id. */
 export function lineOfPoint(id: string): string | undefined {
@@ -76,11 +76,11 @@ export function compactionsAtStart(
     if (walk.stopped) return 0;
     const db = database(ctx);
     let asked = 0;
-    let from = 'gpx/';
+    let from = JOURNEYS.startkey;
     while (!walk.stopped) {
       const { rows } = await db.allDocs({
         startkey: from,
-        endkey: 'gpx/\ufff0',
+        endkey: JOURNEYS.endkey,
         limit: 1,
         include_docs: true,
       });

@@ -190,6 +190,9 @@ export function belowRange(id: string): IdRange {
   return { startkey: `${id}/`, endkey: `${id}/${LAST}` };
 }
 
+/** Every journey, with all that lies in it: the ids below the journey index's. */
+export const JOURNEYS: IdRange = belowRange('gpx');
+
 /** The first id past everything below `id`, before its next sibling: a read from it skips the piece. */
 export function pastPiece(id: string): string {
   return `${id}/${LAST}`;
