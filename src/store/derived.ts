@@ -7,7 +7,7 @@
 // - a separate point document restarts its line's compaction wait (compaction-schedule.ts);
 // - the journey index (journey-index.ts) follows the roots, and what arrives under a journey deleted
 //   meanwhile goes with it. The promise settles once that is done.
-// Each of these records is repaired at start by its own module (see docs/data-model.md).
+// Who writes each of these records and who repairs it: docs/data-model.md.
 import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import { pointsChanged } from './compaction-schedule';

@@ -26,13 +26,14 @@
 //    deletion goes too (the keeper for conflicting revisions, journey-index.ts for the others).
 //
 // What is derived, and who repairs it:
-// - the journey index (document `gpx`): journey-index.ts, from the change feed, and rebuilt by
+// - the journey index (document `gpx`): journey-index.ts, from the change feed (derived.ts), rebuilt by
 //   `repairJourneys` at start and after the keeper settles a root or the index (a root without
 //   entry is listed, an entry whose root is deleted leaves);
 // - origins: given at the write from the account (documents.ts `currentOrigin`), or later by the
 //   tagger (origins.ts), whose revisions the keeper recognises as carrying no edit;
 // - chunks: cut by the import and the compaction (chunks.ts, compaction.ts), which copy the piece's
-//   key into them.
+//   key into them; a compaction is asked for by the writes of separate points and by the start's
+//   walk (compaction-schedule.ts), never by a read.
 //
 // Where a piece's documents lie is answered here too (`pieceRange`, `belowRange`, `childRange`,
 // `separatePointsRange`), and read by piece-docs.ts: reads, deletion, compaction, the keeper and the

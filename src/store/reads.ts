@@ -1,7 +1,8 @@
 // Reading journeys back from their documents: a journey and a track one level deep (records with
 // the ids of their children), routes and segments whole, with their separate point documents merged.
-// A read only reads: it neither writes nor schedules a write (compaction follows the writes of points,
-// compaction-schedule.ts). Where a piece's documents lie comes from pieces.ts.
+// A read only reads: it writes no document and asks for no write (compaction follows the writes of
+// points, compaction-schedule.ts); it keeps the drawn form it made in that form's own cache
+// (drawn-lines.ts). Where a piece's documents lie comes from pieces.ts.
 
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import { isIdOf } from '../shared/ids';
