@@ -2,8 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceCore, createTestCore, type TestCore } from '../../test/store-fixture';
 import { routeId } from '../shared/ids';
 import { chunkId } from './chunks';
-import { compactionDue, whenCompactionsDone } from './compaction';
-import { compactionsAtStart, whenStartWalkDone } from './compaction-schedule';
+import {
+  compactionDue,
+  compactionsAtStart,
+  whenCompactionsDone,
+  whenStartWalkDone,
+} from './compaction-schedule';
 import type { StoreContext } from './context';
 import type { Envelope, GpxRecord } from './documents';
 import type { WorkerCore } from './worker-core';

@@ -5,16 +5,125 @@
 // - the start (`compactionsAtStart`, after the index's repair): one walk over every segment and
 //   route for what an earlier run left to compact (a worker stopped within the wait, points that
 //   arrived while it was closed) and for an own document past the cap stored before chunks existed.
-// When the wait is over, compaction.ts reads the line again and compacts it only if this device owns
-// it (`compactsHere`).
+// One wait per line, one to two hours drawn once per worker. When it is over the line is read again
+// and compacted (compaction.ts) only if this device owns it (`compactsHere`), routes and segments
+// alike; compactions due together run one after the other.
 import { isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
 import { chunkId, isChunkOf } from './chunks';
-import { compactRteOrTrksegDebounced, compactsHere, isOverCap } from './compaction';
+import { type CompactParams, compactRteOrTrkseg, isOverCap, needsCompaction } from './compaction';
 import { database, type StoreContext } from './context';
-import type { FamilyRow, GpxRecord } from './documents';
-import { hasSeparatePoints } from './piece-docs';
+import { currentOrigin, type FamilyRow, type GpxRecord } from './documents';
+import { hasSeparatePoints, lineDocs } from './piece-docs';
 import { JOURNEYS, pastPiece } from './pieces';
+
+interface Runner {
+  timer: unknown;
+  params: CompactParams;
+}
+
+interface State {
+  wait: number;
+  runners: Map<string, Runner>;
+  running: Set<Promise<void>>;
+  /** The last compaction started: the next waits for it, so many due at once are read one by one. */
+  last: Promise<void>;
+  closed: boolean;
+}
+
+const HOUR = 3_600_000;
+const states = new WeakMap<StoreContext, State>();
+
+function stateOf(ctx: StoreContext): State {
+  let state = states.get(ctx);
+  if (!state) {
+    // drawn once per worker, so that devices don't all compact at the same moment
+    const created: State = {
+      wait: HOUR * (1 + Math.random()),
+      runners: new Map(),
+      running: new Set(),
+      last: Promise.resolve(),
+      closed: false,
+    };
+    state = created;
+    states.set(ctx, created);
+    ctx.closers.push(async () => {
+      created.closed = true;
+      for (const runner of created.runners.values()) ctx.clock.clearTimeout(runner.timer);
+      created.runners.clear();
+      await whenCompactionsDone(ctx);
+    });
+  }
+  return state;
+}
+
+/** The wait between the last request for an id and its compaction, the same for every id. */
+export function compactionWait(ctx: StoreContext): number {
+  return stateOf(ctx).wait;
+}
+
+/** Resolves once no compaction of this core is running. */
+export async function whenCompactionsDone(ctx: StoreContext): Promise<void> {
+  const state = states.get(ctx);
+  while (state && state.running.size > 0) await Promise.all([...state.running]);
+}
+
+/** Origins match when both are the same text or both null; a missing origin matches nothing. */
+export function sameOrigin(origin: unknown, userId: unknown): boolean {
+  return origin !== undefined && userId !== undefined && origin === userId;
+}
+
+/**
+ * Whether this device compacts a segment or route: one of the account's database (its origin), so
+ * that two devices never compact the same one. A local-only account has no other device: all are
+ * its own.
+ */
+export function compactsHere(ctx: StoreContext, origin: unknown): boolean {
+  if (!ctx.currentAccount?.remoteDbServer) return true;
+  return sameOrigin(origin, currentOrigin(ctx));
+}
+
+/** A scheduled compaction: the line as it is by then, compacted only where this device owns it. */
+async function compactIfOwn(ctx: StoreContext, params: CompactParams): Promise<void> {
+  const getDocs =
+    params.getDocs ?? ((c: StoreContext, p: { id: string }) => lineDocs(c, p.id).then((docs) => ({ docs })));
+  const read = await getDocs(ctx, { id: params.id });
+  if (!needsCompaction(params.id, read.docs)) return;
+  if (!compactsHere(ctx, read.docs[0]?.doc?.origin)) {
+    log.info({ caller: 'compactRteOrTrkseg / not own', id: params.id, origin: read.docs[0]?.doc?.origin });
+    return;
+  }
+  await compactRteOrTrkseg(ctx, { id: params.id, getDocs: async () => read });
+}
+
+/**
+ * Each request restarts the wait of its id; the last request's params are used. Asked by the
+ * writers' side (compaction-schedule.ts), never by a read.
+ */
+export function compactRteOrTrksegDebounced(ctx: StoreContext, params: CompactParams): void {
+  const state = stateOf(ctx);
+  if (state.closed) return;
+  const runner = state.runners.get(params.id) ?? { timer: undefined, params };
+  state.runners.set(params.id, runner);
+  runner.params = params;
+  if (runner.timer !== undefined) ctx.clock.clearTimeout(runner.timer);
+  runner.timer = ctx.clock.setTimeout(() => {
+    runner.timer = undefined;
+    state.runners.delete(params.id);
+    const due = runner.params;
+    const run: Promise<void> = state.last
+      .then(() => (state.closed ? undefined : compactIfOwn(ctx, due)))
+      .catch((error) => log.error({ caller: 'compactRteOrTrkseg', id: due.id, error }))
+      .finally(() => state.running.delete(run));
+    state.last = run;
+    state.running.add(run);
+  }, state.wait);
+}
+
+/** Whether a compaction of `id` waits for its time. */
+export function compactionDue(ctx: StoreContext, id: string): boolean {
+  return states.get(ctx)?.runners.has(id) ?? false;
+}
 
 /** The segment or route a separate point document `id` belongs to; undefined for any other id. */
 export function lineOfPoint(id: string): string | undefined {

@@ -1,7 +1,6 @@
-// Moves the separate point documents of a route or segment back into its own document, one to two
-// hours after the last write of a point into it (compaction-schedule.ts asks; no read does). Only
-// the device whose account's database the line comes from compacts it (`compactsHere`), routes and
-// segments alike, so that two devices never compact the same one.
+// Moves the separate point documents of a route or segment back into its own document, and cuts an
+// own document past the cap. When, and on which device, is compaction-schedule.ts's: one to two
+// hours after the last write of a point, only where the line is this device's; no read asks.
 //
 // A point is never lost: the route or segment document is rewritten first, with the revision that
 // was read, and the point documents are deleted only after that write succeeded, each with the
@@ -20,7 +19,7 @@ import {
   splitPoints,
 } from './chunks';
 import { database, type StoreContext } from './context';
-import { currentOrigin, type Envelope, type FamilyRow, type GpxRecord, isConflict } from './documents';
+import { type Envelope, type FamilyRow, type GpxRecord, isConflict } from './documents';
 import { lineDocs } from './piece-docs';
 
 export type GetDocs = (
@@ -34,119 +33,12 @@ export interface CompactParams {
   getDocs?: GetDocs;
 }
 
-interface Runner {
-  timer: unknown;
-  params: CompactParams;
-}
-
-interface State {
-  wait: number;
-  runners: Map<string, Runner>;
-  running: Set<Promise<void>>;
-  /** The last compaction started: the next waits for it, so many due at once are read one by one. */
-  last: Promise<void>;
-  closed: boolean;
-}
-
-const HOUR = 3_600_000;
 const RECONCILE_ROUNDS = 5;
-const states = new WeakMap<StoreContext, State>();
-
-function stateOf(ctx: StoreContext): State {
-  let state = states.get(ctx);
-  if (!state) {
-    // drawn once per worker, so that devices don't all compact at the same moment
-    const created: State = {
-      wait: HOUR * (1 + Math.random()),
-      runners: new Map(),
-      running: new Set(),
-      last: Promise.resolve(),
-      closed: false,
-    };
-    state = created;
-    states.set(ctx, created);
-    ctx.closers.push(async () => {
-      created.closed = true;
-      for (const runner of created.runners.values()) ctx.clock.clearTimeout(runner.timer);
-      created.runners.clear();
-      await whenCompactionsDone(ctx);
-    });
-  }
-  return state;
-}
-
-/** The wait between the last request for an id and its compaction, the same for every id. */
-export function compactionWait(ctx: StoreContext): number {
-  return stateOf(ctx).wait;
-}
-
-/** Resolves once no compaction of this core is running. */
-export async function whenCompactionsDone(ctx: StoreContext): Promise<void> {
-  const state = states.get(ctx);
-  while (state && state.running.size > 0) await Promise.all([...state.running]);
-}
-
-/** Origins match when both are the same text or both null; a missing origin matches nothing. */
-export function sameOrigin(origin: unknown, userId: unknown): boolean {
-  return origin !== undefined && userId !== undefined && origin === userId;
-}
-
-/**
- * Whether this device compacts a segment or route: one of the account's database (its origin), so
- * that two devices never compact the same one. A local-only account has no other device: all are
- * its own.
- */
-export function compactsHere(ctx: StoreContext, origin: unknown): boolean {
-  if (!ctx.currentAccount?.remoteDbServer) return true;
-  return sameOrigin(origin, currentOrigin(ctx));
-}
 
 /** Separate points to move, or an own document in today's form past the cap to cut. */
 export function needsCompaction(id: string, rows: FamilyRow<GpxRecord>[]): boolean {
   const { own, chunks, points } = sortRows(id, rows);
   return points.length > 0 || (own !== undefined && chunks.length === 0 && isOverCap(own));
-}
-
-/** A scheduled compaction: the line as it is by then, compacted only where this device owns it. */
-async function compactIfOwn(ctx: StoreContext, params: CompactParams): Promise<void> {
-  const getDocs =
-    params.getDocs ?? ((c: StoreContext, p: { id: string }) => lineDocs(c, p.id).then((docs) => ({ docs })));
-  const read = await getDocs(ctx, { id: params.id });
-  if (!needsCompaction(params.id, read.docs)) return;
-  if (!compactsHere(ctx, read.docs[0]?.doc?.origin)) {
-    log.info({ caller: 'compactRteOrTrkseg / not own', id: params.id, origin: read.docs[0]?.doc?.origin });
-    return;
-  }
-  await compactRteOrTrkseg(ctx, { id: params.id, getDocs: async () => read });
-}
-
-/**
- * Each request restarts the wait of its id; the last request's params are used. Asked by the
- * writers' side (compaction-schedule.ts), never by a read.
- */
-export function compactRteOrTrksegDebounced(ctx: StoreContext, params: CompactParams): void {
-  const state = stateOf(ctx);
-  if (state.closed) return;
-  const runner = state.runners.get(params.id) ?? { timer: undefined, params };
-  state.runners.set(params.id, runner);
-  runner.params = params;
-  if (runner.timer !== undefined) ctx.clock.clearTimeout(runner.timer);
-  runner.timer = ctx.clock.setTimeout(() => {
-    runner.timer = undefined;
-    state.runners.delete(params.id);
-    const due = runner.params;
-    const run: Promise<void> = state.last
-      .then(() => (state.closed ? undefined : compactIfOwn(ctx, due)))
-      .catch((error) => log.error({ caller: 'compactRteOrTrkseg', id: due.id, error }))
-      .finally(() => state.running.delete(run));
-    state.last = run;
-    state.running.add(run);
-  }, state.wait);
-}
-
-/** Whether a compaction of `id` waits for its time. */
-export function compactionDue(ctx: StoreContext, id: string): boolean {
-  return states.get(ctx)?.runners.has(id) ?? false;
 }
 
 /** The whole envelope without its record, marked deleted, with the revision that was read. */
