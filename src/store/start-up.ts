@@ -3,7 +3,7 @@
 // worker left behind (the journey index, then the compactions it did not get to).
 import { log } from '../shared/log';
 import { open } from './accounts';
-import { changeHandler } from './changes';
+import { changeHandler, settingsChanged } from './changes';
 import { compactionsAtStart } from './compaction-schedule';
 import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
@@ -39,13 +39,14 @@ function followChanges(
   ctx: StoreContext,
   db: NonNullable<StoreContext['db']>,
   caller: string,
+  handler: typeof changeHandler,
   also?: (change: PouchDB.Core.ChangesResponseChange<Record<string, unknown>>) => void,
 ): void {
   // every leaf revision of each change, so that the conflict keeper sees conflicts arrive
   const feed = db
     .changes({ since: 'now', live: true, style: 'all_docs' })
     .on('change', (change) => {
-      void changeHandler(ctx, change);
+      void handler(ctx, change);
       also?.(change);
     })
     .on('complete', (info) => log.info({ caller, info }))
@@ -67,11 +68,20 @@ async function start(ctx: StoreContext): Promise<void> {
   }
   await openRemote(ctx);
   startConflictKeeper(ctx);
-  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
-    noticeChange(ctx, change),
+  followChanges(
+    ctx,
+    ctx.db as NonNullable<StoreContext['db']>,
+    'changes / complete',
+    changeHandler,
+    (change) => noticeChange(ctx, change),
   );
   drawnLinesFollow(ctx.db as NonNullable<StoreContext['db']>);
-  followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
+  followChanges(
+    ctx,
+    ctx.localDb as NonNullable<StoreContext['localDb']>,
+    'localDb changes / complete',
+    settingsChanged,
+  );
   state.dbReady = true;
   watchDbLegacy(ctx);
   // a page closed between a write and its change leaves the index behind: it is derived, so rebuilt
