@@ -220,6 +220,8 @@ describe('long journeys through a server with a document size limit', () => {
 
     // no read asks for the compaction: the walk of the next start does, and the cut follows its wait
     expect((await a.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(120_000);
+    // as a version before the list of due compactions left the database: never walked
+    await ctx.db!.remove((await ctx.db!.get('_local/compactions-due')) as never);
     await a.core.close();
     const restarted = startCore(a.prefix);
     await restarted.call('initDb');

@@ -5,6 +5,7 @@ import { chunkId } from './chunks';
 import {
   compactionDue,
   compactionsAtStart,
+  compactRteOrTrksegDebounced,
   whenCompactionsDone,
   whenStartWalkDone,
 } from './compaction-schedule';
@@ -122,5 +123,32 @@ describe('who asks for a compaction', () => {
       Object.entries(lines).map(([name, id]) => [name, compactionDue(t!.ctx, id)]),
     );
     expect(due).toEqual({ own: true, chunked: false, ownRoute: true, otherRoute: false });
+  });
+
+  it('walks a database once; later starts take the due list, with what was asked before they read it', async () => {
+    t = createTestCore();
+    const other = routeId('trkseg', { gpx: G, trk: 1, trkseg: 0 });
+    const unlisted = routeId('trkseg', { gpx: G, trk: 2, trkseg: 0 });
+    const line = (id: string) => [
+      { _id: id, type: 'trkseg', doc: { trkpt: [pt(0)] } },
+      { _id: `${id}/4320842788800001`, type: 'trkpt', doc: pt(1) },
+    ];
+    await t.ctx.db!.bulkDocs([
+      { _id: routeId('gpx', { gpx: G }), type: 'gpx', doc: {} },
+      ...line(SEG),
+      ...line(other),
+      ...line(unlisted),
+      // as an earlier run left it: walked, and SEG still due
+      { _id: '_local/compactions-due', ids: [SEG], walked: true },
+    ] as never[]);
+    // a point of `other` arrives before the start has read the list
+    compactRteOrTrksegDebounced(t.ctx, { id: other });
+    expect(await compactionsAtStart(t.ctx)).toBe(2);
+    expect([SEG, other, unlisted].map((id) => compactionDue(t!.ctx, id))).toEqual([true, true, false]);
+    expect(await t.ctx.db!.get('_local/compactions-due')).toMatchObject({ ids: [SEG, other], walked: true });
+    t.clock.advance(2 * HOUR);
+    await whenCompactionsDone(t.ctx);
+    expect(await t.ctx.db!.get('_local/compactions-due')).toMatchObject({ ids: [], walked: true });
+    expect(await idsUnder(t.ctx, SEG)).toEqual([SEG]);
   });
 });

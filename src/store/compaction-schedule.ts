@@ -2,9 +2,11 @@
 // - a write of a separate point document, whoever made it (the recorder's `appendTrkpt`, the
 //   replication bringing points of another device, the keeper moving a piece), heard on the change
 //   feed by derived.ts: each one restarts its line's wait;
-// - the start (`compactionsAtStart`, after the index's repair): one walk over every segment and
-//   route for what an earlier run left to compact (a worker stopped within the wait, points that
-//   arrived while it was closed) and for an own document past the cap stored before chunks existed.
+// - the start (`compactionsAtStart`, after the index's repair): every line still listed as due in
+//   the database's own `_local` record (kept from the first request of a line to the end of its
+//   compaction, never replicated), so that a worker stopped within the wait loses none; and once per
+//   database, a walk over every segment and route for what was stored before that list existed
+//   (separate points, an own document past the cap from before chunks).
 // One wait per line, one to two hours drawn once per worker. When it is over the line is read again
 // and compacted (compaction.ts) only if this device owns it (`compactsHere`), routes and segments
 // alike; compactions due together run one after the other.
@@ -13,13 +15,82 @@ import { log } from '../shared/log';
 import { chunkId, isChunkOf } from './chunks';
 import { type CompactParams, compactRteOrTrkseg, isOverCap, needsCompaction } from './compaction';
 import { database, type StoreContext } from './context';
-import { currentOrigin, type FamilyRow, type GpxRecord } from './documents';
+import { currentOrigin, type FamilyRow, type GpxRecord, isMissing } from './documents';
 import { hasSeparatePoints, lineDocs } from './piece-docs';
 import { JOURNEYS, pastPiece } from './pieces';
+import type { Database } from './pouch';
 
 interface Runner {
   timer: unknown;
   params: CompactParams;
+  /** The database whose due list names it. */
+  db: Database;
+}
+
+/** The record of what is due, in the account database itself but never replicated nor in its feed. */
+const DUE_ID = '_local/compactions-due';
+
+interface DueRecord {
+  _id: string;
+  _rev?: string;
+  ids: string[];
+  /** Set once the walk for lines stored before this list has been done. */
+  walked?: boolean;
+}
+
+interface DueList {
+  ids: Set<string>;
+  walked: boolean;
+  /** Whether the stored list was taken in: until then a write would drop what an earlier run left. */
+  loaded: boolean;
+  /** Writes of the record, one after the other. */
+  writing: Promise<void>;
+}
+
+const dueLists = new WeakMap<Database, DueList>();
+
+function dueListOf(db: Database): DueList {
+  let list = dueLists.get(db);
+  if (!list) {
+    list = { ids: new Set(), walked: false, loaded: false, writing: Promise.resolve() };
+    dueLists.set(db, list);
+  }
+  return list;
+}
+
+async function readDue(db: Database): Promise<DueRecord | undefined> {
+  try {
+    return (await db.get(DUE_ID)) as unknown as DueRecord;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/** Writes the list as it stands once the writes before are done; a failure is logged only. */
+function saveDue(db: Database): Promise<void> {
+  const list = dueListOf(db);
+  list.writing = list.writing.then(async () => {
+    try {
+      const stored = await readDue(db);
+      if (!list.loaded) {
+        for (const id of stored?.ids ?? []) list.ids.add(id);
+        list.walked ||= stored?.walked === true;
+        list.loaded = true;
+      }
+      const ids = [...list.ids].sort();
+      if (stored && stored.walked === list.walked && stored.ids.join() === ids.join()) return;
+      await db.put({
+        _id: DUE_ID,
+        ...(stored?._rev ? { _rev: stored._rev } : {}),
+        ids,
+        walked: list.walked,
+      } as never);
+    } catch (error) {
+      log.warn({ caller: 'compactions due', error });
+    }
+  });
+  return list.writing;
 }
 
 interface State {
@@ -49,9 +120,14 @@ function stateOf(ctx: StoreContext): State {
     states.set(ctx, created);
     ctx.closers.push(async () => {
       created.closed = true;
-      for (const runner of created.runners.values()) ctx.clock.clearTimeout(runner.timer);
+      const dbs = new Set<Database>();
+      for (const runner of created.runners.values()) {
+        ctx.clock.clearTimeout(runner.timer);
+        dbs.add(runner.db);
+      }
       created.runners.clear();
       await whenCompactionsDone(ctx);
+      await Promise.all([...dbs].map((db) => dueListOf(db).writing));
     });
   }
   return state;
@@ -83,17 +159,20 @@ export function compactsHere(ctx: StoreContext, origin: unknown): boolean {
   return sameOrigin(origin, currentOrigin(ctx));
 }
 
-/** A scheduled compaction: the line as it is by then, compacted only where this device owns it. */
-async function compactIfOwn(ctx: StoreContext, params: CompactParams): Promise<void> {
+/**
+ * A scheduled compaction: the line as it is by then, compacted only where this device owns it.
+ * True when nothing is left to do here.
+ */
+async function compactIfOwn(ctx: StoreContext, params: CompactParams): Promise<boolean> {
   const getDocs =
     params.getDocs ?? ((c: StoreContext, p: { id: string }) => lineDocs(c, p.id).then((docs) => ({ docs })));
   const read = await getDocs(ctx, { id: params.id });
-  if (!needsCompaction(params.id, read.docs)) return;
+  if (!needsCompaction(params.id, read.docs)) return true;
   if (!compactsHere(ctx, read.docs[0]?.doc?.origin)) {
     log.info({ caller: 'compactRteOrTrkseg / not own', id: params.id, origin: read.docs[0]?.doc?.origin });
-    return;
+    return true;
   }
-  await compactRteOrTrkseg(ctx, { id: params.id, getDocs: async () => read });
+  return compactRteOrTrkseg(ctx, { id: params.id, getDocs: async () => read });
 }
 
 /**
@@ -103,17 +182,30 @@ async function compactIfOwn(ctx: StoreContext, params: CompactParams): Promise<v
 export function compactRteOrTrksegDebounced(ctx: StoreContext, params: CompactParams): void {
   const state = stateOf(ctx);
   if (state.closed) return;
-  const runner = state.runners.get(params.id) ?? { timer: undefined, params };
+  const db = database(ctx);
+  const runner = state.runners.get(params.id) ?? { timer: undefined, params, db };
   state.runners.set(params.id, runner);
   runner.params = params;
+  const due = dueListOf(db);
+  if (!due.ids.has(params.id)) {
+    due.ids.add(params.id);
+    void saveDue(db);
+  }
   if (runner.timer !== undefined) ctx.clock.clearTimeout(runner.timer);
   runner.timer = ctx.clock.setTimeout(() => {
     runner.timer = undefined;
     state.runners.delete(params.id);
-    const due = runner.params;
+    const asked = runner.params;
     const run: Promise<void> = state.last
-      .then(() => (state.closed ? undefined : compactIfOwn(ctx, due)))
-      .catch((error) => log.error({ caller: 'compactRteOrTrkseg', id: due.id, error }))
+      .then(async () => {
+        if (state.closed) return;
+        // what a conflict or a cut left waits once more; what is done leaves the list, unless it was
+        // asked for again meanwhile
+        if (!(await compactIfOwn(ctx, asked))) compactRteOrTrksegDebounced(ctx, asked);
+        else if (!state.runners.has(asked.id) && dueListOf(runner.db).ids.delete(asked.id))
+          await saveDue(runner.db);
+      })
+      .catch((error) => log.error({ caller: 'compactRteOrTrkseg', id: asked.id, error }))
       .finally(() => state.running.delete(run));
     state.last = run;
     state.running.add(run);
@@ -167,8 +259,35 @@ const walks = new WeakMap<StoreContext, Walk>();
 
 /**
  * Walks every journey one document at a time (waypoints skipped as a whole, each line's own document
- * read, nothing below it), once `after` settled, and asks for the compaction of each line of this device that has separate
+ * read, nothing below it) and asks for the compaction of each line of this device that has separate
  * points or an own document past the cap. Gives the number asked for.
+ */
+async function walkLines(ctx: StoreContext, db: Database, walk: Walk): Promise<number> {
+  let asked = 0;
+  let from = JOURNEYS.startkey;
+  while (!walk.stopped) {
+    const { rows } = await db.allDocs({
+      startkey: from,
+      endkey: JOURNEYS.endkey,
+      limit: 1,
+      include_docs: true,
+    });
+    const row = rows[0] as unknown as FamilyRow<GpxRecord> | undefined;
+    if (row === undefined) return asked;
+    const isLine = isIdOf('trkseg', row.id) || isIdOf('rte', row.id);
+    if (isLine && compactsHere(ctx, row.doc?.origin) && (await lineNeeds(ctx, row))) {
+      compactRteOrTrksegDebounced(ctx, { id: row.id });
+      asked++;
+    }
+    from = nextAfter(row.id);
+  }
+  return asked;
+}
+
+/**
+ * Once `after` settled: asks again for every line the due list names, and in a database that was
+ * never walked, walks it (then never again: from here on every request is listed). Gives the number
+ * of lines asked for.
  */
 export function compactionsAtStart(
   ctx: StoreContext,
@@ -184,26 +303,20 @@ export function compactionsAtStart(
     await after;
     if (walk.stopped) return 0;
     const db = database(ctx);
-    let asked = 0;
-    let from = JOURNEYS.startkey;
-    while (!walk.stopped) {
-      const { rows } = await db.allDocs({
-        startkey: from,
-        endkey: JOURNEYS.endkey,
-        limit: 1,
-        include_docs: true,
-      });
-      const row = rows[0] as unknown as FamilyRow<GpxRecord> | undefined;
-      if (row === undefined) break;
-      const isLine = isIdOf('trkseg', row.id) || isIdOf('rte', row.id);
-      if (isLine && compactsHere(ctx, row.doc?.origin) && (await lineNeeds(ctx, row))) {
-        compactRteOrTrksegDebounced(ctx, { id: row.id });
-        asked++;
-      }
-      from = nextAfter(row.id);
+    // takes the stored list in, with what was asked meanwhile
+    await saveDue(db);
+    const due = dueListOf(db);
+    const listed = [...due.ids];
+    for (const id of listed) compactRteOrTrksegDebounced(ctx, { id });
+    let walked = 0;
+    if (due.loaded && !due.walked) {
+      walked = await walkLines(ctx, db, walk);
+      if (walk.stopped) return listed.length + walked;
+      dueListOf(db).walked = true;
+      await saveDue(db);
     }
-    if (asked > 0) log.info({ caller: 'compactionsAtStart', asked });
-    return asked;
+    if (listed.length + walked > 0) log.info({ caller: 'compactionsAtStart', listed: listed.length, walked });
+    return listed.length + walked;
   })();
   return walk.done;
 }

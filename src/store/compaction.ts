@@ -53,20 +53,21 @@ function lastChunk(chunks: FamilyRow<GpxRecord>[]): number {
   return last ? Number(last.slice(-6)) : 0;
 }
 
-/** Compacts the line now, whoever owns it. */
-export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParams): Promise<void> {
+/**
+ * Compacts the line now, whoever owns it. True when nothing is left to do; false when something
+ * stays for another run (a write conflicted, or the cut of an own document left points to move).
+ */
+export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParams): Promise<boolean> {
   const { id } = params;
   const result = params.getDocs ? await params.getDocs(ctx, { id }) : { docs: await lineDocs(ctx, id) };
   const { own, chunks, points } = sortRows(id, result.docs);
   // a piece in today's single-document form past the cap is cut first; its points move next time
-  if (own?.doc && chunks.length === 0 && isOverCap(own)) {
-    await cutOwn(ctx, id, own);
-    return;
-  }
-  if (points.length === 0) return;
+  if (own?.doc && chunks.length === 0 && isOverCap(own))
+    return (await cutOwn(ctx, id, own)) && points.length === 0;
+  if (points.length === 0) return true;
   if (!own?.doc) {
     log.warn({ caller: 'compactRteOrTrkseg', id, message: 'no route or segment document to compact into' });
-    return;
+    return true;
   }
   const listKey: ListKey = own.doc.type === 'rte' ? 'rtept' : 'trkpt';
   const records = points.map((row) => row.doc?.doc);
@@ -111,7 +112,7 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
     if (failed) {
       log.info({ caller: 'compactRteOrTrkseg / chunks', id, results });
       await removeCreated(ctx, created, results);
-      return;
+      return false;
     }
     created.forEach((chunk, i) => {
       chunk._rev = (results[i] as { rev: string }).rev;
@@ -130,7 +131,7 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
       if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / rewrite', id, error });
       else log.error({ caller: 'compactRteOrTrkseg / rewrite', id, error });
       await removeCreated(ctx, created);
-      return;
+      return false;
     }
   }
   const deletions = points.map((row) => deletion(row.doc ?? { _id: row.id, type: listKey }, row.value.rev));
@@ -157,6 +158,7 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
       error: new Error('point documents kept next to their copies'),
     });
   }
+  return pending.length === 0;
 }
 
 /** Whether the piece's own document is past the cap: a server would refuse it for good. */
@@ -175,30 +177,32 @@ export function isOverCap(own: FamilyRow<GpxRecord>): boolean {
 /**
  * Cuts a piece's own document past the cap into its own document and chunks. The chunks are
  * written first, as copies; the own document loses those points only once they are stored, with
- * the revision read, and a conflict removes the chunks again.
+ * the revision read, and a conflict removes the chunks again. True once cut.
  */
-async function cutOwn(ctx: StoreContext, id: string, own: FamilyRow<GpxRecord>): Promise<void> {
+async function cutOwn(ctx: StoreContext, id: string, own: FamilyRow<GpxRecord>): Promise<boolean> {
   const listKey: ListKey = own.doc?.type === 'rte' ? 'rtept' : 'trkpt';
   const { _rev: _read, ...envelope } = own.doc as Envelope;
   const [first, ...created] = splitEnvelope(envelope, listKey);
   log.info({ caller: 'compactRteOrTrkseg / cut', id, chunks: created.map((chunk) => chunk._id) });
-  if (created.length === 0) return;
+  if (created.length === 0) return true;
   const db = database(ctx);
   const results = await db.bulkDocs(created as never[]);
   if (results.some((outcome) => !(outcome as { ok?: boolean }).ok)) {
     log.info({ caller: 'compactRteOrTrkseg / cut', id, results });
     await removeCreated(ctx, created, results);
-    return;
+    return false;
   }
   created.forEach((chunk, i) => {
     chunk._rev = (results[i] as { rev: string }).rev;
   });
   try {
     await db.put({ ...first, _rev: own.value.rev } as never);
+    return true;
   } catch (error) {
     if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / cut', id, error });
     else log.error({ caller: 'compactRteOrTrkseg / cut', id, error });
     await removeCreated(ctx, created);
+    return false;
   }
 }
 
