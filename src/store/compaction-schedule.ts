@@ -218,7 +218,7 @@ export function compactionDue(ctx: StoreContext, id: string): boolean {
 }
 
 /** The segment or route a separate point document `id` belongs to; undefined for any other id. */
-export function lineOfPoint(id: string): string | undefined {
+function lineOfPoint(id: string): string | undefined {
   if (!isIdOf('trkpt', id) && !isIdOf('rtept', id)) return undefined;
   return id.slice(0, id.lastIndexOf('/'));
 }
