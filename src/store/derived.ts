@@ -29,8 +29,8 @@ export async function derivedChanged(ctx: StoreContext, change: StoreChange): Pr
   forgetOnChange(ctx.db, change);
   journeyRootChanged(ctx, change.id);
   drawnLineChanged(ctx, change);
-  pointsChanged(ctx, change);
   try {
+    pointsChanged(ctx, change);
     if (getParentId(change.id) === JOURNEY_INDEX)
       await noteJourneyChange(ctx, change.id, change.deleted === true);
     else if (!change.deleted) await noteUnderJourney(ctx, change.id);
