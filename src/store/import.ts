@@ -12,7 +12,7 @@ import { splitEnvelope } from './chunks';
 import { database, type StoreContext } from './context';
 import { currentOrigin, type Envelope, type GpxRecord, recipientsList, upsertDoc } from './documents';
 import { keepWritten } from './just-written';
-import { contentKey, segmentKey } from './pieces';
+import { belowRange, contentKey, pieceRange, segmentKey } from './pieces';
 import type { ActionTable } from './protocol';
 import { getGpx } from './reads';
 
@@ -189,7 +189,7 @@ function lastNumber(name: 'wpt' | 'rte' | 'trk', ids: unknown): number {
 /** The highest waypoint, route and track number used by any id under the journey; -1 for none. */
 async function lastNumbers(ctx: StoreContext, journeyId: string): Promise<Record<string, number>> {
   const last: Record<string, number> = { '1wpt': -1, '2rte': -1, '3trk': -1 };
-  const { rows } = await database(ctx).allDocs({ startkey: `${journeyId}/`, endkey: `${journeyId}/\ufff0` });
+  const { rows } = await database(ctx).allDocs(belowRange(journeyId));
   const depth = journeyId.split('/').length;
   for (const row of rows) {
     const parts = row.id.split('/');
@@ -204,7 +204,7 @@ async function lastNumbers(ctx: StoreContext, journeyId: string): Promise<Record
 async function freeJourneyKey(ctx: StoreContext, key: number): Promise<number> {
   for (let candidate = key; ; candidate++) {
     const id = routeId('gpx', { gpx: candidate });
-    const { rows } = await database(ctx).allDocs({ startkey: id, endkey: `${id}\ufff0`, limit: 1 });
+    const { rows } = await database(ctx).allDocs({ ...pieceRange(id), limit: 1 });
     if (rows.length === 0) return candidate;
     log.info({ caller: 'pruneAndSaveImportedGpx / taken', id });
   }

@@ -4,7 +4,9 @@
 import { isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
-import { findDoc, getFamily, upsertDoc } from './documents';
+import { findDoc, upsertDoc } from './documents';
+import { belowDocs } from './piece-docs';
+import { JOURNEYS, pastPiece } from './pieces';
 
 export const JOURNEY_INDEX = 'gpx';
 
@@ -118,16 +120,16 @@ async function journeyRanges(ctx: StoreContext): Promise<{ roots: string[]; orph
   const db = database(ctx);
   const roots: string[] = [];
   const orphaned: string[] = [];
-  let from = 'gpx/';
+  let from = JOURNEYS.startkey;
   for (;;) {
-    const { rows } = await db.allDocs({ startkey: from, endkey: 'gpx/\ufff0', limit: 1 });
+    const { rows } = await db.allDocs({ startkey: from, endkey: JOURNEYS.endkey, limit: 1 });
     const first = rows[0]?.id;
     if (first === undefined) return { roots, orphaned };
     const root = first.split('/').slice(0, 2).join('/');
     if (first === root && isIdOf('gpx', root)) roots.push(root);
     else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
     // the next journey: past every id of this one
-    from = `${root}/\ufff0`;
+    from = pastPiece(root);
   }
 }
 
@@ -137,7 +139,7 @@ async function journeyRanges(ctx: StoreContext): Promise<{ roots: string[]; orph
  * revisions come out on every device (PouchDB derives them from the revision deleted).
  */
 export async function removeOrphans(ctx: StoreContext, root: string): Promise<number> {
-  const rows = await getFamily(ctx, `${root}/`);
+  const rows = await belowDocs(ctx, root);
   if (rows.length === 0) return 0;
   const deletions = rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true }));
   const results = await database(ctx).bulkDocs(deletions as never[]);
