@@ -282,7 +282,7 @@ export async function getRte(ctx: StoreContext, params: IdParams): Promise<GpxRe
   return rte;
 }
 
-function numberOf(value: unknown): number {
+export function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return Number.NaN;
   const number = Number(value);
@@ -349,7 +349,7 @@ export function parseTime(text: string): number {
   return Date.parse(text);
 }
 
-function timeOf(value: unknown): number {
+export function timeOf(value: unknown): number {
   if (value instanceof Date) return value.getTime();
   return typeof value === 'string' ? parseTime(value) : Number.NaN;
 }
@@ -394,7 +394,7 @@ export function packPoints(
 }
 
 /** Ranks of a long line's vertices, over the points that have a position, as the page draws them. */
-function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | undefined {
+export function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | undefined {
   if (count < RANKED_FROM_VERTICES) return undefined;
   let finite = 0;
   for (let i = 0; i < count * 2; i += 2) if (Number.isFinite(xy[i]) && Number.isFinite(xy[i + 1])) finite++;
@@ -410,10 +410,8 @@ function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | 
   return lineRanks(line, finite);
 }
 
-/** The family of a segment or route with its documents: those an import has just written, or from the disk. */
+/** The family of a segment or route with its documents, from the disk. */
 async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<GpxRecord>[]> {
-  const written = takeWritten(ctx, database(ctx), id);
-  if (written) return written as FamilyRow<GpxRecord>[];
   return getFamily<GpxRecord>(ctx, id, { include_docs: true });
 }
 
@@ -426,6 +424,12 @@ async function packedLine(
 ): Promise<PackedPoints> {
   const drawn = await readDrawn(ctx, id);
   if (drawn.found && 'coords' in drawn.found) return fromDrawn(drawn.found);
+  // the line an import has just written, made from its points as they were written
+  const written = takeWritten(ctx, database(ctx), id);
+  if (written) {
+    drawn.keep(written);
+    return fromDrawn(written);
+  }
   const rows = checked(await familyWithDocs(ctx, id));
   const { transfer, ...result } = packPoints(id, rows, listKey);
   // a family still to compact is read again from its documents, which starts the compaction

@@ -1,0 +1,296 @@
+// A point list of an import as it came across from the UI: the columns of one or more packed
+// blocks (gpx-packed.ts), read a window of points at a time. A million points held as objects at
+// once were most of the store worker's heap during a big import; here they are made when a pass
+// needs them (the check for coordinates, the piece's key, the documents) and dropped after.
+
+import { earliestTimeFound } from '../gpx/gpx';
+import {
+  EXTRA,
+  HAS_ELE,
+  InvalidPackedGpxError,
+  isPackedGpx,
+  type PackedGpx,
+  type PointBlock,
+} from '../gpx/gpx-packed';
+import { isLocated, isUntimed } from '../gpx/located';
+import type { GpxRecord } from '../shared/records';
+
+/** A block, or what part of it the import keeps (the indices of the kept points, in order). */
+interface Part {
+  block?: PointBlock;
+  array?: unknown[];
+  kept?: Uint32Array;
+  length: number;
+  /** Once the points without coordinates are left out: what the kept ones hold. */
+  scan?: Scan;
+}
+
+interface Scan {
+  untimed: boolean;
+  earliest: number | undefined;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Reads a block's points in order, a window at a time. */
+class BlockCursor {
+  private at = 0;
+  private textAt = 0;
+  private extrasAt: number;
+  private readonly latin1 = new TextDecoder('latin1');
+  private readonly utf8 = new TextDecoder();
+
+  constructor(private readonly block: PointBlock) {
+    // past the list's opening bracket
+    this.extrasAt = block.extras.indexOf(0x5b) + 1;
+    if (this.extrasAt === 0) throw new InvalidPackedGpxError('bad point list');
+  }
+
+  /** Byte offset just past the next `n` values of the extras list. */
+  private extrasEnd(n: number): number {
+    const bytes = this.block.extras;
+    let i = this.extrasAt;
+    let depth = 0;
+    let inText = false;
+    let found = 0;
+    for (; i < bytes.length && found < n; i++) {
+      const c = bytes[i];
+      if (inText) {
+        if (c === 0x5c) i++;
+        else if (c === 0x22) inText = false;
+      } else if (c === 0x22) inText = true;
+      else if (c === 0x7b || c === 0x5b) depth++;
+      else if (c === 0x7d || c === 0x5d) {
+        if (depth === 0) break;
+        depth--;
+        if (depth === 0) found++;
+      }
+    }
+    if (found < n) throw new InvalidPackedGpxError('bad point list');
+    return i;
+  }
+
+  private extras(n: number): GpxRecord[] {
+    if (n === 0) return [];
+    const end = this.extrasEnd(n);
+    const text = this.utf8.decode(this.block.extras.subarray(this.extrasAt, end));
+    // past the comma that follows
+    this.extrasAt = end + 1;
+    const list = JSON.parse(`[${text}]`) as unknown[];
+    if (list.length !== n) throw new InvalidPackedGpxError('bad point list');
+    return list as GpxRecord[];
+  }
+
+  /** The next `n` points (fewer at the end of the block), as the DOM reader gives them. */
+  next(n: number): GpxRecord[] {
+    const { flags, times, text } = this.block;
+    const end = Math.min(this.block.count, this.at + n);
+    let extraCount = 0;
+    let textEnd = this.textAt;
+    for (let i = this.at; i < end; i++) {
+      if (flags[i] & EXTRA) extraCount++;
+      else {
+        // three separators a plain point
+        for (let s = 0; s < 3; s++) {
+          while (textEnd < text.length && text[textEnd] !== 0x2c && text[textEnd] !== 0x0a) textEnd++;
+          textEnd++;
+        }
+      }
+    }
+    if (textEnd > text.length) throw new InvalidPackedGpxError('bad point list');
+    const chars = this.latin1.decode(text.subarray(this.textAt, textEnd));
+    const extras = this.extras(extraCount);
+    const points: GpxRecord[] = new Array(end - this.at);
+    let at = 0;
+    let extra = 0;
+    for (let i = this.at; i < end; i++) {
+      const ms = times[i];
+      if (flags[i] & EXTRA) {
+        const point = extras[extra++];
+        if (!isObject(point)) throw new InvalidPackedGpxError('bad point list');
+        if (!Number.isNaN(ms)) point.time = new Date(ms);
+        points[i - this.at] = point;
+        continue;
+      }
+      const latEnd = chars.indexOf(',', at);
+      const lonEnd = chars.indexOf(',', latEnd + 1);
+      const eleEnd = chars.indexOf('\n', lonEnd + 1);
+      if (latEnd < 0 || lonEnd < 0 || eleEnd < 0) throw new InvalidPackedGpxError('bad point list');
+      const point: GpxRecord = { $: { lat: chars.slice(at, latEnd), lon: chars.slice(latEnd + 1, lonEnd) } };
+      if (flags[i] & HAS_ELE) point.ele = chars.slice(lonEnd + 1, eleEnd);
+      if (!Number.isNaN(ms)) point.time = new Date(ms);
+      at = eleEnd + 1;
+      points[i - this.at] = point;
+    }
+    this.textAt = textEnd;
+    this.at = end;
+    return points;
+  }
+}
+
+/** A point list read from packed blocks (or, joined with them, from lists already made). */
+export class PointRun {
+  /** Applied to every window before it is used (the app's own extension names). */
+  prepare: (points: GpxRecord[]) => void = () => undefined;
+
+  constructor(private parts: Part[]) {}
+
+  get length(): number {
+    let n = 0;
+    for (const part of this.parts) n += part.length;
+    return n;
+  }
+
+  static join(lists: unknown[]): PointRun {
+    const parts: Part[] = [];
+    let prepare: PointRun['prepare'] | undefined;
+    for (const list of lists) {
+      if (list instanceof PointRun) {
+        parts.push(...list.parts);
+        prepare ??= list.prepare;
+      } else if (Array.isArray(list)) parts.push({ array: list, length: list.length });
+    }
+    const run = new PointRun(parts);
+    if (prepare) run.prepare = prepare;
+    return run;
+  }
+
+  /** The points in order, `size` at a time (the last window may be shorter). */
+  *slices(size: number): Generator<GpxRecord[]> {
+    let window: GpxRecord[] = [];
+    const flush = () => {
+      const out = window;
+      window = [];
+      return out;
+    };
+    for (const part of this.parts) {
+      if (part.array) {
+        for (const point of part.array) {
+          window.push(point as GpxRecord);
+          if (window.length === size) yield flush();
+        }
+        continue;
+      }
+      const cursor = new BlockCursor(part.block!);
+      const kept = part.kept;
+      let index = 0;
+      let k = 0;
+      while (index < part.block!.count) {
+        const points = cursor.next(Math.max(size, 1));
+        this.prepare(points);
+        for (let i = 0; i < points.length; i++, index++) {
+          if (kept) {
+            if (k >= kept.length || kept[k] !== index) continue;
+            k++;
+          }
+          window.push(points[i]);
+          if (window.length === size) yield flush();
+        }
+      }
+    }
+    if (window.length > 0) yield flush();
+  }
+
+  /**
+   * Leaves out the points without usable coordinates; gives how many went. The same pass notes
+   * whether a kept point has no time and the earliest time of the kept points, for what follows.
+   */
+  dropUnlocated(onPoints?: (done: number) => void): number {
+    let dropped = 0;
+    let done = 0;
+    for (const part of this.parts) {
+      if (part.scan) continue;
+      if (part.array) {
+        const kept = part.array.filter(isLocated);
+        dropped += part.array.length - kept.length;
+        part.array = kept;
+        part.length = kept.length;
+        part.scan = { untimed: kept.some(isUntimed), earliest: earliestTimeFound(kept)?.getTime() };
+        continue;
+      }
+      const run = new PointRun([{ block: part.block, kept: part.kept, length: part.length }]);
+      run.prepare = this.prepare;
+      const kept: number[] = [];
+      const scan: Scan = { untimed: false, earliest: undefined };
+      let index = 0;
+      for (const window of run.slices(WINDOW)) {
+        const located: GpxRecord[] = [];
+        for (const point of window) {
+          const at = part.kept ? part.kept[index] : index;
+          index++;
+          if (!isLocated(point)) continue;
+          kept.push(at);
+          located.push(point);
+          if (!scan.untimed && isUntimed(point)) scan.untimed = true;
+        }
+        const ms = earliestTimeFound(located)?.getTime();
+        if (ms !== undefined && (scan.earliest === undefined || ms < scan.earliest)) scan.earliest = ms;
+        done += window.length;
+        onPoints?.(done);
+      }
+      if (kept.length < part.length) {
+        dropped += part.length - kept.length;
+        part.kept = Uint32Array.from(kept);
+        part.length = kept.length;
+      }
+      part.scan = scan;
+    }
+    return dropped;
+  }
+
+  private scanned(): Scan[] {
+    this.dropUnlocated();
+    return this.parts.map((part) => part.scan!);
+  }
+
+  /** Whether a kept point has no time (the points without coordinates left out first). */
+  hasUntimed(): boolean {
+    return this.scanned().some((scan) => scan.untimed);
+  }
+
+  /** The earliest of the kept points' times found at any depth, as `earliestTimeFound` takes them. */
+  earliest(): number | undefined {
+    let earliest: number | undefined;
+    for (const { earliest: ms } of this.scanned())
+      if (ms !== undefined && (earliest === undefined || ms < earliest)) earliest = ms;
+    return earliest;
+  }
+}
+
+/** Points made at once by each pass over a run. */
+export const WINDOW = 1000;
+
+/**
+ * The record of a packed one with its waypoints unpacked and each route's and segment's points as
+ * a run over its block. Throws `InvalidPackedGpxError` for a value of another shape.
+ */
+export function packedRecord(packed: PackedGpx, unpackList: (block: PointBlock) => GpxRecord[]): GpxRecord {
+  if (!isPackedGpx(packed)) throw new InvalidPackedGpxError('not a packed GPX record');
+  const { skeleton, blocks } = packed;
+  const used = new Set<number>();
+  const blockAt = (index: unknown): PointBlock => {
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= blocks.length)
+      throw new InvalidPackedGpxError('bad point list index');
+    if (used.has(index)) throw new InvalidPackedGpxError('point list used twice');
+    used.add(index);
+    return blocks[index];
+  };
+  const walk = (holder: unknown, key: string) => {
+    if (!isObject(holder) || holder[key] === undefined) return;
+    const block = blockAt(holder[key]);
+    holder[key] = new PointRun([{ block, length: block.count }]);
+  };
+  if (skeleton.wpt !== undefined) skeleton.wpt = unpackList(blockAt(skeleton.wpt));
+  for (const rte of (skeleton.rte as unknown[] | undefined) ?? []) walk(rte, 'rtept');
+  for (const trk of (skeleton.trk as unknown[] | undefined) ?? []) {
+    if (!isObject(trk)) continue;
+    for (const segment of (trk.trkseg as unknown[] | undefined) ?? []) walk(segment, 'trkpt');
+  }
+  return skeleton;
+}
+
+/** Every point of a block at once (for the waypoints, which become documents of their own). */
+export function unpackBlockPoints(block: PointBlock): GpxRecord[] {
+  return new BlockCursor(block).next(block.count);
+}
