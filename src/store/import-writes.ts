@@ -6,7 +6,6 @@
 // What the user sees stays all or nothing: a segment or route is written after its chunks, a track
 // after its segments, the journey's root last (the journey is listed from its root), and a failed
 // write takes back every document the import wrote before it.
-import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import { log } from '../shared/log';
 import { CHUNK_CAP, chunkEnvelope, type ListKey } from './chunks';
 import { database, type StoreContext } from './context';
@@ -14,10 +13,10 @@ import type { Envelope, GpxRecord } from './documents';
 import type { DrawnLine } from './drawn-store';
 import { jsonLength } from './json-length';
 import { PointRun, WINDOW } from './point-runs';
-import { numberOf, rankLine, timeOf } from './reads';
+import { numberOf, timeOf } from './reads';
 
 /** Characters of JSON the import writes at most in one bulk write (one document may be larger). */
-export const WRITE_WINDOW = 4_000_000;
+export const WRITE_WINDOW = 1_000_000;
 
 export interface WriteOptions {
   /** Characters of JSON per bulk write. */
@@ -84,10 +83,8 @@ class LineColumns {
     this.time[i] = timeOf(p.time);
   }
 
+  /** The line without its ranks, which its first read makes from the projected points. */
   line(): DrawnLine {
-    const xy = new Float64Array(this.count * 2);
-    fromEPSG4326(this.coords as unknown as number[], xy as unknown as number[], 2);
-    const ranks = rankLine(xy, this.count);
     // the record as a read from the disk gives it
     const record = JSON.parse(JSON.stringify(this.record)) as GpxRecord;
     return {
@@ -96,7 +93,6 @@ class LineColumns {
       record,
       count: this.count,
       coords: this.coords,
-      ...(ranks ? { ranks } : {}),
       ele: this.ele,
       time: this.time,
     };
@@ -239,7 +235,7 @@ export async function writeImport(
         if (n === 0) first = current;
         else await add(chunkEnvelope(doc, listKey, n, current), size, current.length);
       };
-      for (const slice of run.slices(WINDOW)) {
+      for (const slice of run.slices(WINDOW, true)) {
         for (const point of slice) {
           columns.add(point);
           const length = jsonLength(point) + 1;
@@ -255,6 +251,7 @@ export async function writeImport(
         }
       }
       await close();
+      if (list instanceof PointRun) list.release();
       // the piece's own document after its chunks, with the points that stay inside it
       const firstPoints = first ?? [];
       await add(

@@ -12,18 +12,29 @@ import {
   type PackedGpx,
   type PointBlock,
 } from '../gpx/gpx-packed';
-import { isLocated, isUntimed } from '../gpx/located';
+import { isLocated, isLocatedPair, isUntimed } from '../gpx/located';
 import type { GpxRecord } from '../shared/records';
 
 /** A block, or what part of it the import keeps (the indices of the kept points, in order). */
 interface Part {
   block?: PointBlock;
+  pieces?: TextPiece[];
   array?: unknown[];
   kept?: Uint32Array;
   length: number;
   /** Once the points without coordinates are left out: what the kept ones hold. */
   scan?: Scan;
 }
+
+/** The text of the points from `from` to `to`, a piece of a block's text column. */
+interface TextPiece {
+  from: number;
+  to: number;
+  text: Uint8Array | undefined;
+}
+
+/** Points whose text goes in one piece: a last pass lets a long list's text go as it reads. */
+const PIECE_POINTS = 50 * 1000;
 
 interface Scan {
   untimed: boolean;
@@ -40,8 +51,19 @@ class BlockCursor {
   private extrasAt: number;
   private readonly latin1 = new TextDecoder('latin1');
   private readonly utf8 = new TextDecoder();
+  private piece = 0;
+  /** Byte offsets in the text column where each window of points begins, noted as it reads. */
+  readonly starts: number[] = [];
 
-  constructor(private readonly block: PointBlock) {
+  /**
+   * Over `pieces` when the block's text was cut (see `PointRun.dropUnlocated`); a last pass lets
+   * each piece go once it has read it.
+   */
+  constructor(
+    private readonly block: PointBlock,
+    private readonly pieces?: TextPiece[],
+    private readonly last = false,
+  ) {
     // past the list's opening bracket
     this.extrasAt = block.extras.indexOf(0x5b) + 1;
     if (this.extrasAt === 0) throw new InvalidPackedGpxError('bad point list');
@@ -82,10 +104,32 @@ class BlockCursor {
     return list as GpxRecord[];
   }
 
-  /** The next `n` points (fewer at the end of the block), as the DOM reader gives them. */
-  next(n: number): GpxRecord[] {
-    const { flags, times, text } = this.block;
-    const end = Math.min(this.block.count, this.at + n);
+  /**
+   * The next `n` points (fewer at the end of the block), each given to `plain` (a point of
+   * coordinates, elevation and time, from its texts) or `extra` (any other point, whole, its date
+   * set and `prepare` applied), in order.
+   */
+  read<T>(
+    n: number,
+    prepare: (points: GpxRecord[]) => void,
+    plain: (lat: string, lon: string, ele: string | undefined, ms: number) => T,
+    extra: (point: GpxRecord) => T,
+  ): T[] {
+    const { flags, times } = this.block;
+    let text = this.block.text;
+    let end = Math.min(this.block.count, this.at + n);
+    if (this.pieces) {
+      let piece = this.pieces[this.piece];
+      if (this.at >= piece.to) {
+        if (this.last) piece.text = undefined;
+        piece = this.pieces[++this.piece];
+        this.textAt = 0;
+      }
+      if (!piece?.text) throw new InvalidPackedGpxError('point list read after its last pass');
+      text = piece.text;
+      end = Math.min(end, piece.to);
+    }
+    this.starts.push(this.textAt);
     let extraCount = 0;
     let textEnd = this.textAt;
     for (let i = this.at; i < end; i++) {
@@ -101,32 +145,54 @@ class BlockCursor {
     if (textEnd > text.length) throw new InvalidPackedGpxError('bad point list');
     const chars = this.latin1.decode(text.subarray(this.textAt, textEnd));
     const extras = this.extras(extraCount);
-    const points: GpxRecord[] = new Array(end - this.at);
+    for (let e = 0, i = this.at; e < extras.length; i++) {
+      if (!(flags[i] & EXTRA)) continue;
+      const point = extras[e++];
+      if (!isObject(point)) throw new InvalidPackedGpxError('bad point list');
+      if (!Number.isNaN(times[i])) point.time = new Date(times[i]);
+    }
+    if (extras.length > 0) prepare(extras);
+    const out: T[] = new Array(end - this.at);
     let at = 0;
-    let extra = 0;
+    let extraAt = 0;
     for (let i = this.at; i < end; i++) {
-      const ms = times[i];
       if (flags[i] & EXTRA) {
-        const point = extras[extra++];
-        if (!isObject(point)) throw new InvalidPackedGpxError('bad point list');
-        if (!Number.isNaN(ms)) point.time = new Date(ms);
-        points[i - this.at] = point;
+        out[i - this.at] = extra(extras[extraAt++]);
         continue;
       }
       const latEnd = chars.indexOf(',', at);
       const lonEnd = chars.indexOf(',', latEnd + 1);
       const eleEnd = chars.indexOf('\n', lonEnd + 1);
       if (latEnd < 0 || lonEnd < 0 || eleEnd < 0) throw new InvalidPackedGpxError('bad point list');
-      const point: GpxRecord = { $: { lat: chars.slice(at, latEnd), lon: chars.slice(latEnd + 1, lonEnd) } };
-      if (flags[i] & HAS_ELE) point.ele = chars.slice(lonEnd + 1, eleEnd);
-      if (!Number.isNaN(ms)) point.time = new Date(ms);
+      out[i - this.at] = plain(
+        chars.slice(at, latEnd),
+        chars.slice(latEnd + 1, lonEnd),
+        flags[i] & HAS_ELE ? chars.slice(lonEnd + 1, eleEnd) : undefined,
+        times[i],
+      );
       at = eleEnd + 1;
-      points[i - this.at] = point;
     }
     this.textAt = textEnd;
     this.at = end;
-    return points;
+    if (this.last && this.pieces && end === this.block.count) this.pieces[this.piece].text = undefined;
+    return out;
   }
+
+  /** The next `n` points as the DOM reader gives them. */
+  next(n: number, prepare: (points: GpxRecord[]) => void = () => undefined): GpxRecord[] {
+    return this.read(n, prepare, plainPoint, (point) => point);
+  }
+
+  get done(): boolean {
+    return this.at >= this.block.count;
+  }
+}
+
+function plainPoint(lat: string, lon: string, ele: string | undefined, ms: number): GpxRecord {
+  const point: GpxRecord = { $: { lat, lon } };
+  if (ele !== undefined) point.ele = ele;
+  if (!Number.isNaN(ms)) point.time = new Date(ms);
+  return point;
 }
 
 /** A point list read from packed blocks (or, joined with them, from lists already made). */
@@ -156,8 +222,16 @@ export class PointRun {
     return run;
   }
 
-  /** The points in order, `size` at a time (the last window may be shorter). */
-  *slices(size: number): Generator<GpxRecord[]> {
+  /** Lets the columns go, once the last pass has read them. */
+  release(): void {
+    this.parts = [];
+  }
+
+  /**
+   * The points in order, `size` at a time (the last window may be shorter). A `last` pass lets the
+   * columns go as it reads them.
+   */
+  *slices(size: number, last = false): Generator<GpxRecord[]> {
     let window: GpxRecord[] = [];
     const flush = () => {
       const out = window;
@@ -172,13 +246,12 @@ export class PointRun {
         }
         continue;
       }
-      const cursor = new BlockCursor(part.block!);
+      const cursor = new BlockCursor(part.block!, part.pieces, last);
       const kept = part.kept;
       let index = 0;
       let k = 0;
       while (index < part.block!.count) {
-        const points = cursor.next(Math.max(size, 1));
-        this.prepare(points);
+        const points = cursor.next(Math.max(size, 1), this.prepare);
         for (let i = 0; i < points.length; i++, index++) {
           if (kept) {
             if (k >= kept.length || kept[k] !== index) continue;
@@ -209,26 +282,33 @@ export class PointRun {
         part.scan = { untimed: kept.some(isUntimed), earliest: earliestTimeFound(kept)?.getTime() };
         continue;
       }
-      const run = new PointRun([{ block: part.block, kept: part.kept, length: part.length }]);
-      run.prepare = this.prepare;
+      // from the columns: only the points kept whole become objects
+      const cursor = new BlockCursor(part.block!);
       const kept: number[] = [];
       const scan: Scan = { untimed: false, earliest: undefined };
-      let index = 0;
-      for (const window of run.slices(WINDOW)) {
-        const located: GpxRecord[] = [];
-        for (const point of window) {
-          const at = part.kept ? part.kept[index] : index;
-          index++;
-          if (!isLocated(point)) continue;
-          kept.push(at);
-          located.push(point);
-          if (!scan.untimed && isUntimed(point)) scan.untimed = true;
-        }
-        const ms = earliestTimeFound(located)?.getTime();
+      const note = (located: boolean, untimed: boolean, ms: number | undefined, index: number) => {
+        if (part.kept && (k >= part.kept.length || part.kept[k] !== index)) return;
+        if (part.kept) k++;
+        if (!located) return;
+        kept.push(index);
+        if (untimed) scan.untimed = true;
         if (ms !== undefined && (scan.earliest === undefined || ms < scan.earliest)) scan.earliest = ms;
-        done += window.length;
+      };
+      let index = 0;
+      let k = 0;
+      while (!cursor.done) {
+        const facts = cursor.read(
+          WINDOW,
+          this.prepare,
+          (lat, lon, _ele, ms) =>
+            [isLocatedPair(lat, lon), Number.isNaN(ms), Number.isNaN(ms) ? undefined : ms] as const,
+          (point) => [isLocated(point), isUntimed(point), earliestTimeFound(point)?.getTime()] as const,
+        );
+        for (const [located, untimed, ms] of facts) note(located, untimed, ms, index++);
+        done += facts.length;
         onPoints?.(done);
       }
+      cutText(part, cursor.starts);
       if (kept.length < part.length) {
         dropped += part.length - kept.length;
         part.kept = Uint32Array.from(kept);
@@ -256,6 +336,25 @@ export class PointRun {
       if (ms !== undefined && (earliest === undefined || ms < earliest)) earliest = ms;
     return earliest;
   }
+}
+
+/**
+ * Cuts a long block's text column into pieces at window starts (every pass reads from the first
+ * point a window at a time), so that the last pass frees it as it goes.
+ */
+function cutText(part: Part, starts: number[]): void {
+  const block = part.block!;
+  if (block.count <= PIECE_POINTS || starts.length === 0) return;
+  const pieces: TextPiece[] = [];
+  const step = Math.ceil(PIECE_POINTS / WINDOW);
+  for (let w = 0; w < starts.length; w += step) {
+    const from = w * WINDOW;
+    const to = Math.min(block.count, (w + step) * WINDOW);
+    const end = w + step < starts.length ? starts[w + step] : block.text.length;
+    pieces.push({ from, to, text: block.text.slice(starts[w], end) });
+  }
+  part.pieces = pieces;
+  part.block = { ...block, text: new Uint8Array(0) };
 }
 
 /** Points made at once by each pass over a run. */
@@ -287,6 +386,9 @@ export function packedRecord(packed: PackedGpx, unpackList: (block: PointBlock) 
     if (!isObject(trk)) continue;
     for (const segment of (trk.trkseg as unknown[] | undefined) ?? []) walk(segment, 'trkpt');
   }
+  // the import owns the record (it came across as a copy): its runs alone hold the columns now,
+  // each let go once written
+  packed.blocks = [];
   return skeleton;
 }
 

@@ -394,7 +394,7 @@ export function packPoints(
 }
 
 /** Ranks of a long line's vertices, over the points that have a position, as the page draws them. */
-export function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | undefined {
+function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | undefined {
   if (count < RANKED_FROM_VERTICES) return undefined;
   let finite = 0;
   for (let i = 0; i < count * 2; i += 2) if (Number.isFinite(xy[i]) && Number.isFinite(xy[i + 1])) finite++;
@@ -427,8 +427,12 @@ async function packedLine(
   // the line an import has just written, made from its points as they were written
   const written = takeWritten(ctx, database(ctx), id);
   if (written) {
-    drawn.keep(written);
-    return fromDrawn(written);
+    // ranked here, from the projection the page gets: the import kept only the line's columns
+    const xy = projected(written.coords, written.count);
+    const ranks = rankLine(xy, written.count);
+    const line = ranks ? { ...written, ranks } : written;
+    drawn.keep(line);
+    return fromDrawn(line, xy);
   }
   const rows = checked(await familyWithDocs(ctx, id));
   const { transfer, ...result } = packPoints(id, rows, listKey);
@@ -437,10 +441,14 @@ async function packedLine(
   return withTransfer(result, transfer);
 }
 
-function fromDrawn(line: DrawnLine): PackedPoints {
-  const { id, record, count, coords, ranks, ele, time } = line;
+function projected(coords: Float64Array, count: number): Float64Array {
   const xy = new Float64Array(count * 2);
   fromEPSG4326(coords as unknown as number[], xy as unknown as number[], 2);
+  return xy;
+}
+
+function fromDrawn(line: DrawnLine, xy = projected(line.coords, line.count)): PackedPoints {
+  const { id, record, count, coords, ranks, ele, time } = line;
   const result: PackedPoints = { id, record, count, coords, xy, ...(ranks ? { ranks } : {}), ele, time };
   return withTransfer(result, [
     coords.buffer,
