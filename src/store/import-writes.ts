@@ -235,10 +235,10 @@ export async function writeImport(
         if (n === 0) first = current;
         else await add(chunkEnvelope(doc, listKey, n, current), size, current.length);
       };
-      for (const slice of run.slices(WINDOW, true)) {
-        for (const point of slice) {
+      for (const slice of run.sizedSlices(WINDOW, true)) {
+        for (const [point, json] of slice) {
           columns.add(point);
-          const length = jsonLength(point) + 1;
+          const length = json + 1;
           if (size + length > CHUNK_CAP) {
             await close();
             n++;

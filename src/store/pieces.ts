@@ -51,6 +51,8 @@ const BATCH = 1000;
 export interface SlicedList {
   readonly length: number;
   slices(size: number): Iterable<unknown[]>;
+  /** The JSON text of each slice, as `JSON.stringify` writes it. */
+  jsonSlices?(size: number): Iterable<string>;
 }
 
 const isSliced = (value: unknown): value is SlicedList =>
@@ -63,7 +65,8 @@ function appendContent(spark: SparkMD5, value: unknown): void {
       return;
     }
     spark.append('[');
-    for (const slice of value.slices(BATCH)) spark.append(JSON.stringify(slice));
+    if (value.jsonSlices) for (const text of value.jsonSlices(BATCH)) spark.append(text);
+    else for (const slice of value.slices(BATCH)) spark.append(JSON.stringify(slice));
     spark.append(']');
     return;
   }

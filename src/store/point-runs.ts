@@ -14,6 +14,7 @@ import {
 } from '../gpx/gpx-packed';
 import { isLocated, isLocatedPair, isUntimed } from '../gpx/located';
 import type { GpxRecord } from '../shared/records';
+import { jsonLength } from './json-length';
 
 /** A block, or what part of it the import keeps (the indices of the kept points, in order). */
 interface Part {
@@ -188,6 +189,50 @@ class BlockCursor {
   }
 }
 
+// Dates from year 0 to 9999 are written "YYYY-MM-DDTHH:mm:ss.sssZ", the day's part kept from the last
+const FIRST_MS = -62167219200000;
+const PAST_MS = 253402300800000;
+const DAY_MS = 86_400_000;
+let lastDay = Number.NaN;
+let lastDayText = '';
+
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/** The JSON text of a date of `ms`, as `JSON.stringify` writes it. */
+function dateJson(ms: number): string {
+  if (!(ms >= FIRST_MS && ms < PAST_MS) || !Number.isInteger(ms)) return JSON.stringify(new Date(ms));
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== lastDay) {
+    lastDay = day;
+    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+  }
+  let rest = ms - day * DAY_MS;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest - seconds * 1000;
+  const milliText = millis < 10 ? `00${millis}` : millis < 100 ? `0${millis}` : `${millis}`;
+  return `"${lastDayText}${two(hours)}:${two(minutes)}:${two(seconds)}.${milliText}Z"`;
+}
+
+// the texts of a plain point are number texts (point-block-builder.ts): nothing in them is escaped
+function plainJson(lat: string, lon: string, ele: string | undefined, ms: number): string {
+  let text = `{"$":{"lat":"${lat}","lon":"${lon}"}`;
+  if (ele !== undefined) text += `,"ele":"${ele}"`;
+  if (!Number.isNaN(ms)) text += `,"time":${dateJson(ms)}`;
+  return `${text}}`;
+}
+
+function plainJsonLength(lat: string, lon: string, ele: string | undefined, ms: number): number {
+  // {"$":{"lat":"…","lon":"…"}} and ,"ele":"…" and ,"time":"…"
+  let length = 25 + lat.length + lon.length;
+  if (ele !== undefined) length += 9 + ele.length;
+  if (!Number.isNaN(ms)) length += 8 + (ms >= FIRST_MS && ms < PAST_MS ? 26 : dateJson(ms).length);
+  return length;
+}
+
 function plainPoint(lat: string, lon: string, ele: string | undefined, ms: number): GpxRecord {
   const point: GpxRecord = { $: { lat, lon } };
   if (ele !== undefined) point.ele = ele;
@@ -231,8 +276,33 @@ export class PointRun {
    * The points in order, `size` at a time (the last window may be shorter). A `last` pass lets the
    * columns go as it reads them.
    */
-  *slices(size: number, last = false): Generator<GpxRecord[]> {
-    let window: GpxRecord[] = [];
+  slices(size: number, last = false): Generator<GpxRecord[]> {
+    return this.items(size, last, plainPoint, (point) => point);
+  }
+
+  /** The JSON text of each slice of `slices`, as `JSON.stringify` writes it, with fewer objects made. */
+  *jsonSlices(size: number): Generator<string> {
+    for (const texts of this.items(size, false, plainJson, (point) => JSON.stringify(point)))
+      yield `[${texts.join(',')}]`;
+  }
+
+  /** As `slices`, each point with the length of its JSON text. */
+  sizedSlices(size: number, last = false): Generator<Array<readonly [GpxRecord, number]>> {
+    return this.items(
+      size,
+      last,
+      (lat, lon, ele, ms) => [plainPoint(lat, lon, ele, ms), plainJsonLength(lat, lon, ele, ms)] as const,
+      (point) => [point, jsonLength(point)] as const,
+    );
+  }
+
+  private *items<T>(
+    size: number,
+    last: boolean,
+    plain: (lat: string, lon: string, ele: string | undefined, ms: number) => T,
+    extra: (point: GpxRecord) => T,
+  ): Generator<T[]> {
+    let window: T[] = [];
     const flush = () => {
       const out = window;
       window = [];
@@ -241,7 +311,7 @@ export class PointRun {
     for (const part of this.parts) {
       if (part.array) {
         for (const point of part.array) {
-          window.push(point as GpxRecord);
+          window.push(extra(point as GpxRecord));
           if (window.length === size) yield flush();
         }
         continue;
@@ -251,13 +321,13 @@ export class PointRun {
       let index = 0;
       let k = 0;
       while (index < part.block!.count) {
-        const points = cursor.next(Math.max(size, 1), this.prepare);
-        for (let i = 0; i < points.length; i++, index++) {
+        const items = cursor.read(Math.max(size, 1), this.prepare, plain, extra);
+        for (let i = 0; i < items.length; i++, index++) {
           if (kept) {
             if (k >= kept.length || kept[k] !== index) continue;
             k++;
           }
-          window.push(points[i]);
+          window.push(items[i]);
           if (window.length === size) yield flush();
         }
       }
