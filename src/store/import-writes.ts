@@ -67,10 +67,11 @@ class LineColumns {
     readonly id: string,
     readonly record: GpxRecord,
     readonly count: number,
+    times?: Float64Array,
   ) {
     this.coords = new Float64Array(count * 2);
     this.ele = new Float64Array(count);
-    this.time = new Float64Array(count);
+    this.time = times ?? new Float64Array(count);
   }
 
   add(point: unknown): void {
@@ -221,7 +222,7 @@ export async function writeImport(
       }
       const run = list instanceof PointRun ? list : PointRun.join([list]);
       const { [listKey]: _points, ...own } = record;
-      const columns = new LineColumns(doc._id, own, run.length);
+      const columns = new LineColumns(doc._id, own, run.length, run.sharedTimes());
       lines.push(columns);
       lineOf.set(doc._id, columns);
       // cut as chunks.ts `splitPoints` cuts, the chunks written as they fill

@@ -267,6 +267,16 @@ export class PointRun {
     return run;
   }
 
+  /**
+   * The block's time column when the run is the whole of one block: a line's drawn times are those
+   * times, so the last pass may write them into it behind its reads instead of into a copy.
+   */
+  sharedTimes(): Float64Array | undefined {
+    if (this.parts.length !== 1) return undefined;
+    const [part] = this.parts;
+    return part.block && !part.kept && part.block.times.length === part.length ? part.block.times : undefined;
+  }
+
   /** Lets the columns go, once the last pass has read them. */
   release(): void {
     this.parts = [];
