@@ -189,32 +189,26 @@ class BlockCursor {
   }
 }
 
-// Dates from year 0 to 9999 are written "YYYY-MM-DDTHH:mm:ss.sssZ", the day's part kept from the last
+// Dates from year 0 to 9999 are written "YYYY-MM-DDTHH:mm:ss.sssZ", the minute's part kept from the last
 const FIRST_MS = -62167219200000;
 const PAST_MS = 253402300800000;
-const DAY_MS = 86_400_000;
-let lastDay = Number.NaN;
-let lastDayText = '';
-
-const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const MINUTE_MS = 60_000;
+let lastMinute = Number.NaN;
+let lastMinuteText = '';
+const SECONDS = Array.from({ length: 60 }, (_, n) => (n < 10 ? `0${n}.` : `${n}.`));
+const MILLIS = Array.from({ length: 1000 }, (_, n) => `${String(n).padStart(3, '0')}Z"`);
 
 /** The JSON text of a date of `ms`, as `JSON.stringify` writes it. */
 function dateJson(ms: number): string {
   if (!(ms >= FIRST_MS && ms < PAST_MS) || !Number.isInteger(ms)) return JSON.stringify(new Date(ms));
-  const day = Math.floor(ms / DAY_MS);
-  if (day !== lastDay) {
-    lastDay = day;
-    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+  const minute = Math.floor(ms / MINUTE_MS);
+  if (minute !== lastMinute) {
+    lastMinute = minute;
+    lastMinuteText = `"${new Date(minute * MINUTE_MS).toISOString().slice(0, 17)}`;
   }
-  let rest = ms - day * DAY_MS;
-  const hours = Math.floor(rest / 3_600_000);
-  rest -= hours * 3_600_000;
-  const minutes = Math.floor(rest / 60_000);
-  rest -= minutes * 60_000;
+  const rest = ms - minute * MINUTE_MS;
   const seconds = Math.floor(rest / 1000);
-  const millis = rest - seconds * 1000;
-  const milliText = millis < 10 ? `00${millis}` : millis < 100 ? `0${millis}` : `${millis}`;
-  return `"${lastDayText}${two(hours)}:${two(minutes)}:${two(seconds)}.${milliText}Z"`;
+  return lastMinuteText + SECONDS[seconds] + MILLIS[rest - seconds * 1000];
 }
 
 // the texts of a plain point are number texts (point-block-builder.ts): nothing in them is escaped
