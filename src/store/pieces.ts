@@ -52,7 +52,29 @@ const TECHNICAL_FIELDS = ['importDate', 'lastModified'];
 const HOLDS_POINTS = ['trkseg', 'trkpt', 'rtept'];
 const BATCH = 1000;
 
+/** A point list that is read a slice at a time (an import's packed points): hashed as its array. */
+export interface SlicedList {
+  readonly length: number;
+  slices(size: number): Iterable<unknown[]>;
+  /** The JSON text of each slice, as `JSON.stringify` writes it. */
+  jsonSlices?(size: number): Iterable<string>;
+}
+
+const isSliced = (value: unknown): value is SlicedList =>
+  typeof (value as { slices?: unknown } | null)?.slices === 'function' && !Array.isArray(value);
+
 function appendContent(spark: SparkMD5, value: unknown): void {
+  if (isSliced(value)) {
+    if (value.length <= BATCH) {
+      appendContent(spark, [...value.slices(BATCH)].flat());
+      return;
+    }
+    spark.append('[');
+    if (value.jsonSlices) for (const text of value.jsonSlices(BATCH)) spark.append(text);
+    else for (const slice of value.slices(BATCH)) spark.append(JSON.stringify(slice));
+    spark.append(']');
+    return;
+  }
   // a point list is hashed a thousand points at a time: one JSON text of a million would be huge
   if (Array.isArray(value)) {
     spark.append('[');

@@ -250,7 +250,7 @@ export async function getRte(ctx: StoreContext, params: IdParams): Promise<GpxRe
   return rte;
 }
 
-function numberOf(value: unknown): number {
+export function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return Number.NaN;
   const number = Number(value);
@@ -317,7 +317,7 @@ export function parseTime(text: string): number {
   return Date.parse(text);
 }
 
-function timeOf(value: unknown): number {
+export function timeOf(value: unknown): number {
   if (value instanceof Date) return value.getTime();
   return typeof value === 'string' ? parseTime(value) : Number.NaN;
 }
@@ -378,10 +378,8 @@ function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | 
   return lineRanks(line, finite);
 }
 
-/** The family of a segment or route with its documents: those an import has just written, or from the disk. */
+/** The family of a segment or route with its documents, from the disk. */
 async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<GpxRecord>[]> {
-  const written = takeWritten(ctx, database(ctx), id);
-  if (written) return written as FamilyRow<GpxRecord>[];
   return lineDocs(ctx, id);
 }
 
@@ -394,6 +392,16 @@ async function packedLine(
 ): Promise<PackedPoints> {
   const drawn = await readDrawn(ctx, id);
   if (drawn.found && 'coords' in drawn.found) return fromDrawn(drawn.found);
+  // the line an import has just written, made from its points as they were written
+  const written = takeWritten(ctx, database(ctx), id);
+  if (written) {
+    // ranked here, from the projection the page gets: the import kept only the line's columns
+    const xy = projected(written.coords, written.count);
+    const ranks = rankLine(xy, written.count);
+    const line = ranks ? { ...written, ranks } : written;
+    drawn.keep(line);
+    return fromDrawn(line, xy);
+  }
   const rows = checked(await familyWithDocs(ctx, id));
   const { transfer, ...result } = packPoints(id, rows, listKey);
   // a family still to compact is soon rewritten by the compaction (and while recording, by every
@@ -402,10 +410,14 @@ async function packedLine(
   return withTransfer(result, transfer);
 }
 
-function fromDrawn(line: DrawnLine): PackedPoints {
-  const { id, record, count, coords, ranks, ele, time } = line;
+function projected(coords: Float64Array, count: number): Float64Array {
   const xy = new Float64Array(count * 2);
   fromEPSG4326(coords as unknown as number[], xy as unknown as number[], 2);
+  return xy;
+}
+
+function fromDrawn(line: DrawnLine, xy = projected(line.coords, line.count)): PackedPoints {
+  const { id, record, count, coords, ranks, ele, time } = line;
   const result: PackedPoints = { id, record, count, coords, xy, ...(ranks ? { ranks } : {}), ele, time };
   return withTransfer(result, [
     coords.buffer,
