@@ -192,6 +192,11 @@ export function Gpx(props: GpxProps): JSX.Element {
   const layers = sources.map((source, index) => {
     const layer = new VectorLayer({ source, style, declutter: index === 0, zIndex: index + 1 });
     layer.setProperties({ gpxId, sourceIndex: index }, true);
+    // an empty layer still costs each frame (and each decluttered one a pass of its own): with
+    // hundreds of journeys, most without waypoints or routes, it is left out until it has features
+    const shown = () => layer.setVisible(!source.isEmpty());
+    shown();
+    source.on(['addfeature', 'removefeature', 'clear'], shown);
     return layer;
   });
   const context: FeatureContext = { gpx: value, gpxId };

@@ -3,7 +3,8 @@
 // again at its next frame: put on the map as they came, the frames drawn while loading would grow
 // with the square of the journeys. Here the features are made in slices that yield (no long task)
 // and put on the map together once nothing more waits, and no sooner after a frame than twice what
-// that frame took: drawing the frames stays a bounded share of the loading.
+// that frame took (the browser's own part of a frame, handing the canvas on, costs about as much
+// again): drawing the frames stays a bounded share of the loading.
 
 /** Makes an element's features; the answer puts them on the map. */
 export type Drawing = () => (() => void) | undefined;
@@ -83,13 +84,8 @@ export function followFrames(map: {
   map.on('precompose', () => {
     start = now();
   });
-  // measured in the next task: the browser's own part of the frame (the canvas handed to the
-  // compositor) costs as much as the map's with hundreds of lines
   map.on('postcompose', () => {
-    const from = start;
-    setTimeout(() => {
-      lastFrameEnd = now();
-      lastFrame = lastFrameEnd - from;
-    }, 0);
+    lastFrameEnd = now();
+    lastFrame = lastFrameEnd - start;
   });
 }
