@@ -10,7 +10,6 @@ import {
   type Accessor,
   createEffect,
   createMemo,
-  createSignal,
   For,
   type JSX,
   mapArray,
@@ -155,8 +154,6 @@ export interface AllGpxesProps {
   map: Accessor<OlMap | null | undefined>;
 }
 
-const JOURNEYS_PER_SLICE = 25;
-
 /** Every journey of the index, each drawn by its own `Gpx`. */
 export function AllGpxes(props: AllGpxesProps): JSX.Element {
   const { params, value } = watch('gpx', 'getAllGpxes');
@@ -170,30 +167,10 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
     log.info({ caller: 'AllGpxes / onCleanup', id: params.id, count: untrack(ids).length, params });
     cancelCachedSignal(params);
   });
-  // Made a slice at a time: hundreds of journeys, their layers and their first requests at once
-  // would be one long task.
-  const [made, setMade] = createSignal(0);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const next = () => {
-    timer = undefined;
-    setMade((n) => Math.min(untrack(ids).length, n + JOURNEYS_PER_SLICE));
-    if (untrack(made) < untrack(ids).length) timer = setTimeout(next, 0);
-  };
-  createEffect(
-    on(ids, (list) => {
-      if (timer === undefined && untrack(made) < list.length) next();
-    }),
-  );
-  onCleanup(() => clearTimeout(timer));
-  const shown = createMemo(() => {
-    const list = ids();
-    const count = made();
-    return count >= list.length ? list : list.slice(0, count);
-  });
   // The journeys draw on the map, not in the page: their list is kept and never read as children,
   // or each new answer of any journey would walk the nested lists of all the others.
   createMemo(
-    mapArray(shown, (gpxId) => {
+    mapArray(ids, (gpxId) => {
       log.debug({ caller: 'AllGpxes / loop', gpxId });
       return <Gpx map={props.map} gpxId={gpxId} />;
     }),
