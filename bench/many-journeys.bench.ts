@@ -180,6 +180,14 @@ async function batch(page: Page, cdp: CDPSession, journeysBefore: number): Promi
     600_000,
     100,
   );
+  // each file its own journey: a card's chooser starts on the current journey, which the
+  // batch before made the last one it imported
+  await page.evaluate(() => {
+    for (const select of document.querySelectorAll<HTMLSelectElement>('.import-card select')) {
+      select.value = 'new';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  });
   const stopHeap = workerHeap(cdp, app.url);
   const start = await page.evaluate(() => {
     const now = performance.now();
