@@ -113,25 +113,33 @@ export async function rootDeleted(ctx: StoreContext, id: string): Promise<boolea
 }
 
 /**
- * The journeys by their first stored id, one journey range skipped at a time: the live roots, and
- * those whose root is deleted while documents under it live on.
+ * The journeys by their first stored id, read a page of ids at a time and skipping the rest of the
+ * journey the page ends in: the live roots, and those whose root is deleted while documents under
+ * it live on. A page rather than one read per journey: at start every journey is visited.
  */
 async function journeyRanges(ctx: StoreContext): Promise<{ roots: string[]; orphaned: string[] }> {
   const db = database(ctx);
   const roots: string[] = [];
   const orphaned: string[] = [];
   let from = JOURNEYS.startkey;
+  let last: string | undefined;
   for (;;) {
-    const { rows } = await db.allDocs({ startkey: from, endkey: JOURNEYS.endkey, limit: 1 });
-    const first = rows[0]?.id;
-    if (first === undefined) return { roots, orphaned };
-    const root = first.split('/').slice(0, 2).join('/');
-    if (first === root && isIdOf('gpx', root)) roots.push(root);
-    else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
-    // the next journey: past every id of this one
-    from = pastPiece(root);
+    const { rows } = await db.allDocs({ startkey: from, endkey: JOURNEYS.endkey, limit: PAGE });
+    if (rows.length === 0) return { roots, orphaned };
+    for (const { id } of rows) {
+      const root = id.split('/').slice(0, 2).join('/');
+      if (root === last) continue;
+      last = root;
+      // the first id of a journey: its root, or a child of a root no longer live
+      if (id === root && isIdOf('gpx', root)) roots.push(root);
+      else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
+    }
+    // the next journey: past every id of the one the page ended in
+    from = pastPiece(last as string);
   }
 }
+
+const PAGE = 200;
 
 /**
  * A journey deleted on one device while another still wrote under it (an edit, a new waypoint, a
