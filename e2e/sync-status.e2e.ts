@@ -4,11 +4,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer, toHexName } from '../test/couch-server';
+import { type FaultProxy, startFaultProxy } from '../test/fault-proxy';
 import { launchBrowser, newContext, pageWorker, type Served, serveApp, waitFor } from './harness';
 
 let app: Served;
 let browser: Browser;
 let couch: CouchServer;
+let proxy: FaultProxy;
 let context: BrowserContext;
 
 beforeAll(async () => {
@@ -17,12 +19,14 @@ beforeAll(async () => {
     launchBrowser(),
     startCouchServer({ persistent: true }),
   ]);
+  // counts the logins the server refuses
+  proxy = await startFaultProxy(couch.url);
   context = await newContext(browser);
   // every label the control has had, in order, so that short states (sending) are seen too
   await context.addInitScript(`
     window.__syncLabels = [];
     new MutationObserver(() => {
-      const button = document.querySelector('.sync-status-control button');
+      const button = document.querySelector('.sync-status-control > button');
       const label = button && button.getAttribute('aria-label');
       if (label && window.__syncLabels.at(-1) !== label) window.__syncLabels.push(label);
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
@@ -33,6 +37,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await app?.close();
+  await proxy?.close();
   await couch?.close();
 });
 
@@ -44,10 +49,11 @@ const LABELS = {
   refused: `${PREFIX}The server refused the user name or password. Check them in the account settings, then save the account.`,
 };
 
-/** Changes the initial account with only the store worker running (the screens kept out). */
+/**
+ * Changes the initial account through the one store of the browser (a page of the app), as the
+ * account dialog does: the store opens the new account for every page.
+ */
 async function setAccount(fields: Record<string, string>): Promise<void> {
-  const block = /\/assets\/index-[^/]*\.js$/;
-  await context.route(block, (route) => route.abort());
   const page = await context.newPage();
   try {
     await page.goto(app.url);
@@ -59,7 +65,6 @@ async function setAccount(fields: Record<string, string>): Promise<void> {
     ).toBeUndefined();
   } finally {
     await page.close();
-    await context.unroute(block);
   }
 }
 
@@ -73,7 +78,7 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
-const control = (page: Page) => page.locator('.sync-status-control button');
+const control = (page: Page) => page.locator('.sync-status-control > button');
 const labels = (page: Page) =>
   page.evaluate(() => (window as unknown as { __syncLabels: string[] }).__syncLabels);
 
@@ -90,11 +95,26 @@ describe('sync status control', () => {
     const password = 'correct horse battery';
     await couch.addUser('hiker', password);
     const account = { remoteDbServer: couch.url, remoteDbUser: 'hiker', remoteDbPassword: password };
-    await setAccount({ ...account, remoteDbPassword: 'wrong password' });
+    // through the proxy, which counts the logins the server refuses
+    await setAccount({ ...account, remoteDbServer: proxy.url, remoteDbPassword: 'wrong password' });
     page = await openApp();
     await until(page, LABELS.refused);
-    // said plainly, without a click
-    expect(await syncNote(page).textContent()).toBe(LABELS.refused.slice(PREFIX.length));
+    // said plainly, without a click, with a way to ask again
+    const retry = syncNote(page).getByRole('button', { name: 'Try again' });
+    expect(await syncNote(page).textContent()).toBe(`${LABELS.refused.slice(PREFIX.length)}Try again`);
+    // one refused login per start of the store (the account saved, then this page's start if the
+    // store had ended with the last page), and none more past its 15 s status refresh: a server
+    // locks a user after a few
+    const logins = proxy.refusedLogins;
+    expect(logins).toBeGreaterThanOrEqual(1);
+    expect(logins).toBeLessThanOrEqual(2);
+    await page.waitForTimeout(16_000);
+    expect(proxy.refusedLogins).toBe(logins);
+    await retry.click();
+    await waitFor(() => proxy.refusedLogins === logins + 1, 10_000);
+    await until(page, LABELS.refused);
+    await page.waitForTimeout(1_000);
+    expect(proxy.refusedLogins).toBe(logins + 1);
     await page.close();
 
     const dbPath = `/userdb-${toHexName('hiker')}`;
@@ -137,5 +157,5 @@ describe('sync status control', () => {
     await until(page, LABELS.offline);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await until(page, LABELS.upToDate);
-  }, 120_000);
+  }, 150_000);
 });

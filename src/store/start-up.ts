@@ -8,7 +8,8 @@ import { watchDbLegacy } from './db-status';
 import { drawnLinesFollow } from './drawn-lines';
 import { repairJourneys } from './journey-index';
 import type { ActionTable } from './protocol';
-import { openRemote } from './replication';
+import { openRemote, syncStarted } from './replication';
+import { stateOf as replicationState } from './replication-state';
 import { changeHandler } from './watches';
 
 interface CoreState {
@@ -64,7 +65,11 @@ async function start(ctx: StoreContext): Promise<void> {
     throw error;
   }
   await openRemote(ctx);
-  startConflictKeeper(ctx);
+  // the keeper follows the replication's rests: it starts with the replication, which waits for the
+  // login check
+  void syncStarted(ctx).then(() => {
+    if (!replicationState(ctx).stopped) startConflictKeeper(ctx);
+  });
   followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
     noticeChange(ctx, change),
   );
