@@ -42,6 +42,10 @@ function storePage() {
 
 const G = 'gpx/4320842788800000';
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 describe('a store whose disk was full', () => {
   it('opens by itself on a later request once the disk has room, after failing to start', async () => {
     const { ask } = storePage();
@@ -68,5 +72,23 @@ describe('a store whose disk was full', () => {
     expect((await ask('getGpx', { id: G })).payload).toMatchObject({ metadata: { name: 'before' } });
     expect((await ask('putGpx', { id: G, gpx: { metadata: { name: 'freed' } } })).error).toBeUndefined();
     expect((await ask('getGpx', { id: G })).payload).toMatchObject({ metadata: { name: 'freed' } });
+  });
+});
+
+describe('a store opened again for another account', () => {
+  it('reads the passwords sealed before, with the key kept under the plain name', async () => {
+    const { hub, ask } = storePage();
+    expect((await ask('initDb')).error).toBeUndefined();
+    const initial = (await ask('getAccount', { id: 'initial' })).payload as Record<string, unknown>;
+    // a closed port: the replication only fails to connect
+    const server = { remoteDbServer: 'http://127.0.0.1:9', remoteDbUser: 'hiker' };
+    const account = { ...initial, ...server, remoteDbPassword: 'correct horse' };
+    expect((await ask('putAccount', { id: 'initial', account })).error).toBeUndefined();
+    await until(() => hub.core.context.currentAccount?.remoteDbServer === server.remoteDbServer);
+    // the replication of the new core logs in with the password saved
+    expect(hub.core.context.currentAccount?.remoteDbPassword).toBe('correct horse');
+    expect((await ask('getAccount', { id: 'initial' })).payload).toMatchObject({
+      remoteDbPassword: 'correct horse',
+    });
   });
 });

@@ -3,8 +3,10 @@
 // opened again after a failure gives its databases a mark that makes a fresh entry in that table;
 // the mark is taken out of the name before IndexedDB sees it, so the data read is the same.
 
-// right after the prefix PouchDB gives every IndexedDB name
-const MARK = /^(_pouch_)@@reopen-\d+@@/;
+// right after the prefix PouchDB gives every IndexedDB name, or first in the store's own (the key
+// that seals the passwords): a key database named afresh would hold no key, and the passwords sealed
+// before could not be read
+const MARK = /^(_pouch_)?@@reopen-\d+@@/;
 
 let installed = false;
 
