@@ -5,6 +5,7 @@ import { database, type StoreContext } from './context';
 import { refreshStatusNow, setReplication } from './db-status';
 import PouchDB, { type Database } from './pouch';
 import type { ActionTable } from './protocol';
+import { forgetRefusedLogin, keepRefusedLogin, refusedBefore } from './refused-login';
 import { remoteDbUrl } from './remote-urls';
 import { type State, sleep, stateOf } from './replication-state';
 import {
@@ -71,6 +72,7 @@ export async function openRemote(ctx: StoreContext): Promise<void> {
     // not a URL: opening it below reports the failure
   }
   const url = remoteDbUrl(account.remoteDbServer, username);
+  const credentials = { server: account.remoteDbServer, username, password };
   let remote: Database;
   try {
     remote = new PouchDB(url, {
@@ -97,7 +99,7 @@ export async function openRemote(ctx: StoreContext): Promise<void> {
   log.info({ caller: 'openRemote', remoteDb: url, user: username });
   let started: () => void = () => undefined;
   starts.set(ctx, new Promise<void>((done) => (started = done)));
-  void checkLogin(ctx, st, remote, run).then((go) => {
+  void checkLogin(ctx, st, remote, run, credentials).then((go) => {
     if (!go || run.closed || ctx.remoteDb !== remote) {
       started();
       return;
@@ -106,6 +108,9 @@ export async function openRemote(ctx: StoreContext): Promise<void> {
     run.sync = sync;
     ctx.sync = sync;
     followSync(ctx, st, sync);
+    sync.on('error', (error) => {
+      if (refusalOf(error)) void keepRefusedLogin(db, credentials, error);
+    });
     followSyncState(ctx, sync as never);
     // the status learns the remote address now rather than at its next refresh
     void refreshStatusNow(ctx);
@@ -133,7 +138,15 @@ async function checkLogin(
   st: State,
   remote: Database,
   run: { closed: boolean },
+  credentials: Parameters<typeof refusedBefore>[1],
 ): Promise<boolean> {
+  const db = database(ctx);
+  // refused before with this very password: asking again is left to the user
+  const kept = await refusedBefore(db, credentials);
+  if (kept) {
+    if (!run.closed) noteAccountRefused(ctx, kept);
+    return false;
+  }
   for (
     let pause = LOGIN_RETRY_MS;
     !run.closed && !st.stopped;
@@ -146,7 +159,9 @@ async function checkLogin(
     } catch (error) {
       if (run.closed) return false;
       if (refusalOf(error)) {
-        noteAccountRefused(ctx, error);
+        // kept before it is said, so that a store ended once the user saw it asks no more
+        await keepRefusedLogin(db, credentials, error);
+        if (!run.closed) noteAccountRefused(ctx, error);
         return false;
       }
       log.warn({ caller: 'openRemote / login check', error });
@@ -170,6 +185,7 @@ export async function restartSync(ctx: StoreContext): Promise<void> {
   sync?.cancel();
   await remote?.close().catch(() => undefined);
   clearAccountRefused(ctx);
+  await forgetRefusedLogin(database(ctx));
   await openRemote(ctx);
 }
 

@@ -42,6 +42,8 @@ async function waitFor<T>(
 
 interface Device {
   core: WorkerCore;
+  /** Names its databases: a device started again with it opens the same ones. */
+  prefix: string;
   messages: ReplyMessage[];
   call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T>;
   /** Every sync state the watch received, in order. */
@@ -62,6 +64,7 @@ function startDevice(prefix: string, clock?: Clock): Device {
   let watchId = -1;
   const device: Device = {
     core,
+    prefix,
     messages,
     async call<T>(action: string, params?: Record<string, unknown>) {
       const id = next++;
@@ -213,6 +216,29 @@ describe('the sync state watch', () => {
       clock.advance(2 * STATUS_REFRESH_MS);
       await new Promise((done) => setTimeout(done, 100));
       expect(proxy.refusedLogins).toBe(second);
+      // the store started again (a page opened after all were closed) keeps the refusal, unasked
+      await d.core.close();
+      const again = startDevice(d.prefix, clock);
+      await again.call('initDb');
+      await again.call('getAndWatch', { method: 'getSyncState', id: SYNC_STATE_ID });
+      const kept = await again.until('refused after a start', (s) => s.status === 'refused');
+      expect(kept).toMatchObject({ refusal: 'password', error: refused.error });
+      await settleRequests(proxy);
+      expect(proxy.refusedLogins).toBe(second);
+      // another password is asked once
+      const account = await again.call<Record<string, unknown>>('getAccount', { id: 'initial' });
+      await again.call('putAccount', {
+        id: 'initial',
+        account: { ...account, remoteDbPassword: 'wrong too' },
+      });
+      await again.core.close();
+      const third = startDevice(d.prefix, clock);
+      await third.call('initDb');
+      await third.call('getAndWatch', { method: 'getSyncState', id: SYNC_STATE_ID });
+      await waitFor('a login with the other password', () => proxy.refusedLogins === second + 1);
+      await third.until('refused with the other password', (s) => s.status === 'refused');
+      await settleRequests(proxy);
+      expect(proxy.refusedLogins).toBe(second + 1);
     } finally {
       await proxy.close();
     }
