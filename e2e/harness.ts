@@ -202,15 +202,28 @@ export interface WorkerReply {
   error?: { name: string; message: string };
 }
 
+/** The name under which the app of `page` connects to the browser's one store. */
+export function storeName(page: Page): Promise<string> {
+  return page.evaluate(
+    () => (window as unknown as { quillomarStore?: { name: string } }).quillomarStore?.name ?? '',
+  );
+}
+
 /**
  * Sends requests to the store of the page: the real worker on the page's real IndexedDB. Beside the
  * app, it connects to the app's shared store under the name the app gave it; in a page whose app
- * does not run (a test that blocks its script), it starts a dedicated store worker of its own.
+ * does not run (a test that blocks its script), it connects to the shared store named `shared`, or
+ * else starts a dedicated store worker of its own.
  */
 export async function pageWorker(
   page: Page,
+  shared?: string,
 ): Promise<(action: string, params?: Record<string, unknown>) => Promise<WorkerReply>> {
   await page.waitForFunction(() => document.readyState === 'complete');
+  if (shared !== undefined)
+    await page.evaluate((name) => {
+      (window as unknown as { quillomarStore?: { name: string } }).quillomarStore = { name };
+    }, shared);
   const app = await page
     .waitForFunction(() => (window as unknown as { quillomarStore?: unknown }).quillomarStore, undefined, {
       timeout: 1500,
