@@ -1,6 +1,7 @@
 // A small HTTP proxy on 127.0.0.1 in front of the test server, for the faults of a real network and a
 // real CouchDB: connections cut in the middle of an answer, and a user locked after wrong passwords
-// (403 "temporarily locked", as CouchDB answers). It counts the refused logins it sees.
+// (403 "temporarily locked", as CouchDB answers), documents a bulk write fails to write. It counts the
+// refused logins it sees.
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -19,6 +20,13 @@ export interface FaultProxy {
   cut?: (method: string, path: string) => boolean;
   /** Answers cut so far. */
   cuts: number;
+  /**
+   * While it answers true for a document id, a bulk write leaves that document out and answers it
+   * with a server error, as a server short of resources does: a failure that may pass next time.
+   */
+  failDocs?: (id: string) => boolean;
+  /** Documents failed so far. */
+  failedDocs: number;
   close(): Promise<void>;
 }
 
@@ -38,6 +46,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     refusedLogins: 0,
     requests: [],
     cuts: 0,
+    failedDocs: 0,
     close: async () => undefined,
   };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -50,6 +59,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       req.resume();
       res.writeHead(403, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(REFUSALS[proxy.refuse]));
+      return;
+    }
+    if (proxy.failDocs && method === 'POST' && /\/_bulk_docs(\?|$)/.test(path)) {
+      failSome(req, res, proxy.failDocs);
       return;
     }
     const cutting = proxy.cut?.(method, path) === true;
@@ -86,6 +99,42 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     out.on('error', () => res.socket?.destroy());
     req.pipe(out);
   });
+  function failSome(req: IncomingMessage, res: ServerResponse, fails: (id: string) => boolean): void {
+    const chunks: Uint8Array[] = [];
+    req.on('data', (chunk: Uint8Array) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { docs: Array<{ _id: string }> };
+      const failed = body.docs.filter((doc) => fails(doc._id));
+      proxy.failedDocs += failed.length;
+      const sent = Buffer.from(JSON.stringify({ ...body, docs: body.docs.filter((doc) => !fails(doc._id)) }));
+      const { 'content-length': _length, ...headers } = req.headers;
+      const out = forward(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...headers, host: upstream.host, 'content-length': String(sent.length) },
+        },
+        (answer) => {
+          const parts: Uint8Array[] = [];
+          answer.on('data', (chunk: Uint8Array) => parts.push(chunk));
+          answer.on('end', () => {
+            const results = JSON.parse(Buffer.concat(parts).toString('utf8') || '[]') as unknown[];
+            const all = [
+              ...results,
+              ...failed.map((doc) => ({ id: doc._id, error: 'unknown_error', reason: 'no space to write' })),
+            ];
+            res.writeHead(answer.statusCode ?? 502, { 'Content-Type': 'application/json' });
+            res.end(JSON.stringify(all));
+          });
+        },
+      );
+      out.on('error', () => res.socket?.destroy());
+      out.end(sent);
+    });
+  }
+
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -320,6 +320,27 @@ describe('the sync state watch', () => {
     }
   }, 60_000);
 
+  it('sends again a document the server failed to write, never listed as refused', async () => {
+    const { fields, path } = await user();
+    const proxy = await startFaultProxy(server.url);
+    const flaky = 'gpx/0000000000000007/1wpt/000000';
+    try {
+      const d = await device({ ...fields, remoteDbServer: proxy.url });
+      await d.until('up to date', (s) => s.status === 'upToDate');
+      proxy.failDocs = (id) => id === flaky;
+      await d.core.context.db?.put(doc(flaky) as never);
+      await waitFor('a failed write', () => proxy.failedDocs > 1);
+      expect(await onServer(path, flaky)).toBe(false);
+      proxy.failDocs = undefined;
+      await waitFor('sent again', () => onServer(path, flaky), 30_000);
+      await d.until('up to date again', (s) => s.status === 'upToDate');
+      // a failure that passed is no refusal: the list of refused documents stayed empty throughout
+      expect(d.states().filter((s) => s.refusedDocs.length > 0)).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  }, 40_000);
+
   it('lists a document a validation rule refuses, with its reason, and the rest still arrives', async () => {
     const { fields, path } = await user();
     await server.admin('PUT', `${path}/_design/rules`, {
