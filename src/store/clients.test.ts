@@ -137,4 +137,17 @@ describe('one store for several pages', () => {
     await until(() => updatesOf(b, watchB.id).some((m) => name(m) === 'second account'));
     expect(name(await b.ask('getGpx', { id: G }))).toBe('second account');
   });
+
+  it('answers every page after an account change whose old databases never finish closing', async () => {
+    const { hub, cores } = memoryHub();
+    const a = page(hub);
+    await a.ask('initDb');
+    for (const db of [hub.core.context.db, hub.core.context.localDb])
+      if (db) db.close = () => new Promise<void>(() => undefined);
+    const id = (await a.ask('putNewAccount', { account: { name: 'second', localDb: 'second-db' } })).payload;
+    const settings = (await a.ask('getSettings')).payload as Record<string, unknown>;
+    await a.ask('putSettings', { settings: { ...settings, currentAccountId: id } });
+    expect((await a.ask('getCurrentAccount')).payload).toMatchObject({ id: 'second' });
+    expect(cores()).toBe(2);
+  }, 15_000);
 });

@@ -180,7 +180,8 @@ export function createStoreHub(makeCore: MakeCore, options: HubOptions = {}): St
     // a closer that waits on work in flight must not hold every page's requests
     const closed = old.close().catch((error) => log.error({ caller: 'StoreHub / replace core', error }));
     await Promise.race([closed, new Promise((done) => setTimeout(done, CLOSE_WAIT_MS))]);
-    await closeDatabases(old.context);
+    // nor a database whose close never ends (it waits on a task of its own)
+    await Promise.race([closeDatabases(old.context), new Promise((done) => setTimeout(done, CLOSE_WAIT_MS))]);
     core = makeCore(deliver, attempt);
     for (const { id } of coreWatches.values()) routes.delete(id);
     coreWatches.clear();
