@@ -11,7 +11,8 @@ import { watchDbLegacy } from './db-status';
 import { drawnLinesFollow } from './drawn-lines';
 import { repairJourneys } from './journey-index';
 import type { ActionTable } from './protocol';
-import { openRemote } from './replication';
+import { openRemote, syncStarted } from './replication';
+import { stateOf as replicationState } from './replication-state';
 
 interface CoreState {
   dbReady: boolean;
@@ -67,7 +68,11 @@ async function start(ctx: StoreContext): Promise<void> {
     throw error;
   }
   await openRemote(ctx);
-  startConflictKeeper(ctx);
+  // the keeper follows the replication's rests: it starts with the replication, which waits for the
+  // login check
+  void syncStarted(ctx).then(() => {
+    if (!replicationState(ctx).stopped) startConflictKeeper(ctx);
+  });
   followChanges(
     ctx,
     ctx.db as NonNullable<StoreContext['db']>,
