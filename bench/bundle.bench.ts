@@ -38,17 +38,29 @@ describe('bundle size', () => {
     const loaded = firstLoad(entry);
     const mainKb = loaded.reduce((sum, file) => sum + gzipKb(file), 0);
     const assets = readdirSync(join(distDir, 'assets'));
-    const worker = assets.find((file) => /^worker-.*\.js$/.test(file));
-    if (!worker) throw new Error('no store worker in dist/assets');
+    // browsers run the shared one; the dedicated one is for the Android web view
+    const worker = assets.find((file) => /^shared-worker-.*\.js$/.test(file));
+    const dedicated = assets.find((file) => /^worker-.*\.js$/.test(file));
+    if (!worker || !dedicated) throw new Error('no store worker in dist/assets');
     const workerKb = gzipKb(join('assets', worker));
     const lazy = assets
-      .filter((file) => file.endsWith('.js') && !loaded.includes(join('assets', file)) && file !== worker)
+      .filter(
+        (file) =>
+          file.endsWith('.js') &&
+          !loaded.includes(join('assets', file)) &&
+          file !== worker &&
+          file !== dedicated,
+      )
       .map((file) => `${file} ${gzipKb(join('assets', file)).toFixed(1)} KB`);
     console.log(
       `main-thread JavaScript, first load (${loaded.length} files): ${mainKb.toFixed(1)} KB gzip vs budget ${MAIN_BUDGET_KB} KB = ratio ${(mainKb / MAIN_BUDGET_KB).toFixed(2)}`,
     );
     console.log(
       `store worker: ${workerKb.toFixed(1)} KB gzip vs budget ${WORKER_BUDGET_KB} KB = ratio ${(workerKb / WORKER_BUDGET_KB).toFixed(2)}`,
+    );
+    const dedicatedKb = gzipKb(join('assets', dedicated));
+    console.log(
+      `store worker without shared workers: ${dedicatedKb.toFixed(1)} KB gzip vs budget ${WORKER_BUDGET_KB} KB = ratio ${(dedicatedKb / WORKER_BUDGET_KB).toFixed(2)}`,
     );
     console.log(`loaded on demand: ${lazy.join(', ') || 'nothing'}`);
   });

@@ -9,9 +9,8 @@
 // - the store worker's heap peak over each phase (CDP Runtime.getHeapUsage on the worker target).
 // BENCH_DIST=<dir> drives another production build; BENCH_JOURNEYS=200 stops the store at that size;
 // BENCH_ONLY=batch fills the store by the same batches but skips the reloads and the plain page.
-// Each card imports into its target, which follows the current journey: after the first batch, the
-// journey its last import made. BENCH_NEW_JOURNEYS=1 chooses "new journey" on every card before the
-// clicks, so that each file makes a journey of its own.
+// Every card is set to "new journey" before the clicks, so that each file makes a journey of its own
+// (a card's target otherwise follows the current journey, the one the batch before made last).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +27,6 @@ const TOP = Number(process.env.BENCH_JOURNEYS ?? 500);
 const BATCH = 50;
 const POINTS = 3000;
 const ONLY_BATCH = process.env.BENCH_ONLY === 'batch';
-const NEW_JOURNEYS = process.env.BENCH_NEW_JOURNEYS === '1';
 const RELOAD_AT = ONLY_BATCH ? [] : [50, 200, 500].filter((n) => n <= TOP);
 const ROUNDS = 2;
 const START: [number, number] = [5.7, 45.1];
@@ -186,13 +184,14 @@ async function batch(page: Page, cdp: CDPSession, journeysBefore: number): Promi
     600_000,
     100,
   );
-  if (NEW_JOURNEYS)
-    await page.evaluate(() => {
-      for (const select of document.querySelectorAll<HTMLSelectElement>('.import-card select')) {
-        select.value = 'new';
-        select.dispatchEvent(new Event('change', { bubbles: true }));
-      }
-    });
+  // each file its own journey: a card's chooser starts on the current journey, which the
+  // batch before made the last one it imported
+  await page.evaluate(() => {
+    for (const select of document.querySelectorAll<HTMLSelectElement>('.import-card select')) {
+      select.value = 'new';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  });
   const stopHeap = workerHeap(cdp, app.url);
   const start = await page.evaluate(() => {
     const now = performance.now();

@@ -180,11 +180,20 @@ export async function waitFor<T>(
   }
 }
 
-/** The hashed file name of the built dispatcher worker, for tests that talk to the worker directly. */
-export function builtWorkerPath(root = distDir): string {
-  const name = readdirSync(join(root, 'assets')).find((file) => /^worker-.*\.js$/.test(file));
-  if (!name) throw new Error('no built worker in dist/assets');
+function builtAsset(pattern: RegExp, root: string): string {
+  const name = readdirSync(join(root, 'assets')).find((file) => pattern.test(file));
+  if (!name) throw new Error(`no built ${pattern} in dist/assets`);
   return `/assets/${name}`;
+}
+
+/** The built store worker the app runs in Chromium: the shared one. */
+export function builtWorkerPath(root = distDir): string {
+  return builtAsset(/^shared-worker-.*\.js$/, root);
+}
+
+/** The built dedicated store worker, for platforms without shared workers. */
+export function builtDedicatedWorkerPath(root = distDir): string {
+  return builtAsset(/^worker-.*\.js$/, root);
 }
 
 export interface WorkerReply {
@@ -193,35 +202,74 @@ export interface WorkerReply {
   error?: { name: string; message: string };
 }
 
+/** The name under which the app of `page` connects to the browser's one store. */
+export function storeName(page: Page): Promise<string> {
+  return page.evaluate(
+    () => (window as unknown as { quillomarStore?: { name: string } }).quillomarStore?.name ?? '',
+  );
+}
+
 /**
- * Starts the built dispatcher worker in the page (beside the app's own) and sends it requests:
- * the real worker on the page's real IndexedDB.
+ * Sends requests to the store of the page: the real worker on the page's real IndexedDB. Beside the
+ * app, it connects to the app's shared store under the name the app gave it; in a page whose app
+ * does not run (a test that blocks its script), it connects to the shared store named `shared`, or
+ * else starts a dedicated store worker of its own.
  */
 export async function pageWorker(
   page: Page,
+  shared?: string,
 ): Promise<(action: string, params?: Record<string, unknown>) => Promise<WorkerReply>> {
-  const path = builtWorkerPath();
-  await page.evaluate((workerPath) => {
-    const w = window as unknown as {
-      __testWorker: Worker;
-      __testReplies: Map<number, unknown>;
-      __testNext: number;
-    };
-    w.__testWorker = new Worker(workerPath, {
-      type: 'module',
-      name: JSON.stringify((window as unknown as { QUILLOMAR_CONFIG?: unknown }).QUILLOMAR_CONFIG ?? {}),
-    });
-    w.__testReplies = new Map();
-    w.__testNext = 1_000_000;
-    w.__testWorker.onmessage = (event: MessageEvent<{ id: number }>) =>
-      w.__testReplies.set(event.data.id, event.data);
-  }, path);
+  await page.waitForFunction(() => document.readyState === 'complete');
+  if (shared !== undefined)
+    await page.evaluate((name) => {
+      (window as unknown as { quillomarStore?: { name: string } }).quillomarStore = { name };
+    }, shared);
+  const app = await page
+    .waitForFunction(() => (window as unknown as { quillomarStore?: unknown }).quillomarStore, undefined, {
+      timeout: 1500,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+  const path = app ? builtWorkerPath() : builtDedicatedWorkerPath();
+  await page.evaluate(
+    ([workerPath, shared]) => {
+      const w = window as unknown as {
+        __testPort: { postMessage(message: unknown): void; close?: () => void };
+        __testReplies: Map<number, unknown>;
+        __testNext: number;
+        quillomarStore?: { name: string };
+        QUILLOMAR_CONFIG?: unknown;
+      };
+      w.__testPort?.close?.();
+      w.__testReplies = new Map();
+      w.__testNext = 1_000_000;
+      const keep = (event: MessageEvent<{ id: number }>) => w.__testReplies.set(event.data.id, event.data);
+      if (shared) {
+        const port = new SharedWorker(workerPath, { type: 'module', name: w.quillomarStore?.name }).port;
+        port.onmessage = keep;
+        w.__testPort = port;
+      } else {
+        const worker = new Worker(workerPath, {
+          type: 'module',
+          name: JSON.stringify(w.QUILLOMAR_CONFIG ?? {}),
+        });
+        worker.onmessage = keep;
+        w.__testPort = {
+          postMessage: (message) => worker.postMessage(message),
+          close: () => worker.terminate(),
+        };
+      }
+    },
+    [path, app] as const,
+  );
   return async (action, params) => {
     const id = await page.evaluate(
       ([a, p]) => {
-        const w = window as unknown as { __testWorker: Worker; __testNext: number };
+        const w = window as unknown as { __testPort: MessagePort; __testNext: number };
         const requestId = w.__testNext++;
-        w.__testWorker.postMessage({ id: requestId, payload: { action: a, params: p } });
+        w.__testPort.postMessage({ id: requestId, payload: { action: a, params: p } });
         return requestId;
       },
       [action, params] as const,

@@ -4,12 +4,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer, toHexName } from '../test/couch-server';
-import { launchBrowser, newContext, pageWorker, type Served, serveApp, waitFor } from './harness';
+import { type FaultProxy, startFaultProxy } from '../test/fault-proxy';
+import { launchBrowser, newContext, pageWorker, type Served, serveApp, storeName, waitFor } from './harness';
 
 let app: Served;
 let browser: Browser;
 let couch: CouchServer;
+let proxy: FaultProxy;
 let context: BrowserContext;
+// the name the app's pages give the one store of the browser
+let store: string;
 
 beforeAll(async () => {
   [app, browser, couch] = await Promise.all([
@@ -17,12 +21,14 @@ beforeAll(async () => {
     launchBrowser(),
     startCouchServer({ persistent: true }),
   ]);
+  // counts the logins the server refuses
+  proxy = await startFaultProxy(couch.url);
   context = await newContext(browser);
   // every label the control has had, in order, so that short states (sending) are seen too
   await context.addInitScript(`
     window.__syncLabels = [];
     new MutationObserver(() => {
-      const button = document.querySelector('.sync-status-control button');
+      const button = document.querySelector('.sync-status-control > button');
       const label = button && button.getAttribute('aria-label');
       if (label && window.__syncLabels.at(-1) !== label) window.__syncLabels.push(label);
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
@@ -33,6 +39,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await app?.close();
+  await proxy?.close();
   await couch?.close();
 });
 
@@ -44,19 +51,28 @@ const LABELS = {
   refused: `${PREFIX}The server refused the user name or password. Check them in the account settings, then save the account.`,
 };
 
-/** Changes the initial account with only the store worker running (the screens kept out). */
-async function setAccount(fields: Record<string, string>): Promise<void> {
+/**
+ * Changes the initial account through the one store of the browser, as the account dialog does (the
+ * store opens the new account for every page), from a page where only the test talks to the store.
+ * Saved beside the app of its page, the store would reload that app, and Chromium drops a close of
+ * the page that meets the reload's commit: the close never ends. With `settled`, the page stays until
+ * the store's sync status is that one.
+ */
+async function setAccount(fields: Record<string, string>, settled?: string): Promise<void> {
   const block = /\/assets\/index-[^/]*\.js$/;
   await context.route(block, (route) => route.abort());
   const page = await context.newPage();
   try {
     await page.goto(app.url);
-    const request = await pageWorker(page);
+    const request = await pageWorker(page, store);
     expect((await request('initDb')).error).toBeUndefined();
     const initial = (await request('getAccount', { id: 'initial' })).payload as Record<string, unknown>;
     expect(
       (await request('putAccount', { id: 'initial', account: { ...initial, ...fields } })).error,
     ).toBeUndefined();
+    // as a user who saves an account and waits for its status
+    const status = async () => ((await request('getSyncState')).payload as { status?: string }).status;
+    if (settled) await expect.poll(status, { timeout: 30_000 }).toBe(settled);
   } finally {
     await page.close();
     await context.unroute(block);
@@ -73,7 +89,7 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
-const control = (page: Page) => page.locator('.sync-status-control button');
+const control = (page: Page) => page.locator('.sync-status-control > button');
 const labels = (page: Page) =>
   page.evaluate(() => (window as unknown as { __syncLabels: string[] }).__syncLabels);
 
@@ -85,16 +101,39 @@ describe('sync status control', () => {
   it('shows every replication state, from local only to refused, offline and back to up to date', async () => {
     let page = await openApp();
     await until(page, LABELS.localOnly);
+    store = await storeName(page);
     await page.close();
 
     const password = 'correct horse battery';
     await couch.addUser('hiker', password);
     const account = { remoteDbServer: couch.url, remoteDbUser: 'hiker', remoteDbPassword: password };
-    await setAccount({ ...account, remoteDbPassword: 'wrong password' });
+    // through the proxy, which counts the logins the server refuses
+    await setAccount(
+      { ...account, remoteDbServer: proxy.url, remoteDbPassword: 'wrong password' },
+      'refused',
+    );
     page = await openApp();
     await until(page, LABELS.refused);
-    // said plainly, without a click
-    expect(await syncNote(page).textContent()).toBe(LABELS.refused.slice(PREFIX.length));
+    // said plainly, without a click, with a way to ask again
+    const retry = syncNote(page).getByRole('button', { name: 'Try again' });
+    expect(await syncNote(page).textContent()).toBe(`${LABELS.refused.slice(PREFIX.length)}Try again`);
+    // one refused login, when the account was saved: the stores started since (the store ends with
+    // its last page) keep the refusal, and none asks again past its 15 s status refresh: a server
+    // locks a user after a few
+    const logins = proxy.refusedLogins;
+    expect(logins).toBe(1);
+    await page.waitForTimeout(16_000);
+    expect(proxy.refusedLogins).toBe(logins);
+    await retry.click();
+    await waitFor(() => proxy.refusedLogins === logins + 1, 10_000);
+    await until(page, LABELS.refused);
+    await page.waitForTimeout(1_000);
+    expect(proxy.refusedLogins).toBe(logins + 1);
+    await page.close();
+    // the store started again for a page opened after the last one closed keeps the refusal, unasked
+    page = await openApp();
+    await until(page, LABELS.refused);
+    expect(proxy.refusedLogins).toBe(logins + 1);
     await page.close();
 
     const dbPath = `/userdb-${toHexName('hiker')}`;
@@ -137,5 +176,5 @@ describe('sync status control', () => {
     await until(page, LABELS.offline);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await until(page, LABELS.upToDate);
-  }, 120_000);
+  }, 150_000);
 });

@@ -94,3 +94,29 @@ export function createTestCore(options: Partial<WorkerCoreOptions> = {}): TestCo
 
   return { core, ctx, clock, messages, send, call, close: () => core.close() };
 }
+
+/**
+ * A core on the memory databases named by `prefix`, which outlive it: a second core on the same
+ * prefix is the same device started again. `initDb` is the caller's.
+ */
+export function createDeviceCore(prefix: string, clock: FakeClock = createFakeClock()) {
+  const core = createWorkerCore({
+    postMessage: () => undefined,
+    dbOptions: { adapter: 'memory', prefix },
+    clock,
+  });
+  let next = 1;
+  async function call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T> {
+    const id = next++;
+    let reply: ReplyMessage | undefined;
+    core.context.post = (message) => {
+      if (message.id === id) reply = message;
+    };
+    await core.handleMessage({ id, payload: params === undefined ? { action } : { action, params } });
+    if (!reply) throw new Error(`no reply to ${action}`);
+    if (reply.error)
+      throw Object.assign(new Error(`${action}: ${reply.error.message}`), { name: reply.error.name });
+    return reply.payload as T;
+  }
+  return { core, ctx: core.context, clock, call };
+}

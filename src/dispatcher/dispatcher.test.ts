@@ -109,9 +109,6 @@ describe('dispatch start-up', () => {
     });
     await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
     expect(held.mock.calls[0][0]).toBeInstanceOf(StoreUnavailableError);
-    await expect(dispatch({ action: 'ping', params: { what: 'later' } })).rejects.toBeInstanceOf(
-      StoreUnavailableError,
-    );
     remove();
     expect(sent(worker())).toEqual([[0, 'initDb']]);
     expect(records.find((r) => r.caller === 'worker-main / init')).toMatchObject({
@@ -124,6 +121,34 @@ describe('dispatch start-up', () => {
         .map((e) => e.message),
     ).toEqual(['the journey store could not start: disk full']);
     expect(storeFailure()?.message).toContain('disk full');
+  });
+
+  it('opens the store again on a later request after a failed start, and fails it clearly while it cannot', async () => {
+    let full = true;
+    const { worker } = useWorker({
+      initDb: () => {
+        if (full) throw new Error('QuotaExceededError');
+      },
+      ping,
+    });
+    await expect(dispatch({ action: 'ping', params: { what: 'a' } })).rejects.toBeInstanceOf(
+      StoreUnavailableError,
+    );
+    // still full: the next request tries once more and fails the same way
+    await expect(dispatch({ action: 'ping', params: { what: 'b' } })).rejects.toBeInstanceOf(
+      StoreUnavailableError,
+    );
+    full = false;
+    expect(await dispatch({ action: 'ping', params: { what: 'c' } })).toBe('c pong');
+    expect(storeFailure()).toBeNull();
+    expect(await dispatch({ action: 'ping', params: { what: 'd' } })).toBe('d pong');
+    expect(sent(worker()).map(([, action]) => action)).toEqual([
+      'initDb',
+      'initDb',
+      'initDb',
+      'ping',
+      'ping',
+    ]);
   });
 
   it.each([

@@ -6,7 +6,8 @@ import { createSignal } from 'solid-js';
 import { addSystemError } from '../app/system-errors';
 import { configOverrides } from '../shared/config';
 import { log } from '../shared/log';
-import type { ReplyMessage } from '../shared/messages';
+import { isStoreNotice, type ReplyMessage } from '../shared/messages';
+import { sharedStore } from './shared-store';
 
 export interface Payload {
   action: string;
@@ -43,13 +44,24 @@ export class StoreUnavailableError extends Error {
 
 export const READY_POLL_MS = 100;
 
-// The literal `new Worker(new URL(...))` expression must stay in one piece: the bundler only
-// recognises it in that form and otherwise inlines the worker as a data: URL, which fails.
-const browserWorker = (): WorkerLike =>
+// The literal `new Worker(new URL(...))` expressions must stay in one piece: the bundler only
+// recognises them in that form and otherwise inlines the worker as a data: URL, which fails.
+const dedicatedWorker = (): WorkerLike =>
   new Worker(new URL('../store/worker.ts', import.meta.url), {
     type: 'module',
     name: JSON.stringify(configOverrides()),
   });
+
+// One store for every page of the browser: the pages with the same configuration share the worker.
+const sharedWorker = (name = JSON.stringify(configOverrides())): WorkerLike =>
+  sharedStore(
+    new SharedWorker(new URL('../store/shared-worker.ts', import.meta.url), { type: 'module', name }),
+    name,
+  );
+
+/** The store as the platform has it: shared by the pages where it can be (not in the Android web view). */
+const browserWorker = (): WorkerLike =>
+  typeof SharedWorker === 'function' ? sharedWorker() : dedicatedWorker();
 
 let workerFactory: () => WorkerLike = browserWorker;
 let worker: WorkerLike | null = null;
@@ -84,6 +96,7 @@ export function resetDispatcher(): void {
   dbReady = false;
   heard = false;
   failure = null;
+  retryStart = false;
   setStoreFailure(null);
   dispatcherQueue = { index: 0, queue: new Map() };
 }
@@ -104,8 +117,20 @@ function toError(error: NonNullable<ReplyMessage['error']> | unknown): Error {
 const loggable = (payload: Payload) =>
   payload.transfer ? { action: payload.action, transferred: payload.transfer.length } : payload;
 
+let reloadPage: () => void = () => window.location.reload();
+
+/** Replaces the reload that follows an account changed in another page; for tests. */
+export function setAccountChangeReload(reload: () => void): void {
+  reloadPage = reload;
+}
+
 function handleMessage(data: unknown): void {
   heard = true;
+  if (isStoreNotice(data)) {
+    // the store now holds another account: this page's screens show the old one's journeys
+    if (data.notice === 'accountChanged') reloadPage();
+    return;
+  }
   const message = data as Partial<ReplyMessage> | null;
   const id = message?.id;
   if (typeof id !== 'number') return;
@@ -129,9 +154,14 @@ function describe(event: unknown): string {
   return 'the worker failed to load or stopped';
 }
 
+// A store that answered its start with an error (a full disk) may open on a later request; one that
+// failed to load or died does not.
+let retryStart = false;
+
 /** Fails every pending request and all later ones; the user sees why in the system errors. */
-function failStore(caller: string, cause: unknown): void {
+function failStore(caller: string, cause: unknown, retryable = false): void {
   if (failure) return;
+  retryStart = retryable;
   const message = cause instanceof Error ? cause.message : describe(cause);
   failure = new StoreUnavailableError(`the journey store could not start: ${message}`);
   dbReady = false;
@@ -238,6 +268,15 @@ function whenReady(run: () => void, fail: (error: Error) => void): void {
   setTimeout(test, READY_POLL_MS);
 }
 
+function startStore(): void {
+  dispatch({ action: 'initDb' }, (error) => {
+    if (error) {
+      log.error({ caller: 'worker-main / init', error });
+      failStore('worker-main / init', error, !(error instanceof StoreUnavailableError));
+    } else if (!failure) dbReady = true;
+  });
+}
+
 /**
  * Sends a request. With a callback, calls it with each message for the request (once, or on every
  * message when `live`); without one, gives a promise of the reply's payload that fails on an error
@@ -249,12 +288,13 @@ export function dispatch(payload: Payload, callBack?: CallBack, live = false): P
   log.debug({ caller: 'dispatcher-main / dispatch', payload: loggable(payload) });
   if (!worker) {
     startWorker();
-    dispatch({ action: 'initDb' }, (error) => {
-      if (error) {
-        log.error({ caller: 'worker-main / init', error });
-        failStore('worker-main / init', error);
-      } else if (!failure) dbReady = true;
-    });
+    startStore();
+  } else if (failure && retryStart && payload.action !== 'initDb') {
+    retryStart = false;
+    failure = null;
+    setStoreFailure(null);
+    log.info({ caller: 'worker-main / init', message: 'opening the store again' });
+    startStore();
   }
   if (!callBack) {
     return new Promise((resolve, reject) => {

@@ -6,13 +6,24 @@ import type { Geometry, LineString, Point } from 'ol/geom';
 import VectorLayer from 'ol/layer/Vector';
 import type OlMap from 'ol/Map';
 import VectorSource from 'ol/source/Vector';
-import { type Accessor, createEffect, createMemo, For, type JSX, on, onCleanup, untrack } from 'solid-js';
+import {
+  type Accessor,
+  createEffect,
+  createMemo,
+  For,
+  type JSX,
+  mapArray,
+  on,
+  onCleanup,
+  untrack,
+} from 'solid-js';
 import { cancelCachedSignal, createCachedSignal, type WatchParams } from '../dispatcher';
 import { style } from '../map/styles';
 import { setJourneyOrder } from '../map/styles/line-colours';
 import { log } from '../shared/log';
 import type { GpxRecord, PackedPoints } from '../shared/records';
 import { sameJson } from '../shared/same-json';
+import { cancelDrawing, followFrames, queueDrawing } from './draw-queue';
 import { journeyLayers } from './drawn-layers';
 import {
   appendToSegment,
@@ -109,12 +120,17 @@ function drawElement<T extends GpxRecord | PackedPoints>(element: ElementDrawing
       else log.debug({ caller, [idField]: id, value });
       if (!value) return;
       if (element.update?.(value)) return;
-      const collection = element.collection(value);
-      log.debug({ caller, [idField]: id, features: describeCollection(collection) });
-      if (!collection) return;
-      const features = readCollection(collection);
-      replaceFeatures(element.removeFrom, element.ids, element.target, features);
-      element.drawn?.(value, features);
+      // drawn with the others of its moment: a start-up's hundreds of lines in a few frames
+      queueDrawing(element, () => {
+        const collection = element.collection(value);
+        log.debug({ caller, [idField]: id, features: describeCollection(collection) });
+        if (!collection) return undefined;
+        const features = readCollection(collection);
+        return () => {
+          replaceFeatures(element.removeFrom, element.ids, element.target, features);
+          element.drawn?.(value, features);
+        };
+      });
     }),
   );
   onCleanup(() => {
@@ -126,6 +142,7 @@ function drawElement<T extends GpxRecord | PackedPoints>(element: ElementDrawing
       log.info({ caller: cleanupCaller, id, params: watched.params });
       log.debug({ caller: cleanupCaller, id, value });
     }
+    cancelDrawing(element);
     removeFeatures(element.sources, element.ids);
     cancelCachedSignal(watched.params);
   });
@@ -150,14 +167,15 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
     log.info({ caller: 'AllGpxes / onCleanup', id: params.id, count: untrack(ids).length, params });
     cancelCachedSignal(params);
   });
-  return (
-    <For each={ids()}>
-      {(gpxId) => {
-        log.debug({ caller: 'AllGpxes / loop', gpxId });
-        return <Gpx map={props.map} gpxId={gpxId} />;
-      }}
-    </For>
+  // The journeys draw on the map, not in the page: their list is kept and never read as children,
+  // or each new answer of any journey would walk the nested lists of all the others.
+  createMemo(
+    mapArray(ids, (gpxId) => {
+      log.debug({ caller: 'AllGpxes / loop', gpxId });
+      return <Gpx map={props.map} gpxId={gpxId} />;
+    }),
   );
+  return null;
 }
 
 export interface GpxProps {
@@ -174,6 +192,11 @@ export function Gpx(props: GpxProps): JSX.Element {
   const layers = sources.map((source, index) => {
     const layer = new VectorLayer({ source, style, declutter: index === 0, zIndex: index + 1 });
     layer.setProperties({ gpxId, sourceIndex: index }, true);
+    // an empty layer still costs each frame (and each decluttered one a pass of its own): with
+    // hundreds of journeys, most without waypoints or routes, it is left out until it has features
+    const shown = () => layer.setVisible(!source.isEmpty());
+    shown();
+    source.on(['addfeature', 'removefeature', 'clear'], shown);
     return layer;
   });
   const context: FeatureContext = { gpx: value, gpxId };
@@ -189,6 +212,7 @@ export function Gpx(props: GpxProps): JSX.Element {
       if (shownOn) for (const layer of layers) shownOn.removeLayer(layer);
       for (const layer of layers) map.addLayer(layer);
       shownOn = map;
+      followFrames(map);
     }),
   );
   for (const layer of layers) journeyLayers.add(layer);
@@ -320,6 +344,12 @@ export function Trkseg(props: TrksegProps): JSX.Element {
         untrack(() => props.tags),
       ),
     drawn: (trkseg, features) => {
+      // made a moment before: its place in the journey may have changed since
+      const markers = untrack(positions);
+      const tags = untrack(() => props.tags);
+      const finish = features[1];
+      if (finish && (finish.get('positions') !== markers || finish.get('tags') !== tags))
+        finish.setProperties({ positions: markers, tags });
       drawn = ArrayBuffer.isView(trkseg.coords)
         ? {
             packed: trkseg,

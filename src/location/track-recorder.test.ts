@@ -7,7 +7,7 @@ import { dispatch, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import type { PositionReport } from '../platform';
 import { routeId } from '../shared/ids';
 import { storeActions } from '../store/actions';
-import { compactRteOrTrksegDebounced, whenCompactionsDone } from '../store/compaction';
+import { compactRteOrTrksegDebounced, whenCompactionsDone } from '../store/compaction-schedule';
 import { type Action, ping } from '../store/protocol';
 import { getTrksegDocs } from '../store/reads';
 import { currentLocation } from './current-location';

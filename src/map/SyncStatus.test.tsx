@@ -107,6 +107,42 @@ describe('sync status control', () => {
     );
   });
 
+  it.each([
+    ['password', 'en', 'The server refused the user name or password.'],
+    ['locked', 'en', 'The server has locked this user for a while after repeated wrong passwords.'],
+    ['rights', 'en', 'The server refuses this user access to its database.'],
+    ['locked', 'fr', 'Le serveur a bloqué cet utilisateur pour un moment'],
+    ['rights', 'fr', "Le serveur refuse à cet utilisateur l'accès à sa base de données."],
+  ] as const)(
+    "tells a refusal for %s (%s) and asks the store again only on the user's demand",
+    async (refusal, code, text) => {
+      setLocale(code);
+      let retries = 0;
+      setWorkerFactory(() => {
+        worker = new InProcessWorker({
+          actions: {
+            initDb: () => undefined,
+            getAndWatch: (ctx, params: { _dispatchId: number }) => {
+              watch = { ctx, id: params._dispatchId };
+              return { ...base, status: 'refused', refusal, error: '403 forbidden' };
+            },
+            cancelWatch: () => undefined,
+            retrySync: () => {
+              retries += 1;
+            },
+          },
+        });
+        return worker;
+      });
+      render(() => <SyncStatus />);
+      const note = await screen.findByRole('status');
+      expect(note).toHaveTextContent(text);
+      expect(retries).toBe(0);
+      fireEvent.click(screen.getByRole('button', { name: code === 'en' ? 'Try again' : 'Réessayer' }));
+      await waitFor(() => expect(retries).toBe(1));
+    },
+  );
+
   it('lists the documents the server refused, with their reasons', async () => {
     useStore({
       ...base,

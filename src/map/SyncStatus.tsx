@@ -7,10 +7,11 @@ import CloudSyncIcon from '@suid/icons-material/CloudSync';
 import ErrorOutlineIcon from '@suid/icons-material/ErrorOutline';
 import LockIcon from '@suid/icons-material/Lock';
 import PhoneAndroidIcon from '@suid/icons-material/PhoneAndroid';
-import { Alert, IconButton, Paper, Typography } from '@suid/material';
+import { Alert, Button, IconButton, Paper, Typography } from '@suid/material';
 import { createSignal, For, type JSX, Match, onCleanup, Show, Switch } from 'solid-js';
-import { cancelCachedSignal, createCachedSignal, storeFailure } from '../dispatcher';
+import { cancelCachedSignal, createCachedSignal, dispatch, storeFailure } from '../dispatcher';
 import { type Translator, useTranslator } from '../i18n';
+import { log } from '../shared/log';
 import { SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
 import { browserOnline, withBrowserOnline } from './browser-online';
 
@@ -28,7 +29,11 @@ export function syncStateText(t: Translator, current: SyncState | undefined, sto
     case 'offline':
       return t('syncOffline');
     case 'refused':
-      return t('syncRefused');
+      return current?.refusal === 'locked'
+        ? t('syncLocked')
+        : current?.refusal === 'rights'
+          ? t('syncNoRights')
+          : t('syncRefused');
     case 'syncing': {
       const parts: string[] = [];
       if (current?.sending)
@@ -57,6 +62,12 @@ export function SyncStatus() {
 
   const status = () => (storeFailure() ? 'storeFailed' : (state()?.status ?? 'unknown'));
   const refusedDocs = () => state()?.refusedDocs ?? [];
+
+  // the store asks the server again only when the user says so: a wrong password is never retried alone
+  const retry = () =>
+    void dispatch({ action: 'retrySync' }).catch((error) =>
+      log.error({ caller: 'SyncStatus / retry', error }),
+    );
 
   const label = (): string => syncStateText(t, state(), Boolean(storeFailure()));
 
@@ -103,6 +114,11 @@ export function SyncStatus() {
             fallback={<Typography variant="body2">{label()}</Typography>}
           >
             <Alert severity="error">{label()}</Alert>
+          </Show>
+          <Show when={status() === 'refused'}>
+            <Button size="small" sx={{ marginTop: 1 }} onClick={retry}>
+              {t('syncRetry')}
+            </Button>
           </Show>
           <Show when={refusedDocs().length > 0}>
             <Typography variant="body2" sx={{ marginTop: 1 }}>

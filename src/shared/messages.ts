@@ -24,3 +24,18 @@ export function withTransfer<T extends object>(payload: T, transfer: Transferabl
 export function transferOf(payload: unknown): Transferable[] {
   return (typeof payload === 'object' && payload !== null && transfers.get(payload)) || [];
 }
+
+/**
+ * What a page and the store say outside requests. "hello" names the Web Lock the page holds for its
+ * life (the store learns of a page gone without a word when it gets that lock); "goodbye" is sent
+ * as the page leaves; "accountChanged" tells the other pages that the current account is another one.
+ */
+export interface StoreNotice {
+  notice: 'hello' | 'goodbye' | 'accountChanged';
+  lock?: string;
+}
+
+export function isStoreNotice(message: unknown): message is StoreNotice {
+  const notice = (message as { notice?: unknown } | null)?.notice;
+  return notice === 'hello' || notice === 'goodbye' || notice === 'accountChanged';
+}

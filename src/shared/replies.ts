@@ -40,7 +40,7 @@ export interface RecorderRecord {
 // Connection test
 
 export type ConnectionVerdict =
-  'ok' | 'unauthorized' | 'forbidden' | 'notFound' | 'unreachable' | 'badUrl' | 'failed';
+  'ok' | 'unauthorized' | 'locked' | 'forbidden' | 'notFound' | 'unreachable' | 'badUrl' | 'failed';
 
 export interface ConnectionResult {
   verdict: ConnectionVerdict;

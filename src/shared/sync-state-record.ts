@@ -6,6 +6,9 @@ export const SYNC_STATE_ID = 'sync-state';
 
 export type SyncStatus = 'localOnly' | 'syncing' | 'upToDate' | 'offline' | 'refused';
 
+/** Why the server refused the account: a wrong password, an account it locked, or no right to the database. */
+export type SyncRefusal = 'password' | 'locked' | 'rights';
+
 export interface RefusedDoc {
   id: string;
   /** What the server said, e.g. "not on this server" or "413 too_large the request entity is too large". */
@@ -26,6 +29,8 @@ export interface SyncState {
   received: number;
   /** The last failure while "offline" or "refused". */
   error?: string;
+  /** While "refused": why. Nothing is asked of the server until the account changes or the user retries. */
+  refusal?: SyncRefusal;
   /** Documents the server refused since the worker started (the latest 200), latest last. */
   refusedDocs: RefusedDoc[];
 }

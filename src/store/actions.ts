@@ -11,9 +11,11 @@ import { journeyDeleteActions } from './journey-delete';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { recorderActions } from './recorder';
+import { replicationActions } from './replication';
 import { startActions } from './start-up';
 import { getSyncState } from './sync-state';
 import { watchMethods } from './watch-methods';
+import { watchReadActions } from './watch-read';
 import { registerWatchMethods, watchActions } from './watches';
 import { waypointActions } from './waypoints';
 import { writeActions } from './writes';
@@ -29,6 +31,7 @@ export const storeActions: ActionTable = {
   ...connectionActions,
   ...deviceRecordActions,
   ...watchActions,
+  ...watchReadActions,
   ...readActions,
   ...writeActions,
   ...waypointActions,
@@ -40,4 +43,5 @@ export const storeActions: ActionTable = {
   ...editActions,
   ...editUndoActions,
   ...placeByTimeActions,
+  ...replicationActions,
 };

@@ -4,6 +4,7 @@ import { type CouchServer, startCouchServer } from '../../test/couch-server';
 import { type SizeLimitProxy, startSizeLimitProxy } from '../../test/size-limit-proxy';
 import { createFakeClock } from '../../test/store-fixture';
 import { routeId } from '../shared/ids';
+import { whenStartWalkDone } from './compaction-schedule';
 import type { Envelope, GpxRecord } from './documents';
 import type { PackedPoints } from './reads';
 import { toHex } from './remote-urls';
@@ -27,6 +28,7 @@ function track(n: number, start: number): GpxRecord {
 }
 
 interface Device {
+  prefix: string;
   core: WorkerCore;
   clock: ReturnType<typeof createFakeClock>;
   call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T>;
@@ -45,6 +47,7 @@ function startCore(prefix: string): Device {
   cores.push(core);
   let next = 1;
   return {
+    prefix,
     core,
     clock,
     async call<T>(action: string, params?: Record<string, unknown>) {
@@ -215,9 +218,15 @@ describe('long journeys through a server with a document size limit', () => {
     await a.call('pruneAndSaveImportedGpx', { id: 'new', gpx: track(10, 500_000) });
     await waitFor('the refusal', async () => proxy.refused.some((r) => r.id === seg), 30_000);
 
-    // a read asks for the compaction, which cuts the segment once its wait is over
+    // no read asks for the compaction: the walk of the next start does, and the cut follows its wait
     expect((await a.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(120_000);
-    a.clock.advance(2 * 3_600_000);
+    // as a version before the list of due compactions left the database: never walked
+    await ctx.db!.remove((await ctx.db!.get('_local/compactions-due')) as never);
+    await a.core.close();
+    const restarted = startCore(a.prefix);
+    await restarted.call('initDb');
+    expect(await whenStartWalkDone(restarted.core.context)).toBe(1);
+    restarted.clock.advance(2 * 3_600_000);
     expectWhole(await arrived(b, 'old', 120_000, 120_000), 0, 120_000);
     expectWhole(await arrived(b, '10 points', 10, 60_000), 500_000, 10);
   }, 300_000);

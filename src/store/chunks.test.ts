@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refusingStore } from '../../test/refusing-disk';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { routeId } from '../shared/ids';
+import { changeHandler } from './changes';
 import { CHUNK_CAP, chunkId, splitPoints } from './chunks';
 import { compactRteOrTrkseg } from './compaction';
+import { compactionsAtStart } from './compaction-schedule';
 import type { Envelope, GpxRecord } from './documents';
 import type { PackedPoints } from './reads';
 import { getRteDocs, getTrksegDocs } from './reads';
-import { changeHandler } from './watches';
 import { createWorkerCore } from './worker-core';
 
 const T0 = Date.parse('2023-06-01T08:00:00.000Z');
@@ -309,13 +310,14 @@ describe('compaction with chunks', () => {
     ['segment', SEG, 'trkseg', 'trkpt', 'getTrkseg'],
     ['route', RTE, 'rte', 'rtept', 'getRte'],
   ])(
-    'cuts a %s stored in one document past the cap after a read, keeping its points',
+    'cuts a %s stored in one document past the cap, found by the walk at start, keeping its points',
     async (_n, id, type, key, read) => {
       t = createTestCore();
       const points = Array.from({ length: 20_000 }, (_, i) => filePt(i, type === 'trkseg'));
       await seed([{ _id: id, type, origin: null, doc: { name: 'one piece', [key]: points } }]);
       t.ctx.dbStatus = { userId: null };
       const before = await t.call(read, { id });
+      expect(await compactionsAtStart(t.ctx)).toBe(1);
       t.clock.advance(3 * 3_600_000);
       await vi.waitFor(async () => expect((await all()).map((doc) => doc._id)).toEqual([id, chunkId(id, 1)]));
       for (const doc of await all()) expect(JSON.stringify(doc).length).toBeLessThan(CHUNK_CAP);

@@ -1,5 +1,6 @@
-// Moves the separate point documents of a route or segment back into its own document, one to two
-// hours after the last read that found them.
+// Moves the separate point documents of a route or segment back into its own document, and cuts an
+// own document past the cap. When, and on which device, is compaction-schedule.ts's: one to two
+// hours after the last write of a point, only where the line is this device's; no read asks.
 //
 // A point is never lost: the route or segment document is rewritten first, with the revision that
 // was read, and the point documents are deleted only after that write succeeded, each with the
@@ -19,6 +20,7 @@ import {
 } from './chunks';
 import { database, type StoreContext } from './context';
 import { type Envelope, type FamilyRow, type GpxRecord, isConflict } from './documents';
+import { lineDocs } from './piece-docs';
 
 export type GetDocs = (
   ctx: StoreContext,
@@ -27,65 +29,16 @@ export type GetDocs = (
 
 export interface CompactParams {
   id: string;
-  getDocs: GetDocs;
+  /** How the line is read; its documents by default. */
+  getDocs?: GetDocs;
 }
 
-interface Runner {
-  timer: unknown;
-  params: CompactParams;
-}
-
-interface State {
-  wait: number;
-  runners: Map<string, Runner>;
-  running: Set<Promise<void>>;
-}
-
-const HOUR = 3_600_000;
 const RECONCILE_ROUNDS = 5;
-const states = new WeakMap<StoreContext, State>();
 
-function stateOf(ctx: StoreContext): State {
-  let state = states.get(ctx);
-  if (!state) {
-    // drawn once per worker, so that devices don't all compact at the same moment
-    const created: State = { wait: HOUR * (1 + Math.random()), runners: new Map(), running: new Set() };
-    state = created;
-    states.set(ctx, created);
-    ctx.closers.push(async () => {
-      for (const runner of created.runners.values()) ctx.clock.clearTimeout(runner.timer);
-      created.runners.clear();
-      await whenCompactionsDone(ctx);
-    });
-  }
-  return state;
-}
-
-/** The wait between the last request for an id and its compaction, the same for every id. */
-export function compactionWait(ctx: StoreContext): number {
-  return stateOf(ctx).wait;
-}
-
-/** Resolves once no compaction of this core is running. */
-export async function whenCompactionsDone(ctx: StoreContext): Promise<void> {
-  const state = states.get(ctx);
-  while (state && state.running.size > 0) await Promise.all([...state.running]);
-}
-
-/** Each request restarts the wait of its id; the last request's params are used. */
-export function compactRteOrTrksegDebounced(ctx: StoreContext, params: CompactParams): void {
-  const state = stateOf(ctx);
-  const runner = state.runners.get(params.id) ?? { timer: undefined, params };
-  state.runners.set(params.id, runner);
-  runner.params = params;
-  if (runner.timer !== undefined) ctx.clock.clearTimeout(runner.timer);
-  runner.timer = ctx.clock.setTimeout(() => {
-    runner.timer = undefined;
-    const run: Promise<void> = compactRteOrTrkseg(ctx, runner.params)
-      .catch((error) => log.error({ caller: 'compactRteOrTrkseg', id: runner.params.id, error }))
-      .finally(() => state.running.delete(run));
-    state.running.add(run);
-  }, state.wait);
+/** Separate points to move, or an own document in today's form past the cap to cut. */
+export function needsCompaction(id: string, rows: FamilyRow<GpxRecord>[]): boolean {
+  const { own, chunks, points } = sortRows(id, rows);
+  return points.length > 0 || (own !== undefined && chunks.length === 0 && isOverCap(own));
 }
 
 /** The whole envelope without its record, marked deleted, with the revision that was read. */
@@ -100,19 +53,21 @@ function lastChunk(chunks: FamilyRow<GpxRecord>[]): number {
   return last ? Number(last.slice(-6)) : 0;
 }
 
-export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParams): Promise<void> {
+/**
+ * Compacts the line now, whoever owns it. True when nothing is left to do; false when something
+ * stays for another run (a write conflicted, or the cut of an own document left points to move).
+ */
+export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParams): Promise<boolean> {
   const { id } = params;
-  const result = await params.getDocs(ctx, { id });
+  const result = params.getDocs ? await params.getDocs(ctx, { id }) : { docs: await lineDocs(ctx, id) };
   const { own, chunks, points } = sortRows(id, result.docs);
   // a piece in today's single-document form past the cap is cut first; its points move next time
-  if (own?.doc && chunks.length === 0 && isOverCap(own)) {
-    await cutOwn(ctx, id, own);
-    return;
-  }
-  if (points.length === 0) return;
+  if (own?.doc && chunks.length === 0 && isOverCap(own))
+    return (await cutOwn(ctx, id, own)) && points.length === 0;
+  if (points.length === 0) return true;
   if (!own?.doc) {
     log.warn({ caller: 'compactRteOrTrkseg', id, message: 'no route or segment document to compact into' });
-    return;
+    return true;
   }
   const listKey: ListKey = own.doc.type === 'rte' ? 'rtept' : 'trkpt';
   const records = points.map((row) => row.doc?.doc);
@@ -157,7 +112,7 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
     if (failed) {
       log.info({ caller: 'compactRteOrTrkseg / chunks', id, results });
       await removeCreated(ctx, created, results);
-      return;
+      return false;
     }
     created.forEach((chunk, i) => {
       chunk._rev = (results[i] as { rev: string }).rev;
@@ -176,7 +131,7 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
       if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / rewrite', id, error });
       else log.error({ caller: 'compactRteOrTrkseg / rewrite', id, error });
       await removeCreated(ctx, created);
-      return;
+      return false;
     }
   }
   const deletions = points.map((row) => deletion(row.doc ?? { _id: row.id, type: listKey }, row.value.rev));
@@ -203,6 +158,7 @@ export async function compactRteOrTrkseg(ctx: StoreContext, params: CompactParam
       error: new Error('point documents kept next to their copies'),
     });
   }
+  return pending.length === 0;
 }
 
 /** Whether the piece's own document is past the cap: a server would refuse it for good. */
@@ -221,30 +177,32 @@ export function isOverCap(own: FamilyRow<GpxRecord>): boolean {
 /**
  * Cuts a piece's own document past the cap into its own document and chunks. The chunks are
  * written first, as copies; the own document loses those points only once they are stored, with
- * the revision read, and a conflict removes the chunks again.
+ * the revision read, and a conflict removes the chunks again. True once cut.
  */
-async function cutOwn(ctx: StoreContext, id: string, own: FamilyRow<GpxRecord>): Promise<void> {
+async function cutOwn(ctx: StoreContext, id: string, own: FamilyRow<GpxRecord>): Promise<boolean> {
   const listKey: ListKey = own.doc?.type === 'rte' ? 'rtept' : 'trkpt';
   const { _rev: _read, ...envelope } = own.doc as Envelope;
   const [first, ...created] = splitEnvelope(envelope, listKey);
   log.info({ caller: 'compactRteOrTrkseg / cut', id, chunks: created.map((chunk) => chunk._id) });
-  if (created.length === 0) return;
+  if (created.length === 0) return true;
   const db = database(ctx);
   const results = await db.bulkDocs(created as never[]);
   if (results.some((outcome) => !(outcome as { ok?: boolean }).ok)) {
     log.info({ caller: 'compactRteOrTrkseg / cut', id, results });
     await removeCreated(ctx, created, results);
-    return;
+    return false;
   }
   created.forEach((chunk, i) => {
     chunk._rev = (results[i] as { rev: string }).rev;
   });
   try {
     await db.put({ ...first, _rev: own.value.rev } as never);
+    return true;
   } catch (error) {
     if (isConflict(error)) log.info({ caller: 'compactRteOrTrkseg / cut', id, error });
     else log.error({ caller: 'compactRteOrTrkseg / cut', id, error });
     await removeCreated(ctx, created);
+    return false;
   }
 }
 

@@ -25,10 +25,18 @@ import { log } from '../shared/log';
 import { sameJson } from '../shared/same-json';
 import { database, type StoreContext } from './context';
 import type { Envelope, FamilyRow, GpxRecord } from './documents';
-import { getFamily } from './documents';
 import { journeyOf, repairJourneys, rootDeleted } from './journey-index';
 import { isTagRevision } from './origins';
-import { belongsTo, parentKey, pieceKeyOf, pointKey, sameCreation } from './pieces';
+import { belowDocs, childRangeDocs } from './piece-docs';
+import {
+  belongsTo,
+  childRange,
+  type PieceKind,
+  parentKey,
+  pieceKeyOf,
+  pointKey,
+  sameCreation,
+} from './pieces';
 
 /** Quiet time after the last conflict seen before settling, so a replication batch is settled whole. */
 export const SETTLE_QUIET_MS = 250;
@@ -270,10 +278,9 @@ export function newPass(): Pass {
   };
 }
 
-function siblingRange(kind: 'wpt' | 'rte' | 'trk' | 'trkseg', idObj: IdObject): string {
-  const marker = { wpt: '1wpt', rte: '2rte', trk: '3trk' } as const;
-  if (kind === 'trkseg') return `${routeId('trk', idObj)}/`;
-  return `${routeId('gpx', idObj)}/${marker[kind]}/`;
+/** The journey or track whose children of `kind` the piece at `idObj` is one of. */
+function parentOf(kind: PieceKind, idObj: IdObject): string {
+  return kind === 'trkseg' ? routeId('trk', idObj) : routeId('gpx', idObj);
 }
 
 async function siblingsOf(
@@ -282,11 +289,12 @@ async function siblingsOf(
   idObj: IdObject,
   pass: Pass,
 ): Promise<Siblings> {
-  const range = siblingRange(kind, idObj);
+  const parent = parentOf(kind, idObj);
+  const range = childRange(parent, kind).startkey;
   let found = pass.siblings.get(range);
   if (!found) {
     found = { next: 0, byRev: new Map() };
-    for (const row of await getFamily(ctx, range)) {
+    for (const row of await childRangeDocs(ctx, parent, kind)) {
       const sibling = routeId(kind, row.id);
       const n = sibling ? (sibling[kind] as number | undefined) : undefined;
       if (typeof n !== 'number') continue;
@@ -319,7 +327,7 @@ async function moveLoser(
   pass.removals.push(tombstone(id, leaf));
   pass.taken.add(`${id} ${leaf._rev}`);
   const key = pieceKeyOf(leaf);
-  const below: FamilyRow[] = (await getFamily(ctx, id)).filter((row) => row.id !== id);
+  const below: FamilyRow[] = await belowDocs(ctx, id);
   for (const row of below) {
     const found = await readLeaves(ctx, row.id);
     const leaves = found.live;

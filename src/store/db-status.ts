@@ -17,6 +17,7 @@ import {
   sleep,
   stateOf,
 } from './replication-state';
+import { accountRefused, noteAccountRefused, remoteInfoOf } from './sync-state';
 
 /** Field by field, as the records are compared before being replaced. */
 function sameFields(a: object, b: object): boolean {
@@ -87,13 +88,37 @@ async function settled<T>(promise: Promise<T> | undefined, previous: T | undefin
   }
 }
 
+/**
+ * The remote database's information record; never asked once the server refused the account (each
+ * ask would be one more wrong password). A connection that drops is logged and handled here.
+ */
+function remoteInfo(ctx: StoreContext): Promise<RawStatus['remoteDbInfo']> | undefined {
+  const remote = ctx.remoteDb;
+  if (!remote || accountRefused(ctx)) return undefined;
+  return (remoteInfoOf(remote) as Promise<RawStatus['remoteDbInfo']>)
+    .then(
+      (info) => {
+        if ((info as { error?: unknown })?.error !== undefined) throw info;
+        return info;
+      },
+      (error: unknown) => {
+        log.warn({ caller: 'watchDbLegacy / remote information', error });
+        throw error;
+      },
+    )
+    .catch((error: unknown) => {
+      noteAccountRefused(ctx, error);
+      throw error;
+    });
+}
+
 /** Reads the information records and the active tasks; a record that can't be read keeps its last value. */
 async function refreshRaw(ctx: StoreContext, st: State): Promise<void> {
   const previous = st.raw;
   const [dbInfo, localDbInfo, remoteDbInfo] = await Promise.all([
     settled(ctx.db?.info() as Promise<RawStatus['dbInfo']> | undefined, previous.dbInfo),
     settled(ctx.localDb?.info() as Promise<RawStatus['localDbInfo']> | undefined, previous.localDbInfo),
-    settled(ctx.remoteDb?.info() as Promise<RawStatus['remoteDbInfo']> | undefined, previous.remoteDbInfo),
+    settled(remoteInfo(ctx), previous.remoteDbInfo),
   ]);
   if (st.stopped) return;
   const activeTasks = (PouchDB as unknown as { activeTasks?: { list(): unknown[] } }).activeTasks;
@@ -102,6 +127,17 @@ async function refreshRaw(ctx: StoreContext, st: State): Promise<void> {
   if (localDbInfo) next.localDbInfo = localDbInfo;
   if (remoteDbInfo) next.remoteDbInfo = remoteDbInfo;
   setRaw(ctx, st, next);
+}
+
+/** Reads the records at once (the remote one is known as soon as the login check passed). */
+export async function refreshStatusNow(ctx: StoreContext): Promise<void> {
+  const st = stateOf(ctx);
+  if (!st.watching || st.stopped) return;
+  try {
+    await refreshRaw(ctx, st);
+  } catch (error) {
+    if (!st.stopped) log.error({ caller: 'watchDbLegacy', error });
+  }
 }
 
 async function refreshLoop(ctx: StoreContext, st: State): Promise<void> {

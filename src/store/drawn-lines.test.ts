@@ -4,7 +4,7 @@ import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { isIdOf, routeId } from '../shared/ids';
 import type { PackedPoints } from '../shared/records';
 import { type GpxRecord, getFamily } from './documents';
-import { drawnLinesSettle } from './drawn-lines';
+import { drawnLinesSettle, keptCheckpoint } from './drawn-lines';
 import { indexedDbDrawnStore } from './drawn-store';
 import PouchDB from './pouch';
 import { packPoints } from './reads';
@@ -243,6 +243,24 @@ describe('the kept outlines of journeys and tracks', () => {
 });
 
 describe('the kept lines after the app was closed', () => {
+  it('keeps its checkpoint in the account database while the device database changes', async () => {
+    await t.call<PackedPoints>('getTrksegPacked', { id: seg });
+    await settled();
+    const local = t.ctx.localDb!;
+    // the device's own records change more often than journeys: their sequence runs ahead
+    for (let i = 0; i < 5; i++) await local.put({ _id: `probe-${i}`, type: 'probe' });
+    await t.call('pruneAndSaveImportedGpx', { id: 'new', gpx: journey() });
+    for (let i = 5; i < 40; i++) await local.put({ _id: `probe-${i}`, type: 'probe' });
+    await settled();
+    const db = t.ctx.db!;
+    expect((await local.info()).update_seq).not.toBe((await db.info()).update_seq);
+    const checkpoint = await keptCheckpoint(t.ctx);
+    expect(Number(checkpoint)).toBeLessThanOrEqual(Number((await db.info()).update_seq));
+    // what a start-up would check again: nothing of a journey
+    const after = (await db.changes({ since: checkpoint })).results.map((change) => change.id);
+    expect(after.filter((id) => id.startsWith('gpx/'))).toEqual([]);
+  });
+
   it('drops at start-up the lines a change unseen since the checkpoint touched, and those only', async () => {
     const db = new PouchDB(`drawn-${Math.random()}`, { adapter: 'memory' }) as never as PouchDB.Database;
     const name = `drawn-store-${Math.random()}`;

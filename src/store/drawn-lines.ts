@@ -230,8 +230,13 @@ export function drawnLineChanged(ctx: StoreContext, change: DrawnChange): void {
     // no line kept in this worker yet: the checkpoint brings this change back at the first read
     return;
   }
+  // The same handler hears the device's own database, whose sequence numbers are not this one's:
+  // as a checkpoint they would send the next start-up through nearly every change of the account.
+  // Only journey documents touch what is kept, and none of them lives there.
+  const keys = keysOf(change.id);
+  if (keys.length === 0) return;
   const state = stateOf(ctx, db);
-  for (const key of keysOf(change.id)) state.changes.set(key, (state.changes.get(key) ?? 0) + 1);
+  for (const key of keys) state.changes.set(key, (state.changes.get(key) ?? 0) + 1);
   state.queue.push(change);
   state.draining ??= drain(state);
 }
@@ -278,6 +283,16 @@ export async function readDrawn(ctx: StoreContext, id: string): Promise<DrawnRea
       if (unchanged()) store.put(entry);
     },
   };
+}
+
+/** The change of the account database up to which the kept entries are settled; for tests. */
+export async function keptCheckpoint(ctx: StoreContext): Promise<Seq | undefined> {
+  const db = ctx.db;
+  if (!db || !states.has(db)) return undefined;
+  const state = stateOf(ctx, db);
+  await state.ready;
+  await state.draining;
+  return (await state.store).checkpoint();
 }
 
 /** The kept form of a line made from the rows of its family. */

@@ -3,9 +3,10 @@
 // documents again as new revisions, so an undo replicates like any write and never rewrites history.
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
-import { type BulkOutcome, type Envelope, failedWrites, getFamily, PartialWriteError } from './documents';
+import { type BulkOutcome, type Envelope, failedWrites, PartialWriteError } from './documents';
 import { deleteGpx } from './journey-delete';
 import { forgetOnChange } from './just-written';
+import { pieceDocs } from './piece-docs';
 import type { ActionTable } from './protocol';
 import { checkedId, deleteRte, deleteTrk, deleteWpt, InvalidParamsError } from './writes';
 
@@ -169,7 +170,7 @@ export async function deleteUndoable(
   const deletion = Object.hasOwn(DELETIONS, params.action) ? DELETIONS[params.action] : undefined;
   if (!deletion) throw new InvalidParamsError(`not a deletion: ${String(params.action)}`);
   const id = checkedId(deletion.kind, params.id);
-  const rows = await getFamily<unknown>(ctx, id, { include_docs: true });
+  const rows = await pieceDocs<unknown>(ctx, id, { include_docs: true });
   const before = rows.flatMap((row) => (row.doc ? [withoutRev(row.doc as Envelope)] : []));
   await deletion.run(ctx, { id });
   return { id, undo: keepSnapshot(ctx, { before, created: [] }) };

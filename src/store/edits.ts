@@ -17,13 +17,14 @@ import {
   type Envelope,
   type FamilyRow,
   failedWrites,
+  findDoc,
   type GpxRecord,
-  getFamily,
   PartialWriteError,
 } from './documents';
 import { keepSnapshot, type Snapshot, withoutRev } from './edit-undo';
 import { jsonLength } from './json-length';
 import { forgetOnChange } from './just-written';
+import { childRangeDocs, lineDocs, pieceDocs as storedPieceDocs } from './piece-docs';
 import { keyAtCreation, parentKey, pieceKeyOf } from './pieces';
 import type { ActionTable } from './protocol';
 import { NotFoundError, parseTime } from './reads';
@@ -129,7 +130,7 @@ function mergedPoints(id: string, rows: FamilyRow<GpxRecord>[], listKey: ListKey
 
 async function readFamilies(ctx: StoreContext, ids: string[]): Promise<Read> {
   const rows = new Map<string, FamilyRow<GpxRecord>[]>();
-  for (const id of ids) rows.set(id, await getFamily<GpxRecord>(ctx, id, { include_docs: true }));
+  for (const id of ids) rows.set(id, await storedPieceDocs<GpxRecord>(ctx, id, { include_docs: true }));
   return { rows };
 }
 
@@ -363,8 +364,7 @@ async function editPiece(
   const piece = pieceOf(read, pieceId);
   const plan = await edit(piece, read);
   for (const family of plan.families)
-    if (!read.rows.has(family))
-      read.rows.set(family, await getFamily<GpxRecord>(ctx, family, { include_docs: true }));
+    if (!read.rows.has(family)) read.rows.set(family, await lineDocs(ctx, family));
   const snapshot = await writePlan(ctx, caller, read, plan);
   const created = plan.pieces.find((p) => p.id !== pieceId)?.id;
   return { id: pieceId, undo: keepSnapshot(ctx, snapshot), ...(created ? { created } : {}) };
@@ -427,12 +427,12 @@ export async function movePoint(
 /** The next free number among the ids below `prefix` of kind `name`. */
 async function nextNumber(
   ctx: StoreContext,
-  prefix: string,
+  parent: string,
   name: 'trkseg' | 'rte',
   idObj: IdObject,
 ): Promise<string> {
   let next = 0;
-  for (const row of await getFamily(ctx, prefix)) {
+  for (const row of await childRangeDocs(ctx, parent, name)) {
     const found = routeId(name, row.id);
     const n = found ? (found[name] as number) : undefined;
     if (typeof n === 'number' && routeId(name, found as IdObject) === row.id && n >= next) next = n + 1;
@@ -461,17 +461,18 @@ export async function splitLine(
     let second: PieceTarget;
     if (piece.type === 'rte') {
       const { gpx } = routeId('rte', piece.id) as IdObject;
-      const id = await nextNumber(ctx, `${routeId('gpx', { gpx })}/2rte/`, 'rte', { gpx });
+      const id = await nextNumber(ctx, routeId('gpx', { gpx }), 'rte', { gpx });
       second = newTarget(piece, rest, id);
     } else if (into === 'segment') {
       const idObj = routeId('trkseg', piece.id) as IdObject;
-      const id = await nextNumber(ctx, `${routeId('trk', idObj)}/`, 'trkseg', idObj);
+      const id = await nextNumber(ctx, routeId('trk', idObj), 'trkseg', idObj);
       const own = pieceKeyOf(piece.own);
       second = newTarget(piece, rest, id, own === undefined ? undefined : parentKey(own));
     } else {
       const idObj = routeId('trkseg', piece.id) as IdObject;
       const trkId = await getNextGpxTrkId(ctx, routeId('gpx', { gpx: idObj.gpx }));
-      const track = (await getFamily<GpxRecord>(ctx, routeId('trk', idObj), { include_docs: true }))[0]?.doc;
+      // the track's own document only, not every point of its segments
+      const track = await findDoc<GpxRecord>(ctx, routeId('trk', idObj));
       const { trkseg: _s, ...trackRecord } = track?.doc ?? {};
       // keyed by what it holds, so that it is told apart from the track it was cut from
       const trkKey = keyAtCreation(trkId, 'trk', () => ({ ...trackRecord, trkseg: [rest] }), undefined);

@@ -1,13 +1,21 @@
 // Importing a GPX record that crossed from the UI in packed form (point columns in transferred
-// buffers): unpacked here, in the store worker, then imported as any record is. Progress goes to the
-// caller as messages on the request's id before the reply.
-import { InvalidPackedGpxError, isPackedGpx, type PackedGpx, unpackGpx } from '../gpx/gpx-packed';
+// buffers): imported here, in the store worker, as any record is, its point lists read from their
+// columns a window at a time (point-runs.ts), never all at once. Progress goes to the caller as
+// messages on the request's id before the reply.
+import { InvalidPackedGpxError, isPackedGpx, type PackedGpx } from '../gpx/gpx-packed';
 import { log } from '../shared/log';
 import type { ImportDone, ImportPhase, ImportProgress } from '../shared/replies';
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
-import { dropUnlocatedPoints, hasUntimedTrkpt, InvalidImportError, pruneAndSaveImportedGpx } from './import';
+import {
+  dropUnlocatedPoints,
+  hasUntimedTrkpt,
+  InvalidImportError,
+  ownExtensions,
+  pruneAndSaveImportedGpx,
+} from './import';
 import { noteImportedContent } from './imported-content';
+import { PointRun, packedRecord, unpackBlockPoints } from './point-runs';
 import type { ActionTable } from './protocol';
 
 export interface ImportPackedParams {
@@ -18,11 +26,15 @@ export interface ImportPackedParams {
   forceImportAsRoutes?: boolean;
   /** The fingerprint of the file's bytes, noted with the journey that receives them. */
   contentHash?: string;
+  /** Characters of JSON per bulk write; tests give small ones. */
+  writeWindow?: number;
   _dispatchId: number;
 }
 
 const listOf = (value: unknown): GpxRecord[] =>
   Array.isArray(value) ? value : value === undefined ? [] : [value as GpxRecord];
+
+const countOf = (list: unknown): number => (list instanceof PointRun ? list.length : listOf(list).length);
 
 function pointCount(block: { count: number }[]): number {
   let n = 0;
@@ -35,8 +47,8 @@ export function storedCounts(gpx: GpxRecord, force: boolean, nbUnlocated = 0): O
   const trk = listOf(gpx.trk);
   const moved = force ? trk.length : trk.filter((t) => hasUntimedTrkpt(t)).length;
   let nbPoints = listOf(gpx.wpt).length;
-  for (const r of listOf(gpx.rte)) nbPoints += listOf(r.rtept).length;
-  for (const t of trk) for (const s of listOf(t.trkseg)) nbPoints += listOf(s.trkpt).length;
+  for (const r of listOf(gpx.rte)) nbPoints += countOf(r.rtept);
+  for (const t of trk) for (const s of listOf(t.trkseg)) nbPoints += countOf(s.trkpt);
   return {
     nbWpts: listOf(gpx.wpt).length,
     nbRtes: listOf(gpx.rte).length + moved,
@@ -74,33 +86,45 @@ function enqueue(ctx: StoreContext, tell: Tell): () => void {
 }
 
 export async function importPackedGpx(ctx: StoreContext, params: ImportPackedParams): Promise<ImportDone> {
-  const { id, packed, tech, forceImportAsRoutes, contentHash, _dispatchId } =
+  const { id, packed, tech, forceImportAsRoutes, contentHash, writeWindow, _dispatchId } =
     params ?? ({} as ImportPackedParams);
   if (!isPackedGpx(packed)) throw new InvalidImportError('no packed GPX record to import');
   const total = pointCount(packed.blocks);
   const progress = (phase: ImportPhase, done: number) =>
     ctx.post({ id: _dispatchId, payload: { progress: { phase, done, total } } satisfies ImportProgress });
   let told = 0;
+  const needed = packedBytes(packed);
   let gpx: GpxRecord;
+  let counts: Omit<ImportDone, 'id'>;
   try {
-    gpx = unpackGpx(packed, (done) => {
+    gpx = packedRecord(packed, unpackBlockPoints);
+    // a file this app wrote: its own extension names, before anything reads its points
+    ownExtensions(gpx, ctx.config.extensionNamespace);
+    // the counts tell what is stored: points without coordinates go before tracks are judged
+    const dropped = dropUnlocatedPoints(gpx, (done) => {
       if (done - told >= PROGRESS_STEP) {
         told = done;
         progress('unpacking', done);
       }
     });
+    counts = storedCounts(gpx, forceImportAsRoutes === true, dropped);
   } catch (error) {
     if (error instanceof InvalidPackedGpxError) throw new InvalidImportError(error.message);
     throw error;
   }
-  // the counts tell what is stored: points without coordinates go before tracks are judged
-  const counts = storedCounts(gpx, forceImportAsRoutes === true, dropUnlocatedPoints(gpx));
   const leave = enqueue(ctx, (ahead) => (ahead > 0 ? progress('queued', ahead) : progress('writing', 0)));
   let journey: string;
   try {
-    journey = await pruneAndSaveImportedGpx(ctx, { id, gpx, tech, forceImportAsRoutes });
+    journey = await pruneAndSaveImportedGpx(ctx, {
+      id,
+      gpx,
+      tech,
+      forceImportAsRoutes,
+      writeWindow,
+    });
   } catch (error) {
-    throw await withRoomReason(error, packedBytes(packed));
+    if (error instanceof InvalidPackedGpxError) throw new InvalidImportError(error.message);
+    throw await withRoomReason(error, needed);
   } finally {
     leave();
   }

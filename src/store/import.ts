@@ -1,6 +1,8 @@
 // Importing a GPX record read from a file: tracks with untimed points become routes, the record is cut
 // into one document per waypoint, route, track and segment (points stay inside their route or
-// segment), numbered after the journey's existing pieces, and everything goes out in one bulk write.
+// segment), numbered after the journey's existing pieces, and written a window at a time
+// (import-writes.ts). A record that came packed keeps each point list as a run over its columns
+// (point-runs.ts) until the write: every step here takes either form.
 import { earliestTimeFound } from '../gpx/gpx';
 import { withOwnExtensions } from '../gpx/gpx-writer';
 import { isLocated } from '../gpx/located';
@@ -18,8 +20,10 @@ import {
   recipientsList,
   upsertDoc,
 } from './documents';
+import { ImportWriteError, type WriteOptions, writeImport } from './import-writes';
 import { keepWritten } from './just-written';
-import { contentKey, segmentKey } from './pieces';
+import { belowRange, contentKey, pieceRange, segmentKey } from './pieces';
+import { PointRun, WINDOW } from './point-runs';
 import type { ActionTable } from './protocol';
 
 export interface ImportParams {
@@ -28,7 +32,12 @@ export interface ImportParams {
   gpx: GpxRecord;
   tech?: Record<string, unknown>;
   forceImportAsRoutes?: boolean;
+  /** Characters of JSON per bulk write (see import-writes.ts). */
+  writeWindow?: number;
+  onWritten?: WriteOptions['onWritten'];
 }
+
+export { ImportWriteError };
 
 export type PieceName = 'wpt' | 'rte' | 'trk' | 'trkseg';
 export type Counters = Record<PieceName, number>;
@@ -55,6 +64,10 @@ function untimed(point: unknown): boolean {
 export function hasUntimedTrkpt(trk: GpxRecord): boolean {
   for (const segment of listOf(trk.trkseg)) {
     if (!isRecordNotDate(segment)) continue;
+    if (segment.trkpt instanceof PointRun) {
+      if (segment.trkpt.hasUntimed()) return true;
+      continue;
+    }
     for (const point of listOf(segment.trkpt)) if (untimed(point)) return true;
   }
   return false;
@@ -64,11 +77,19 @@ export function hasUntimedTrkpt(trk: GpxRecord): boolean {
  * Leaves out the points that have no usable coordinates (waypoints, route and track points): nothing
  * could draw them, and a track would be judged on a time it can't show. Gives how many went.
  */
-export function dropUnlocatedPoints(gpx: GpxRecord): number {
+export function dropUnlocatedPoints(gpx: GpxRecord, onPoints?: (done: number) => void): number {
   let dropped = 0;
+  let done = 0;
   // a list left empty goes, as a file that never had it reads
   const keepIn = (record: Record<string, unknown>, field: string) => {
     const points = record[field];
+    if (points instanceof PointRun) {
+      const before = done;
+      dropped += points.dropUnlocated((n) => onPoints?.(before + n));
+      done += points.length;
+      if (points.length === 0) delete record[field];
+      return;
+    }
     if (!Array.isArray(points)) return;
     const kept = points.filter(isLocated);
     dropped += points.length - kept.length;
@@ -94,10 +115,10 @@ export function tracksToRoutes(gpx: GpxRecord, force = false): void {
       continue;
     }
     const { trkseg, ...fields } = trk;
-    const rtept: unknown[] = [];
-    for (const segment of listOf(trkseg)) {
-      if (isRecordNotDate(segment)) for (const point of listOf(segment.trkpt)) rtept.push(point);
-    }
+    let rtept: unknown[] | PointRun = [];
+    const lists = listOf(trkseg).flatMap((segment) => (isRecordNotDate(segment) ? [segment.trkpt] : []));
+    if (lists.some((list) => list instanceof PointRun)) rtept = PointRun.join(lists);
+    else for (const list of lists) for (const point of listOf(list)) rtept.push(point);
     const routes = listOf(gpx.rte);
     routes.push({ ...fields, rtept });
     gpx.rte = routes;
@@ -111,7 +132,55 @@ export function tracksToRoutes(gpx: GpxRecord, force = false): void {
  * the result is `now`.
  */
 export function earliestTime(gpx: GpxRecord, now: number = Date.now()): Date {
-  return earliestTimeFound(gpx) ?? new Date(now);
+  let earliest: number | undefined;
+  const fromRuns = withRunsAside(
+    gpx,
+    (run) => {
+      const ms = run.earliest();
+      if (ms !== undefined && (earliest === undefined || ms < earliest)) earliest = ms;
+    },
+    () => earliestTimeFound(gpx)?.getTime(),
+  );
+  if (fromRuns !== undefined && (earliest === undefined || fromRuns < earliest)) earliest = fromRuns;
+  return earliest === undefined ? new Date(now) : new Date(earliest);
+}
+
+/**
+ * Runs `whole` on the record with its point runs taken out (a walk of every field would go through
+ * their columns), after `each` has seen every run.
+ */
+function withRunsAside<T>(gpx: GpxRecord, each: (run: PointRun) => void, whole: () => T): T {
+  const aside: Array<{ holder: Record<string, unknown>; key: string; run: PointRun }> = [];
+  const take = (holder: unknown, key: string) => {
+    if (isRecordNotDate(holder) && holder[key] instanceof PointRun) {
+      aside.push({ holder, key, run: holder[key] });
+      // the field stays where it is, so that the record keeps its order
+      holder[key] = undefined;
+    }
+  };
+  for (const rte of listOf(gpx.rte)) take(rte, 'rtept');
+  for (const trk of listOf(gpx.trk))
+    if (isRecordNotDate(trk)) for (const segment of listOf(trk.trkseg)) take(segment, 'trkpt');
+  if (aside.length === 0) return whole();
+  try {
+    for (const { run } of aside) each(run);
+    return whole();
+  } finally {
+    for (const { holder, key, run } of aside) holder[key] = run;
+  }
+}
+
+/** The app's own extension names in a file it wrote, in the record and in every window of its runs. */
+export function ownExtensions(gpx: GpxRecord, namespace: string): void {
+  withRunsAside(
+    gpx,
+    (run) => {
+      run.prepare = (points) => {
+        withOwnExtensions({ $: gpx.$, points }, namespace);
+      };
+    },
+    () => withOwnExtensions(gpx, namespace),
+  );
 }
 
 /**
@@ -207,7 +276,7 @@ async function lastNumbers(ctx: StoreContext, journeyId: string): Promise<Record
 /** The same from every id under the journey, for a journey holding ids of another form. */
 async function everyNumber(ctx: StoreContext, journeyId: string): Promise<Record<string, number>> {
   const last: Record<string, number> = { '1wpt': -1, '2rte': -1, '3trk': -1 };
-  const { rows } = await database(ctx).allDocs({ startkey: `${journeyId}/`, endkey: `${journeyId}/\ufff0` });
+  const { rows } = await database(ctx).allDocs(belowRange(journeyId));
   const depth = journeyId.split('/').length;
   for (const row of rows) {
     const parts = row.id.split('/');
@@ -222,7 +291,7 @@ async function everyNumber(ctx: StoreContext, journeyId: string): Promise<Record
 async function freeJourneyKey(ctx: StoreContext, key: number): Promise<number> {
   for (let candidate = key; ; candidate++) {
     const id = routeId('gpx', { gpx: candidate });
-    const { rows } = await database(ctx).allDocs({ startkey: id, endkey: `${id}\ufff0`, limit: 1 });
+    const { rows } = await database(ctx).allDocs({ ...pieceRange(id), limit: 1 });
     if (rows.length === 0) return candidate;
     log.info({ caller: 'pruneAndSaveImportedGpx / taken', id });
   }
@@ -242,7 +311,8 @@ function summary(gpx: GpxRecord): Record<string, unknown> {
 function documentSummary(doc: Envelope): Record<string, unknown> {
   const record = isRecordNotDate(doc.doc) ? doc.doc : {};
   const points = record.trkpt ?? record.rtept;
-  return { _id: doc._id, type: doc.type, to: doc.to, origin: doc.origin, points: listOf(points).length };
+  const count = points instanceof PointRun ? points.length : listOf(points).length;
+  return { _id: doc._id, type: doc.type, to: doc.to, origin: doc.origin, points: count };
 }
 
 // One import at a time per core: an import reads the journey's last numbers, and a second import
@@ -268,8 +338,27 @@ export interface PrunedImport {
   documents: Envelope[];
 }
 
-/** Everything but the write: the documents of an import, in the order they are written. */
+/** Everything but the write: the documents of an import, long segments and routes cut in chunks. */
 export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams): Promise<PrunedImport> {
+  const { journey, documents } = await piecesOf(ctx, params);
+  const materialized = (doc: Envelope, listKey: 'trkpt' | 'rtept') => {
+    const record = doc.doc as GpxRecord;
+    const list = record?.[listKey];
+    if (!(list instanceof PointRun)) return doc;
+    return { ...doc, doc: { ...record, [listKey]: [...list.slices(WINDOW)].flat() } };
+  };
+  const written = documents.flatMap((doc) =>
+    doc.type === 'trkseg'
+      ? splitEnvelope(materialized(doc, 'trkpt'), 'trkpt')
+      : doc.type === 'rte'
+        ? splitEnvelope(materialized(doc, 'rtept'), 'rtept')
+        : [doc],
+  );
+  return { journey, documents: written };
+}
+
+/** The documents of an import, one per piece, each segment and route with its whole point list. */
+async function piecesOf(ctx: StoreContext, params: ImportParams): Promise<PrunedImport> {
   const { id, gpx, tech, forceImportAsRoutes } = params ?? ({} as ImportParams);
   log.info({
     caller: 'pruneAndSaveImportedGpx',
@@ -320,91 +409,29 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
   }
 
   flattenGpx(journey, gpx, counters, defaults, documents, recipients, origin);
-  // long segments and routes go out in several documents, none past the cap
-  const written = documents.flatMap((doc) =>
-    doc.type === 'trkseg'
-      ? splitEnvelope(doc, 'trkpt')
-      : doc.type === 'rte'
-        ? splitEnvelope(doc, 'rtept')
-        : [doc],
-  );
-  log.info({ caller: 'pruneAndSaveImportedGpx / pruned', documents: written.map(documentSummary) });
-  return { journey, documents: written };
-}
-
-export class ImportWriteError extends Error {
-  override name = 'import_failed';
-}
-
-/**
- * Removes what a failed import wrote: the documents whose write the results report, or, after a
- * rejected write that reports nothing, whatever stands at the import's ids (all of them new: a free
- * journey number, or pieces numbered after the journey's last ones).
- */
-async function removeWritten(
-  ctx: StoreContext,
-  documents: Envelope[],
-  results: Array<{ ok?: boolean; rev?: string }> | undefined,
-): Promise<void> {
-  const db = database(ctx);
-  let written: Array<{ id: string; rev: string }>;
-  if (results) {
-    written = results.flatMap((outcome, i) =>
-      outcome.ok && outcome.rev ? [{ id: documents[i]._id, rev: outcome.rev }] : [],
-    );
-  } else {
-    const { rows } = await db.allDocs({ keys: documents.map((doc) => doc._id) });
-    written = rows.flatMap((row) =>
-      'value' in row && row.value && !row.value.deleted ? [{ id: row.key, rev: row.value.rev }] : [],
-    );
-  }
-  if (written.length === 0) return;
-  const deletions = written.map(({ id, rev }) => ({ _id: id, _rev: rev, _deleted: true }));
-  const outcomes = await db.bulkDocs(deletions as never[]);
-  const left = outcomes.filter((outcome) => !(outcome as { ok?: boolean }).ok);
-  if (left.length > 0) throw new Error(`${left.length} documents of the failed import not removed`);
+  log.info({ caller: 'pruneAndSaveImportedGpx / pruned', documents: documents.map(documentSummary) });
+  return { journey, documents };
 }
 
 async function importNow(ctx: StoreContext, params: ImportParams): Promise<string> {
   // a file this app wrote carries its own extension fields under a prefix
-  if (params.gpx) withOwnExtensions(params.gpx, ctx.config.extensionNamespace);
-  const { journey, documents } = await pruneImportedGpx(ctx, params);
-  let failure: unknown;
-  let results: Array<{ ok?: boolean; rev?: string }> | undefined;
-  try {
-    results = (await database(ctx).bulkDocs(documents as never[])) as typeof results & object;
-    const refused = results
-      .map((outcome, i) => ({ id: documents[i]._id, outcome: outcome as { ok?: boolean; error?: unknown } }))
-      .filter(({ outcome }) => !outcome.ok);
-    log.info({ caller: 'pruneAndSaveImportedGpx', documents: results.length, refused });
-    if (refused.length > 0) {
-      failure = new ImportWriteError(
-        `${refused.length} of ${documents.length} documents not written, first ${refused[0].id}: ${String(
-          (refused[0].outcome as { message?: unknown }).message ?? refused[0].outcome.error,
-        )}`,
-      );
-    }
-  } catch (error) {
-    failure = error;
-  }
-  if (failure !== undefined) {
-    log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(failure)}`, error: failure });
-    try {
-      await removeWritten(ctx, documents, results);
-    } catch (error) {
-      log.error({ caller: 'pruneAndSaveImportedGpx / remove', journey: routeId('gpx', journey), error });
-    }
-    throw failure;
-  }
+  if (isRecordNotDate(params.gpx)) ownExtensions(params.gpx, ctx.config.extensionNamespace);
+  const { journey, documents } = await piecesOf(ctx, params);
+  const id = routeId('gpx', journey) as string;
+  // long segments and routes go out in several documents, none past the cap
+  const lines = await writeImport(ctx, id, documents, {
+    window: params.writeWindow,
+    onWritten: params.onWritten,
+  });
   // the map reads the new segments and routes at once: they need not come back from the disk
-  keepWritten(ctx, database(ctx), documents, results ?? []);
+  keepWritten(ctx, database(ctx), lines);
   if (params.id !== 'new') {
     // touch the root so that the journey's watchers hear of the new pieces
-    upsertDoc<GpxRecord>(ctx, routeId('gpx', journey), 'gpx', (record) => record, {}).catch((error) =>
+    upsertDoc<GpxRecord>(ctx, id, 'gpx', (record) => record, {}).catch((error) =>
       log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error }),
     );
   }
-  return routeId('gpx', journey) as string;
+  return id;
 }
 
 export const importActions: ActionTable = {

@@ -3,7 +3,7 @@
 import { log } from '../shared/log';
 import { getCurrentAccount, putCurrentAccount } from './accounts';
 import { database, type StoreContext } from './context';
-import { getFamily } from './documents';
+import { pieceDocs } from './piece-docs';
 import type { ActionTable } from './protocol';
 import { checkedId } from './writes';
 
@@ -33,7 +33,7 @@ export async function deleteGpx(
   params: { id: string },
 ): Promise<{ id: string; deleted: number }> {
   const id = checkedId('gpx', params.id);
-  const rows = await getFamily(ctx, id);
+  const rows = await pieceDocs(ctx, id);
   const root = rows.filter((row) => row.id === id);
   const pieces = rows.filter((row) => row.id !== id);
   await deleteRows(ctx, pieces.reverse());

@@ -86,4 +86,37 @@ describe('the journey index, derived from the roots', () => {
     expect(rows.rows.map((row) => row.id)).toEqual([`${arriving}/1wpt/000000`]);
     expect(await again.call('getAllGpxes')).toEqual([]);
   });
+
+  it('finds every journey when the journeys and their documents run over many pages of ids', async () => {
+    const prefix = `index-${process.pid}-${++unique}-`;
+    // no change feed runs: only the repair at start can list them
+    const first = startCore(prefix);
+    first.ctx.localDb = first.ctx.openLocal('_local_quillomar_');
+    const db = first.ctx.openLocal('_quillomar_');
+    first.ctx.db = db;
+    const root = (n: number) => `gpx/${String(4320842788800000 + n)}`;
+    const docs: Array<Record<string, unknown>> = [];
+    // stored as replication brings them, with no index entry: some with hundreds of documents
+    for (let n = 0; n < 450; n++) {
+      docs.push({ _id: root(n), type: 'gpx', doc: { metadata: { name: `j${n}` } } });
+      const children = n % 100 === 7 ? 450 : 2;
+      for (let c = 0; c < children; c++)
+        docs.push({ _id: `${root(n)}/1wpt/${String(c).padStart(6, '0')}`, type: 'wpt', doc: {} });
+    }
+    await db.bulkDocs(docs);
+    // one journey deleted while a waypoint under it lives on
+    const orphan = root(301);
+    await db.remove(orphan, (await db.get(orphan))._rev);
+    await first.core.close();
+
+    const again = startCore(prefix);
+    await again.call('initDb');
+    await whenJourneysRepaired(again.ctx);
+    const listed = await again.call<string[]>('getAllGpxes');
+    expect([...listed].sort()).toEqual(
+      Array.from({ length: 450 }, (_, n) => root(n)).filter((id) => id !== orphan),
+    );
+    const left = await again.ctx.db!.allDocs({ startkey: `${orphan}/`, endkey: `${orphan}/\ufff0` });
+    expect(left.rows).toEqual([]);
+  });
 });

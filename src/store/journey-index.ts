@@ -4,7 +4,9 @@
 import { isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
-import { findDoc, getFamily, upsertDoc } from './documents';
+import { findDoc, upsertDoc } from './documents';
+import { belowDocs } from './piece-docs';
+import { JOURNEYS, pastPiece } from './pieces';
 
 export const JOURNEY_INDEX = 'gpx';
 
@@ -111,25 +113,33 @@ export async function rootDeleted(ctx: StoreContext, id: string): Promise<boolea
 }
 
 /**
- * The journeys by their first stored id, one journey range skipped at a time: the live roots, and
- * those whose root is deleted while documents under it live on.
+ * The journeys by their first stored id, read a page of ids at a time and skipping the rest of the
+ * journey the page ends in: the live roots, and those whose root is deleted while documents under
+ * it live on. A page rather than one read per journey: at start every journey is visited.
  */
 async function journeyRanges(ctx: StoreContext): Promise<{ roots: string[]; orphaned: string[] }> {
   const db = database(ctx);
   const roots: string[] = [];
   const orphaned: string[] = [];
-  let from = 'gpx/';
+  let from = JOURNEYS.startkey;
+  let last: string | undefined;
   for (;;) {
-    const { rows } = await db.allDocs({ startkey: from, endkey: 'gpx/\ufff0', limit: 1 });
-    const first = rows[0]?.id;
-    if (first === undefined) return { roots, orphaned };
-    const root = first.split('/').slice(0, 2).join('/');
-    if (first === root && isIdOf('gpx', root)) roots.push(root);
-    else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
-    // the next journey: past every id of this one
-    from = `${root}/\ufff0`;
+    const { rows } = await db.allDocs({ startkey: from, endkey: JOURNEYS.endkey, limit: PAGE });
+    if (rows.length === 0) return { roots, orphaned };
+    for (const { id } of rows) {
+      const root = id.split('/').slice(0, 2).join('/');
+      if (root === last) continue;
+      last = root;
+      // the first id of a journey: its root, or a child of a root no longer live
+      if (id === root && isIdOf('gpx', root)) roots.push(root);
+      else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
+    }
+    // the next journey: past every id of the one the page ended in
+    from = pastPiece(last as string);
   }
 }
+
+const PAGE = 200;
 
 /**
  * A journey deleted on one device while another still wrote under it (an edit, a new waypoint, a
@@ -137,7 +147,7 @@ async function journeyRanges(ctx: StoreContext): Promise<{ roots: string[]; orph
  * revisions come out on every device (PouchDB derives them from the revision deleted).
  */
 export async function removeOrphans(ctx: StoreContext, root: string): Promise<number> {
-  const rows = await getFamily(ctx, `${root}/`);
+  const rows = await belowDocs(ctx, root);
   if (rows.length === 0) return 0;
   const deletions = rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true }));
   const results = await database(ctx).bulkDocs(deletions as never[]);

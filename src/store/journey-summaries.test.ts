@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
+import { changeHandler } from './changes';
 import { upsertDoc } from './documents';
 import { journeySummaries } from './journey-summaries';
-import { changeHandler } from './watches';
 
 const A = 'gpx/0000000000000001';
 const B = 'gpx/0000000000000002';

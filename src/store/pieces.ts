@@ -26,13 +26,18 @@
 //    deletion goes too (the keeper for conflicting revisions, journey-index.ts for the others).
 //
 // What is derived, and who repairs it:
-// - the journey index (document `gpx`): journey-index.ts, from the change feed, and rebuilt by
+// - the journey index (document `gpx`): journey-index.ts, from the change feed (derived.ts), rebuilt by
 //   `repairJourneys` at start and after the keeper settles a root or the index (a root without
 //   entry is listed, an entry whose root is deleted leaves);
 // - origins: given at the write from the account (documents.ts `currentOrigin`), or later by the
 //   tagger (origins.ts), whose revisions the keeper recognises as carrying no edit;
 // - chunks: cut by the import and the compaction (chunks.ts, compaction.ts), which copy the piece's
-//   key into them.
+//   key into them; a compaction is asked for by the writes of separate points and by the start's
+//   walk (compaction-schedule.ts), never by a read.
+//
+// Where a piece's documents lie is answered here too (`pieceRange`, `belowRange`, `childRange`,
+// `separatePointsRange`), and read by piece-docs.ts: reads, deletion, compaction, the keeper and the
+// index's repair take a piece by these ranges rather than spelling out ids of their own.
 import SparkMD5 from 'spark-md5';
 import { isIdOf, routeId } from '../shared/ids';
 import { isRecordNotDate } from '../shared/is-record';
@@ -47,7 +52,29 @@ const TECHNICAL_FIELDS = ['importDate', 'lastModified'];
 const HOLDS_POINTS = ['trkseg', 'trkpt', 'rtept'];
 const BATCH = 1000;
 
+/** A point list that is read a slice at a time (an import's packed points): hashed as its array. */
+export interface SlicedList {
+  readonly length: number;
+  slices(size: number): Iterable<unknown[]>;
+  /** The JSON text of each slice, as `JSON.stringify` writes it. */
+  jsonSlices?(size: number): Iterable<string>;
+}
+
+const isSliced = (value: unknown): value is SlicedList =>
+  typeof (value as { slices?: unknown } | null)?.slices === 'function' && !Array.isArray(value);
+
 function appendContent(spark: SparkMD5, value: unknown): void {
+  if (isSliced(value)) {
+    if (value.length <= BATCH) {
+      appendContent(spark, [...value.slices(BATCH)].flat());
+      return;
+    }
+    spark.append('[');
+    if (value.jsonSlices) for (const text of value.jsonSlices(BATCH)) spark.append(text);
+    else for (const slice of value.slices(BATCH)) spark.append(JSON.stringify(slice));
+    spark.append(']');
+    return;
+  }
   // a point list is hashed a thousand points at a time: one JSON text of a million would be huge
   if (Array.isArray(value)) {
     spark.append('[');
@@ -165,4 +192,47 @@ export function isPointIdentity(value: unknown): boolean {
   if (!p || typeof p !== 'object') return false;
   if (typeof p.time === 'string' && p.time !== '') return true;
   return p.$ !== undefined && p.$ !== null && p.$.lat !== undefined && p.$.lon !== undefined;
+}
+
+/** A range of ids, as a range read takes it. */
+export interface IdRange {
+  startkey: string;
+  endkey: string;
+}
+
+/** The highest character: a key ending with it sorts after every id that extends the rest. */
+const LAST = '\ufff0';
+
+/** The documents of the piece or journey at `id`: its own and every one below it. */
+export function pieceRange(id: string): IdRange {
+  return { startkey: id, endkey: `${id}${LAST}` };
+}
+
+/** What lies below `id` without its own document (a journey's pieces and extensions). */
+export function belowRange(id: string): IdRange {
+  return { startkey: `${id}/`, endkey: `${id}/${LAST}` };
+}
+
+/** Every journey, with all that lies in it: the ids below the journey index's. */
+export const JOURNEYS: IdRange = belowRange('gpx');
+
+/** The first id past everything below `id`, before its next sibling: a read from it skips the piece. */
+export function pastPiece(id: string): string {
+  return `${id}/${LAST}`;
+}
+
+const CHILD_MARKERS = { wpt: '1wpt/', rte: '2rte/', trk: '3trk/', trkseg: '' } as const;
+
+/** Where the children of one kind lie: waypoints, routes, tracks of a journey; segments of a track. */
+export function childRange(id: string, kind: PieceKind): IdRange {
+  const under = `${id}/${CHILD_MARKERS[kind]}`;
+  return { startkey: under, endkey: `${under}${LAST}` };
+}
+
+/**
+ * Where the separate point documents of a segment or route lie: their 16-digit time ids sort after
+ * its chunks ("/-000001", ...), so a range from "/0" holds them alone.
+ */
+export function separatePointsRange(lineId: string): IdRange {
+  return { startkey: `${lineId}/0`, endkey: `${lineId}/${LAST}` };
 }

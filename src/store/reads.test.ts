@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { routeId } from '../shared/ids';
-import { compactionWait, compactRteOrTrkseg, whenCompactionsDone } from './compaction';
+import { changeHandler } from './changes';
+import { compactRteOrTrkseg } from './compaction';
+import { compactionDue, compactionWait, whenCompactionsDone } from './compaction-schedule';
 import { defaultGpx, type Envelope, type GpxRecord } from './documents';
 import { getRteDocs, getTrksegDocs, parseTime } from './reads';
 import { appendTrkpt, putTrkpt } from './writes';
@@ -285,15 +287,37 @@ describe('compaction', () => {
     return (await t.ctx.db!.allDocs({ startkey: id, endkey: `${id}\ufff0` })).rows;
   }
 
-  it('runs once, one wait after the last of ten reads, and keeps every point', async () => {
+  it('is never asked for by a read: reads of lines with separate points write nothing', async () => {
+    t = createTestCore();
+    t.ctx.dbStatus.userId = ORIGIN;
+    await seedSegment(2, 3);
+    await seed([
+      { _id: RTE, type: 'rte', origin: ORIGIN, doc: { rtept: [pt(0)] } },
+      { _id: `${RTE}/000001`, type: 'rtept', origin: ORIGIN, doc: pt(1) },
+    ]);
+    const before = await t.ctx.db!.allDocs();
+    for (const action of ['getTrkseg', 'getTrksegPacked']) await t.call(action, { id: SEG });
+    for (const action of ['getRte', 'getRtePacked']) await t.call(action, { id: RTE });
+    expect([compactionDue(t.ctx, SEG), compactionDue(t.ctx, RTE), t.clock.pending()]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    t.clock.advance(3 * HOUR);
+    await whenCompactionsDone(t.ctx);
+    expect(await t.ctx.db!.allDocs()).toEqual(before);
+  });
+
+  it('runs once, one wait after the last of ten point writes, and keeps every point', async () => {
     t = createTestCore();
     t.ctx.dbStatus.userId = ORIGIN;
     await seedSegment(2, 3);
     const wait = compactionWait(t.ctx);
     expect(wait).toBeGreaterThanOrEqual(HOUR);
     expect(wait).toBeLessThan(2 * HOUR);
+    // as the change feed reports each write of a point (this core follows none)
     for (let i = 0; i < 10; i++) {
-      await t.call('getTrkseg', { id: SEG });
+      await changeHandler(t.ctx, { id: ptId(2 + (i % 3)), changes: [{ rev: '1-x' }] });
       t.clock.advance(10 * 60_000);
     }
     t.clock.advance(wait - 10 * 60_000 - 1);
@@ -329,30 +353,27 @@ describe('compaction', () => {
     ["the account's origin before the status is known", ORIGIN, walker, undefined, true],
     ['a missing origin on a local-only account', undefined, undefined, null, true],
     ['a null origin on a local-only account', null, undefined, null, true],
-  ])('compacts a segment only for its own origin: %s', async (_name, origin, account, userId, compacts) => {
-    t = createTestCore();
-    if (account) t.ctx.currentAccount = account as never;
-    t.ctx.dbStatus.userId = userId as string | null | undefined;
-    await seedSegment(1, 2, origin);
-    await t.call('getTrkseg', { id: SEG });
-    t.clock.advance(2 * HOUR);
-    await whenCompactionsDone(t.ctx);
-    expect(await rowsOf(SEG)).toHaveLength(compacts ? 1 : 3);
-    expect(await t.call('getTrkseg', { id: SEG })).toEqual({ trkpt: [0, 1, 2].map(pt) });
-  });
-
-  it('compacts routes whatever their origin', async () => {
-    t = createTestCore();
-    await seed([
-      { _id: RTE, type: 'rte', doc: { rtept: [pt(0)] } },
-      { _id: `${RTE}/000001`, type: 'rtept', doc: pt(1) },
-    ]);
-    await t.call('getRte', { id: RTE });
-    t.clock.advance(2 * HOUR);
-    await whenCompactionsDone(t.ctx);
-    expect((await rowsOf(RTE)).map((r) => r.id)).toEqual([RTE]);
-    expect(await t.call('getRte', { id: RTE })).toEqual({ rtept: [pt(0), pt(1)] });
-  });
+  ])(
+    'compacts a segment and a route only for their own origin: %s',
+    async (_name, origin, account, userId, compacts) => {
+      t = createTestCore();
+      if (account) t.ctx.currentAccount = account as never;
+      t.ctx.dbStatus.userId = userId as string | null | undefined;
+      await seedSegment(1, 2, origin);
+      const rte: Envelope = { _id: RTE, type: 'rte', doc: { rtept: [pt(0)] } };
+      if (origin !== undefined) rte.origin = origin as string | null;
+      const rtept = (n: number) => ({ _id: `${RTE}/00000${n}`, type: 'rtept', origin: ORIGIN, doc: pt(n) });
+      await seed([rte, rtept(1), rtept(2)]);
+      for (const id of [ptId(2), `${RTE}/000002`])
+        await changeHandler(t.ctx, { id, changes: [{ rev: '1-x' }] });
+      t.clock.advance(2 * HOUR);
+      await whenCompactionsDone(t.ctx);
+      expect(await rowsOf(SEG)).toHaveLength(compacts ? 1 : 3);
+      expect(await rowsOf(RTE)).toHaveLength(compacts ? 1 : 3);
+      expect(await t.call('getTrkseg', { id: SEG })).toEqual({ trkpt: [0, 1, 2].map(pt) });
+      expect(await t.call('getRte', { id: RTE })).toEqual({ rtept: [0, 1, 2].map(pt) });
+    },
+  );
 
   // Each case writes between the compaction's read and its writes; no point may be lost or doubled.
   it.each([

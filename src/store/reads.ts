@@ -1,5 +1,8 @@
 // Reading journeys back from their documents: a journey and a track one level deep (records with
 // the ids of their children), routes and segments whole, with their separate point documents merged.
+// A read only reads: it writes no document and asks for no write (compaction follows the writes of
+// points, compaction-schedule.ts); it keeps the drawn form it made in that form's own cache
+// (drawn-lines.ts). Where a piece's documents lie comes from pieces.ts.
 
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import { isIdOf } from '../shared/ids';
@@ -7,23 +10,23 @@ import { lineRanks, RANKED_FROM_VERTICES } from '../shared/line-ranks';
 import { log } from '../shared/log';
 import type { PackedPoints } from '../shared/records';
 import { type ListKey, listIn, sortRows } from './chunks';
-import { compactRteOrTrksegDebounced, isOverCap } from './compaction';
+import { needsCompaction } from './compaction';
 import { database, type StoreContext } from './context';
 import {
-  currentOrigin,
   defaultGpx,
   type Envelope,
   type FamilyRow,
   findDoc,
   type GpxRecord,
   getDoc,
-  getFamily,
   isMissing,
 } from './documents';
 import { lineFrom, outlineToReadAgain, readDrawn } from './drawn-lines';
 import type { DrawnLine } from './drawn-store';
 import { journeySummaries, type Summary } from './journey-summaries';
 import { takeWritten } from './just-written';
+import { lineDocs } from './piece-docs';
+import { childRange, pastPiece } from './pieces';
 import { type ActionTable, withTransfer } from './protocol';
 
 export type { PackedPoints, Summary };
@@ -85,13 +88,8 @@ async function recordOf(
 
 type ChildKind = 'wpt' | 'rte' | 'trk' | 'trkseg';
 
-/** Where the children of one kind lie below `id`, and whether they can have documents below them. */
-const CHILD_RANGES: Record<ChildKind, { under: string; leaves: boolean }> = {
-  wpt: { under: '1wpt/', leaves: true },
-  rte: { under: '2rte/', leaves: false },
-  trk: { under: '3trk/', leaves: false },
-  trkseg: { under: '', leaves: false },
-};
+/** Waypoints have no documents below them; the other children can. */
+const LEAVES: readonly ChildKind[] = ['wpt'];
 
 /**
  * The ids of the children of one kind below `id`, in id order, told apart by their ids alone. A range
@@ -100,10 +98,8 @@ const CHILD_RANGES: Record<ChildKind, { under: string; leaves: boolean }> = {
  * are found one read each, every read starting past the last child's own documents: no point is read.
  */
 async function childIds(ctx: StoreContext, id: string, kind: ChildKind, revs: Revs): Promise<string[]> {
-  const { under, leaves } = CHILD_RANGES[kind];
-  const prefix = `${id}/${under}`;
-  const endkey = `${prefix}\ufff0`;
-  if (leaves) {
+  const { startkey: prefix, endkey } = childRange(id, kind);
+  if (LEAVES.includes(kind)) {
     const { rows } = await database(ctx).allDocs({ startkey: prefix, endkey });
     const found = rows.filter((row) => isIdOf(kind, row.id));
     for (const row of found) revs[row.id] = row.value.rev;
@@ -122,8 +118,7 @@ async function childIds(ctx: StoreContext, id: string, kind: ChildKind, revs: Re
       ids.push(child);
       revs[child] = rows[0].value.rev;
     }
-    // "/" and then the highest character: past every id below the child, before its next sibling
-    startkey = `${child}/\ufff0`;
+    startkey = pastPiece(child);
   }
 }
 
@@ -221,14 +216,8 @@ export function insideCount(id: string, rows: FamilyRow<GpxRecord>[], listKey: L
   return listIn(rows[0]?.id === id ? rows[0] : undefined, listKey).length;
 }
 
-/** Separate points to move, or an own document in today's form past the cap to cut. */
-function needsCompaction(id: string, rows: FamilyRow<GpxRecord>[]): boolean {
-  const { own, chunks, points } = sortRows(id, rows);
-  return points.length > 0 || (own !== undefined && chunks.length === 0 && isOverCap(own));
-}
-
 export async function getTrksegDocs(ctx: StoreContext, params: IdParams): Promise<TrksegDocs> {
-  const docs = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
+  const docs = await lineDocs(ctx, params.id);
   const trkseg = mergeFamily(params.id, docs, 'trkpt');
   const total = trkseg?.trkpt;
   // the rows themselves are not logged: a recorded segment can have thousands of them
@@ -243,45 +232,24 @@ export async function getTrksegDocs(ctx: StoreContext, params: IdParams): Promis
 }
 
 export async function getRteDocs(ctx: StoreContext, params: IdParams): Promise<RteDocs> {
-  const docs = await getFamily<GpxRecord>(ctx, params.id, { include_docs: true });
+  const docs = await lineDocs(ctx, params.id);
   return { docs, rte: mergeFamily(params.id, docs, 'rtept') };
 }
 
-/** Origins match when both are the same text or both null; a missing origin matches nothing. */
-export function sameOrigin(origin: unknown, userId: unknown): boolean {
-  return origin !== undefined && userId !== undefined && origin === userId;
-}
-
-/**
- * Whether this device compacts a segment: one of the account's database (its origin), so that two
- * devices never compact the same one. A local-only account has no other device: all are its own.
- */
-export function compactsHere(ctx: StoreContext, origin: unknown): boolean {
-  if (!ctx.currentAccount?.remoteDbServer) return true;
-  return sameOrigin(origin, currentOrigin(ctx));
-}
-
-function segmentRows(ctx: StoreContext, id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
+function segmentRows(id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
   if (rows.length === 0) throw new NotFoundError(`no segment ${id}`);
-  if (needsCompaction(id, rows) && compactsHere(ctx, rows[0].doc?.origin)) {
-    compactRteOrTrksegDebounced(ctx, { id, getDocs: getTrksegDocs });
-  }
   return rows;
 }
 
-function routeRows(ctx: StoreContext, id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
+function routeRows(id: string, rows: FamilyRow<GpxRecord>[]): FamilyRow<GpxRecord>[] {
   if (rows.length === 0) throw new NotFoundError(`no route ${id}`);
-  if (needsCompaction(id, rows)) {
-    log.info({ caller: 'getRte compactRteOrTrksegDebounced required', id });
-    compactRteOrTrksegDebounced(ctx, { id, getDocs: getRteDocs });
-  }
   return rows;
 }
 
 export async function getTrkseg(ctx: StoreContext, params: IdParams): Promise<GpxRecord> {
   if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
   const { docs, trkseg } = await getTrksegDocs(ctx, params);
-  segmentRows(ctx, params.id, docs);
+  segmentRows(params.id, docs);
   if (!trkseg) throw new NotFoundError(`no segment ${params.id}`);
   return trkseg;
 }
@@ -289,12 +257,12 @@ export async function getTrkseg(ctx: StoreContext, params: IdParams): Promise<Gp
 export async function getRte(ctx: StoreContext, params: IdParams): Promise<GpxRecord> {
   if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
   const { docs, rte } = await getRteDocs(ctx, params);
-  routeRows(ctx, params.id, docs);
+  routeRows(params.id, docs);
   if (!rte) throw new NotFoundError(`no route ${params.id}`);
   return rte;
 }
 
-function numberOf(value: unknown): number {
+export function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return Number.NaN;
   const number = Number(value);
@@ -361,7 +329,7 @@ export function parseTime(text: string): number {
   return Date.parse(text);
 }
 
-function timeOf(value: unknown): number {
+export function timeOf(value: unknown): number {
   if (value instanceof Date) return value.getTime();
   return typeof value === 'string' ? parseTime(value) : Number.NaN;
 }
@@ -422,11 +390,9 @@ function rankLine(xy: Float64Array, count: number): Float64Array<ArrayBuffer> | 
   return lineRanks(line, finite);
 }
 
-/** The family of a segment or route with its documents: those an import has just written, or from the disk. */
+/** The family of a segment or route with its documents, from the disk. */
 async function familyWithDocs(ctx: StoreContext, id: string): Promise<FamilyRow<GpxRecord>[]> {
-  const written = takeWritten(ctx, database(ctx), id);
-  if (written) return written as FamilyRow<GpxRecord>[];
-  return getFamily<GpxRecord>(ctx, id, { include_docs: true });
+  return lineDocs(ctx, id);
 }
 
 /** The packed line from its kept drawn form when that can be trusted, else from its documents. */
@@ -438,17 +404,32 @@ async function packedLine(
 ): Promise<PackedPoints> {
   const drawn = await readDrawn(ctx, id);
   if (drawn.found && 'coords' in drawn.found) return fromDrawn(drawn.found);
+  // the line an import has just written, made from its points as they were written
+  const written = takeWritten(ctx, database(ctx), id);
+  if (written) {
+    // ranked here, from the projection the page gets: the import kept only the line's columns
+    const xy = projected(written.coords, written.count);
+    const ranks = rankLine(xy, written.count);
+    const line = ranks ? { ...written, ranks } : written;
+    drawn.keep(line);
+    return fromDrawn(line, xy);
+  }
   const rows = checked(await familyWithDocs(ctx, id));
   const { transfer, ...result } = packPoints(id, rows, listKey);
-  // a family still to compact is read again from its documents, which starts the compaction
+  // a family still to compact is soon rewritten by the compaction (and while recording, by every
+  // point): its drawn form would not last
   if (!needsCompaction(id, rows)) drawn.keep(lineFrom(id, rows, result));
   return withTransfer(result, transfer);
 }
 
-function fromDrawn(line: DrawnLine): PackedPoints {
-  const { id, record, count, coords, ranks, ele, time } = line;
+function projected(coords: Float64Array, count: number): Float64Array {
   const xy = new Float64Array(count * 2);
   fromEPSG4326(coords as unknown as number[], xy as unknown as number[], 2);
+  return xy;
+}
+
+function fromDrawn(line: DrawnLine, xy = projected(line.coords, line.count)): PackedPoints {
+  const { id, record, count, coords, ranks, ele, time } = line;
   const result: PackedPoints = { id, record, count, coords, xy, ...(ranks ? { ranks } : {}), ele, time };
   return withTransfer(result, [
     coords.buffer,
@@ -462,13 +443,13 @@ function fromDrawn(line: DrawnLine): PackedPoints {
 /** As `getTrkseg`, packed. */
 export async function getTrksegPacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
-  return packedLine(ctx, params.id, 'trkpt', (rows) => segmentRows(ctx, params.id, rows));
+  return packedLine(ctx, params.id, 'trkpt', (rows) => segmentRows(params.id, rows));
 }
 
 /** As `getRte`, packed. */
 export async function getRtePacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
-  return packedLine(ctx, params.id, 'rtept', (rows) => routeRows(ctx, params.id, rows));
+  return packedLine(ctx, params.id, 'rtept', (rows) => routeRows(params.id, rows));
 }
 
 /** Fails when the waypoint is missing. */

@@ -433,9 +433,12 @@ describe('replication with a CouchDB-compatible server', () => {
           await first.call('putNewGpx', { gpx: 1 });
         },
       });
-      await waitFor('sync error', () => logs.records.find((r) => r.caller === 'Sync / error'));
-      const error = logs.records.find((r) => r.caller === 'Sync / error')?.error as { status?: number };
-      expect(error.status).toBe(401);
+      // refused at the login check: the replication never starts with that password
+      const refused = await waitFor('refusal', () =>
+        logs.records.find((r) => r.caller === 'Sync / account refused'),
+      );
+      expect(refused).toMatchObject({ level: 'error', refusal: 'password' });
+      expect(logs.records.some((r) => r.caller === 'Sync / error')).toBe(false);
       await d.call('putNewGpx', { gpx: 2 });
       expect(
         (await d.ctx.db?.allDocs({ startkey: 'gpx/', endkey: 'gpx/\ufff0' }))?.rows.map((row) => row.id),

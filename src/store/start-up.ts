@@ -1,15 +1,18 @@
 // Start-up: `initDb` opens the settings and account databases, the replication, the conflict keeper and
-// the change feeds that drive the watches.
+// the change feeds that keep the derived records and drive the watches; then it repairs what a stopped
+// worker left behind (the journey index, then the compactions it did not get to).
 import { log } from '../shared/log';
 import { open } from './accounts';
+import { changeHandler, settingsChanged } from './changes';
+import { compactionsAtStart } from './compaction-schedule';
 import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
 import { watchDbLegacy } from './db-status';
 import { drawnLinesFollow } from './drawn-lines';
 import { repairJourneys } from './journey-index';
 import type { ActionTable } from './protocol';
-import { openRemote } from './replication';
-import { changeHandler } from './watches';
+import { openRemote, syncStarted } from './replication';
+import { stateOf as replicationState } from './replication-state';
 
 interface CoreState {
   dbReady: boolean;
@@ -37,13 +40,14 @@ function followChanges(
   ctx: StoreContext,
   db: NonNullable<StoreContext['db']>,
   caller: string,
+  handler: typeof changeHandler,
   also?: (change: PouchDB.Core.ChangesResponseChange<Record<string, unknown>>) => void,
 ): void {
   // every leaf revision of each change, so that the conflict keeper sees conflicts arrive
   const feed = db
     .changes({ since: 'now', live: true, style: 'all_docs' })
     .on('change', (change) => {
-      void changeHandler(ctx, change);
+      void handler(ctx, change);
       also?.(change);
     })
     .on('complete', (info) => log.info({ caller, info }))
@@ -64,12 +68,25 @@ async function start(ctx: StoreContext): Promise<void> {
     throw error;
   }
   await openRemote(ctx);
-  startConflictKeeper(ctx);
-  followChanges(ctx, ctx.db as NonNullable<StoreContext['db']>, 'changes / complete', (change) =>
-    noticeChange(ctx, change),
+  // the keeper follows the replication's rests: it starts with the replication, which waits for the
+  // login check
+  void syncStarted(ctx).then(() => {
+    if (!replicationState(ctx).stopped) startConflictKeeper(ctx);
+  });
+  followChanges(
+    ctx,
+    ctx.db as NonNullable<StoreContext['db']>,
+    'changes / complete',
+    changeHandler,
+    (change) => noticeChange(ctx, change),
   );
   drawnLinesFollow(ctx.db as NonNullable<StoreContext['db']>);
-  followChanges(ctx, ctx.localDb as NonNullable<StoreContext['localDb']>, 'localDb changes / complete');
+  followChanges(
+    ctx,
+    ctx.localDb as NonNullable<StoreContext['localDb']>,
+    'localDb changes / complete',
+    settingsChanged,
+  );
   state.dbReady = true;
   watchDbLegacy(ctx);
   // a page closed between a write and its change leaves the index behind: it is derived, so rebuilt
@@ -78,6 +95,10 @@ async function start(ctx: StoreContext): Promise<void> {
     (error) => log.error({ caller: 'initDb / repairJourneys', error }),
   );
   ctx.closers.push(() => state.repaired);
+  // points left separate by a worker stopped within the compaction's wait: after the index, not with it
+  compactionsAtStart(ctx, state.repaired).catch((error) =>
+    log.error({ caller: 'initDb / compactionsAtStart', error }),
+  );
 }
 
 /** Resolves once the journey index repair that the start began is done. */

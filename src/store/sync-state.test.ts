@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CouchServer, startCouchServer, toHexName } from '../../test/couch-server';
+import { type FaultProxy, startFaultProxy } from '../../test/fault-proxy';
 import { type RefusingProxy, startRefusingProxy } from '../../test/refusing-proxy';
+import { createFakeClock } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
+import type { Clock } from './context';
 import type { ReplyMessage } from './protocol';
+import { STATUS_REFRESH_MS } from './replication-state';
 import { SYNC_STATE_ID, type SyncState } from './sync-state';
 import { createWorkerCore, type WorkerCore } from './worker-core';
 
@@ -38,6 +42,8 @@ async function waitFor<T>(
 
 interface Device {
   core: WorkerCore;
+  /** Names its databases: a device started again with it opens the same ones. */
+  prefix: string;
   messages: ReplyMessage[];
   call<T = unknown>(action: string, params?: Record<string, unknown>): Promise<T>;
   /** Every sync state the watch received, in order. */
@@ -46,17 +52,19 @@ interface Device {
   until(what: string, test: (state: SyncState) => boolean, timeoutMs?: number): Promise<SyncState>;
 }
 
-function startDevice(prefix: string): Device {
+function startDevice(prefix: string, clock?: Clock): Device {
   const messages: ReplyMessage[] = [];
   const core = createWorkerCore({
     postMessage: (message) => messages.push(structuredClone(message)),
     dbOptions: { adapter: 'memory', prefix },
+    clock,
   });
   cores.push(core);
   let next = 1;
   let watchId = -1;
   const device: Device = {
     core,
+    prefix,
     messages,
     async call<T>(action: string, params?: Record<string, unknown>) {
       const id = next++;
@@ -83,14 +91,14 @@ function startDevice(prefix: string): Device {
 }
 
 /** A device whose account has the given server fields, restarted so that its replication runs. */
-async function device(fields: Record<string, string>): Promise<Device> {
+async function device(fields: Record<string, string>, clock?: Clock): Promise<Device> {
   const prefix = `sync-${process.pid}-${++unique}-`;
   const first = startDevice(prefix);
   await first.call('initDb');
   const account = await first.call<Record<string, unknown>>('getAccount', { id: 'initial' });
   await first.call('putAccount', { id: 'initial', account: { ...account, ...fields } });
   await first.core.close();
-  const again = startDevice(prefix);
+  const again = startDevice(prefix, clock);
   await again.call('initDb');
   await again.call('getAndWatch', { method: 'getSyncState', id: SYNC_STATE_ID });
   return again;
@@ -118,6 +126,15 @@ async function onServer(path: string, id: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** Waits until the proxy has seen no request for a moment: the replication has done what it does. */
+async function settleRequests(proxy: FaultProxy): Promise<void> {
+  let seen = -1;
+  while (seen !== proxy.requests.length) {
+    seen = proxy.requests.length;
+    await new Promise((done) => setTimeout(done, 300));
+  }
 }
 
 function captureLogs() {
@@ -151,33 +168,178 @@ describe('the sync state watch', () => {
     expect(d.states().some((s) => s.status === 'syncing' && s.sending)).toBe(true);
     expect(await onServer(path, 'gpx/0000000000000001/1wpt/000000')).toBe(true);
 
-    // While the server is down, PouchDB's replication leaves one information request of its own
-    // without a handler; such connection failures are expected here, anything else still fails.
-    const previous = process.listeners('unhandledRejection');
-    process.removeAllListeners('unhandledRejection');
-    const quiet = (reason: unknown, promise: Promise<unknown>) => {
-      if (/ECONNRE|socket hang up|fetch failed/.test(String((reason as Error)?.message ?? reason))) return;
-      for (const listener of previous) listener(reason, promise);
-    };
-    process.on('unhandledRejection', quiet);
+    // the test fails on any rejection left without a handler while the server is away
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
     try {
       await server.stop();
       const offline = await d.until('offline', (s) => s.status === 'offline');
       expect(offline.error).toBeTruthy();
       await server.start();
       await d.until('up to date again', (s) => s.status === 'upToDate', 40_000);
+      expect(unhandled).toEqual([]);
     } finally {
-      process.off('unhandledRejection', quiet);
-      for (const listener of previous) process.on('unhandledRejection', listener);
+      process.off('unhandledRejection', note);
     }
   }, 60_000);
 
-  it('says "refused" when the server refuses the user or password', async () => {
+  it('says "refused" when the server refuses the user or password, and asks it no more until told', async () => {
     const { fields } = await user();
-    const d = await device({ ...fields, remoteDbPassword: 'wrong' });
-    const refused = await d.until('refused', (s) => s.status === 'refused');
-    expect(refused.error).toMatch(/401|unauthorized/i);
+    const proxy = await startFaultProxy(server.url);
+    try {
+      const clock = createFakeClock();
+      const d = await device({ ...fields, remoteDbServer: proxy.url, remoteDbPassword: 'wrong' }, clock);
+      const refused = await d.until('refused', (s) => s.status === 'refused');
+      expect(refused).toMatchObject({
+        refusal: 'password',
+        error: expect.stringMatching(/401|unauthorized/i),
+      });
+      await settleRequests(proxy);
+      const attempts = proxy.refusedLogins;
+      // one login check: a server locks a user after a few wrong passwords (CouchDB: 5)
+      expect(attempts).toBe(1);
+      // the status refresh goes on, but never asks the server with that password again
+      for (let i = 0; i < 4; i++) {
+        clock.advance(STATUS_REFRESH_MS);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      expect(proxy.refusedLogins).toBe(attempts);
+      expect(d.latest()).toMatchObject({ status: 'refused', refusal: 'password' });
+      // the user asks again: one more round, refused again, then quiet again
+      await d.call('retrySync');
+      await waitFor('second round', () => proxy.refusedLogins > attempts);
+      await d.until('refused again', (s) => s.status === 'refused');
+      await settleRequests(proxy);
+      const second = proxy.refusedLogins;
+      expect(second - attempts).toBe(1);
+      clock.advance(2 * STATUS_REFRESH_MS);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(proxy.refusedLogins).toBe(second);
+      // the store started again (a page opened after all were closed) keeps the refusal, unasked
+      await d.core.close();
+      const again = startDevice(d.prefix, clock);
+      await again.call('initDb');
+      await again.call('getAndWatch', { method: 'getSyncState', id: SYNC_STATE_ID });
+      const kept = await again.until('refused after a start', (s) => s.status === 'refused');
+      expect(kept).toMatchObject({ refusal: 'password', error: refused.error });
+      await settleRequests(proxy);
+      expect(proxy.refusedLogins).toBe(second);
+      // another password is asked once
+      const account = await again.call<Record<string, unknown>>('getAccount', { id: 'initial' });
+      await again.call('putAccount', {
+        id: 'initial',
+        account: { ...account, remoteDbPassword: 'wrong too' },
+      });
+      await again.core.close();
+      const third = startDevice(d.prefix, clock);
+      await third.call('initDb');
+      await third.call('getAndWatch', { method: 'getSyncState', id: SYNC_STATE_ID });
+      await waitFor('a login with the other password', () => proxy.refusedLogins === second + 1);
+      await third.until('refused with the other password', (s) => s.status === 'refused');
+      await settleRequests(proxy);
+      expect(proxy.refusedLogins).toBe(second + 1);
+    } finally {
+      await proxy.close();
+    }
   });
+
+  it('tells a user the server locked from one without the right to its database', async () => {
+    const { fields, path } = await user();
+    const proxy = await startFaultProxy(server.url);
+    try {
+      const d = await device({ ...fields, remoteDbServer: proxy.url });
+      await d.until('up to date', (s) => s.status === 'upToDate');
+      const test = (extra: Record<string, string> = {}) =>
+        d.call<{ verdict: string; status?: number }>('testConnection', {
+          ...fields,
+          remoteDbServer: proxy.url,
+          ...extra,
+        });
+      expect(await test()).toEqual({ verdict: 'ok', status: 200 });
+      proxy.refuse = 'locked';
+      expect(await test()).toEqual({ verdict: 'locked', status: 403 });
+      // the replication meets the lock at its next request and stops there
+      await d.core.context.db?.put(doc('gpx/0000000000000005/1wpt/000000') as never);
+      const locked = await d.until('locked', (s) => s.status === 'refused');
+      expect(locked.refusal).toBe('locked');
+      proxy.refuse = 'forbidden';
+      expect(await test()).toEqual({ verdict: 'forbidden', status: 403 });
+      proxy.refuse = undefined;
+      // a connection test that works with the account's own password starts the replication again
+      expect(await test()).toEqual({ verdict: 'ok', status: 200 });
+      await d.until('up to date again', (s) => s.status === 'upToDate' && s.refusal === undefined);
+      await waitFor('sent after the lock', () => onServer(path, 'gpx/0000000000000005/1wpt/000000'));
+    } finally {
+      await proxy.close();
+    }
+  }, 40_000);
+
+  it('is offline, logged and handled when the connection drops in the middle of an answer', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    const logs = captureLogs();
+    const { fields, path } = await user();
+    const proxy = await startFaultProxy(server.url);
+    try {
+      const clock = createFakeClock();
+      const d = await device({ ...fields, remoteDbServer: proxy.url }, clock);
+      await d.until('up to date', (s) => s.status === 'upToDate');
+      // the information record cut short while a change arrives from the server: the replicator
+      // reads it after the batch, and the status refresh reads it too
+      proxy.cut = (method, at) => method === 'GET' && at === `${path}/`;
+      const fromServer = 'gpx/0000000000000007/1wpt/000000';
+      await server.admin('PUT', `${path}/${encodeURIComponent(fromServer)}`, doc(fromServer));
+      await waitFor(
+        'pulled',
+        async () => (await d.core.context.db?.get(fromServer).catch(() => null)) ?? null,
+      );
+      clock.advance(STATUS_REFRESH_MS);
+      await waitFor('information read cut', () =>
+        logs.records.some((r) => r.caller === 'watchDbLegacy / remote information' && r.level === 'warn'),
+      );
+      await new Promise((done) => setTimeout(done, 300));
+      expect(unhandled).toEqual([]);
+      expect(logs.records.some((r) => r.caller === 'Sync / remote information')).toBe(true);
+      // then every answer of the database: the change feeds and the writes too
+      proxy.cut = (_method, at) => at.startsWith(path);
+      await d.core.context.db?.put(doc('gpx/0000000000000006/1wpt/000000') as never);
+      const offline = await d.until('offline', (s) => s.status === 'offline');
+      expect(offline.error).toBeTruthy();
+      expect(proxy.cuts).toBeGreaterThan(1);
+      proxy.cut = undefined;
+      await d.until('up to date again', (s) => s.status === 'upToDate', 40_000);
+      await waitFor('sent after the cut', () => onServer(path, 'gpx/0000000000000006/1wpt/000000'));
+      await new Promise((done) => setTimeout(done, 200));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+      logs.stop();
+      await proxy.close();
+    }
+  }, 60_000);
+
+  it('sends again a document the server failed to write, never listed as refused', async () => {
+    const { fields, path } = await user();
+    const proxy = await startFaultProxy(server.url);
+    const flaky = 'gpx/0000000000000007/1wpt/000000';
+    try {
+      const d = await device({ ...fields, remoteDbServer: proxy.url });
+      await d.until('up to date', (s) => s.status === 'upToDate');
+      proxy.failDocs = (id) => id === flaky;
+      await d.core.context.db?.put(doc(flaky) as never);
+      await waitFor('a failed write', () => proxy.failedDocs > 1);
+      expect(await onServer(path, flaky)).toBe(false);
+      proxy.failDocs = undefined;
+      await waitFor('sent again', () => onServer(path, flaky), 30_000);
+      await d.until('up to date again', (s) => s.status === 'upToDate');
+      // a failure that passed is no refusal: the list of refused documents stayed empty throughout
+      expect(d.states().filter((s) => s.refusedDocs.length > 0)).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  }, 40_000);
 
   it('lists a document a validation rule refuses, with its reason, and the rest still arrives', async () => {
     const { fields, path } = await user();
@@ -204,11 +366,17 @@ describe('the sync state watch', () => {
   describe('behind a server that refuses documents over a size limit', () => {
     let proxy: RefusingProxy;
     beforeAll(async () => {
+      // a passing trouble of the server with one document: its first two writes fail
+      const tries = new Map<string, number>();
       proxy = await startRefusingProxy(server.url, 20_000, {
-        documentError: (d) =>
-          (d.doc as { odd?: boolean } | undefined)?.odd
-            ? { error: 'illegal_docid', reason: 'not a document this server takes' }
-            : undefined,
+        documentError: (d) => {
+          if (!(d.doc as { odd?: boolean } | undefined)?.odd) return undefined;
+          const tried = (tries.get(String(d._id)) ?? 0) + 1;
+          tries.set(String(d._id), tried);
+          return tried <= 2
+            ? { error: 'unknown_error', reason: 'the disk of the server hiccuped' }
+            : undefined;
+        },
       });
     });
     afterAll(() => proxy?.close());
@@ -228,13 +396,11 @@ describe('the sync state watch', () => {
         ] as never[]);
         const state = await d.until('big document refused', (s) => s.refusedDocs.some((r) => r.id === big));
         expect(state.refusedDocs.find((r) => r.id === big)).toMatchObject({ status: 413 });
-        // a per-document error other than "forbidden" is reported and passed too
+        // a per-document error that is no refusal is tried again until the document is written
         const odd = 'gpx/0000000000000003/1wpt/000009';
         await d.core.context.db?.put(doc(odd, { doc: { odd: true } }) as never);
-        const after = await d.until('odd document refused', (s) => s.refusedDocs.some((r) => r.id === odd));
-        expect(after.refusedDocs.find((r) => r.id === odd)?.reason).toContain(
-          'not a document this server takes',
-        );
+        await waitFor('odd document written after its failures', () => onServer(path, odd), 30_000);
+        expect(d.states().some((s) => s.refusedDocs.some((r) => r.id === odd))).toBe(false);
         for (const id of small) await waitFor(id, () => onServer(path, id));
         // and what is written afterwards too
         const later = 'gpx/0000000000000004/1wpt/000000';
@@ -246,9 +412,10 @@ describe('the sync state watch', () => {
           expect.objectContaining({ caller: 'Sync / denied', level: 'error', id: big }),
         );
         await d.until('up to date', (s) => s.status === 'upToDate');
+        expect(d.latest()?.refusedDocs.map((r) => r.id)).toEqual([big]);
       } finally {
         logs.stop();
       }
-    }, 40_000);
+    }, 60_000);
   });
 });

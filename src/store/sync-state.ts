@@ -1,12 +1,23 @@
 // The replication state as the user sees it (the watch method `getSyncState`), and the guard that
 // keeps one refused document from stalling the replication.
 import { log } from '../shared/log';
-import { type RefusedDoc, SYNC_STATE_ID, type SyncState } from '../shared/sync-state-record';
+import {
+  type RefusedDoc,
+  SYNC_STATE_ID,
+  type SyncRefusal,
+  type SyncState,
+} from '../shared/sync-state-record';
 import type { StoreContext } from './context';
 import type { Database } from './pouch';
 import { sendUpdate, watches } from './watches';
 
-export { type RefusedDoc, SYNC_STATE_ID, type SyncState, type SyncStatus } from '../shared/sync-state-record';
+export {
+  type RefusedDoc,
+  SYNC_STATE_ID,
+  type SyncRefusal,
+  type SyncState,
+  type SyncStatus,
+} from '../shared/sync-state-record';
 
 interface Side {
   active: boolean;
@@ -20,6 +31,7 @@ interface Tracker {
   push: Side;
   pull: Side;
   fatal?: string;
+  refusal?: SyncRefusal;
   refused: Map<string, RefusedDoc>;
   last?: string;
 }
@@ -42,17 +54,69 @@ function trackerOf(ctx: StoreContext): Tracker {
 }
 
 function messageOf(error: unknown): string {
-  const e = error as { status?: unknown; name?: unknown; reason?: unknown; message?: unknown } | null;
-  const text = [e?.status, e?.name, e?.reason ?? e?.message].filter(
-    (part) => part !== undefined && part !== null && part !== '',
-  );
+  const e = error as {
+    status?: unknown;
+    name?: unknown;
+    error?: unknown;
+    reason?: unknown;
+    message?: unknown;
+  } | null;
+  const text = [
+    e?.status,
+    e?.name ?? (typeof e?.error === 'string' ? e.error : undefined),
+    e?.reason ?? e?.message,
+  ].filter((part) => part !== undefined && part !== null && part !== '');
   return text.length ? text.map(String).join(' ') : String(error);
 }
 
-function isAuthFailure(error: unknown): boolean {
-  const e = error as { status?: unknown; name?: unknown } | null;
-  const name = typeof e?.name === 'string' ? e.name.toLowerCase() : '';
-  return e?.status === 401 || e?.status === 403 || name === 'unauthorized' || name === 'forbidden';
+/** Why the server refused the account: a wrong password, an account locked after wrong ones, no right. */
+export function refusalOf(error: unknown): SyncRefusal | undefined {
+  const e = error as {
+    status?: unknown;
+    name?: unknown;
+    error?: unknown;
+    reason?: unknown;
+    message?: unknown;
+  } | null;
+  // the http adapter hands some answers over as records: `{ error: "unauthorized", reason }`
+  const named = typeof e?.name === 'string' ? e.name : typeof e?.error === 'string' ? e.error : '';
+  const name = named.toLowerCase();
+  if (e?.status === 401 || name === 'unauthorized') return 'password';
+  if (e?.status !== 403 && name !== 'forbidden') return undefined;
+  return /locked/i.test(`${String(e?.reason ?? '')} ${String(e?.message ?? '')}`) ? 'locked' : 'rights';
+}
+
+/**
+ * Whether the server refused the account, or its login is still being checked: nothing else may ask
+ * the server with that password until the account changes or the user asks again (a server locks
+ * the account after a few wrong passwords).
+ */
+export function accountRefused(ctx: StoreContext): boolean {
+  return trackerOf(ctx).fatal !== undefined || (ctx.remoteDb !== null && ctx.sync === null);
+}
+
+/** The server refused the account outside the replication (its information read). */
+export function noteAccountRefused(ctx: StoreContext, error: unknown): void {
+  const t = trackerOf(ctx);
+  const refusal = refusalOf(error);
+  if (!refusal || t.fatal !== undefined) return;
+  t.fatal = messageOf(error);
+  t.refusal = refusal;
+  log.error({ caller: 'Sync / account refused', refusal, error });
+  ctx.sync?.cancel();
+  t.push.active = false;
+  t.pull.active = false;
+  changed(ctx);
+}
+
+/** Forgets a refusal before the replication starts again on the user's demand. */
+export function clearAccountRefused(ctx: StoreContext): void {
+  const t = trackerOf(ctx);
+  t.fatal = undefined;
+  t.refusal = undefined;
+  t.push = { active: true, written: t.push.written };
+  t.pull = { active: true, written: t.pull.written };
+  changed(ctx);
 }
 
 /** Watch method: the current replication state. */
@@ -70,6 +134,7 @@ export function getSyncState(ctx: StoreContext): SyncState {
   if (t.fatal !== undefined) {
     state.status = 'refused';
     state.error = t.fatal;
+    if (t.refusal) state.refusal = t.refusal;
   } else if (t.push.error !== undefined || t.pull.error !== undefined) {
     state.status = 'offline';
     state.error = t.push.error ?? t.pull.error;
@@ -140,11 +205,12 @@ export function followSyncState(ctx: StoreContext, sync: Emitter & { push: Emitt
   }
   // with retry, the replication ends only on a refused login (wrong user or password)
   sync.on('error', (error: unknown) => {
-    t.fatal = messageOf(error);
-    if (!isAuthFailure(error)) {
-      t.push.error = t.fatal;
-      t.fatal = undefined;
-    }
+    const refusal = refusalOf(error);
+    if (refusal) {
+      t.fatal = messageOf(error);
+      t.refusal = refusal;
+      log.error({ caller: 'Sync / account refused', refusal, error });
+    } else t.push.error = messageOf(error);
     t.push.active = false;
     t.pull.active = false;
     changed(ctx);
@@ -152,7 +218,14 @@ export function followSyncState(ctx: StoreContext, sync: Emitter & { push: Emitt
   changed(ctx);
 }
 
-/** The remote side could not even be opened (a server address that is no URL). */
+/** A remote database is set: the state is no longer "localOnly" while its login is checked. */
+export function syncStarting(ctx: StoreContext): void {
+  const t = trackerOf(ctx);
+  t.remote = true;
+  changed(ctx);
+}
+
+/** The remote side could not even be opened (a server address that is no URL), or is out of reach. */
 export function syncStartFailed(ctx: StoreContext, error: unknown): void {
   const t = trackerOf(ctx);
   t.remote = true;
@@ -189,10 +262,10 @@ function denial(id: string | undefined, status: number | undefined, reason: stri
 
 /**
  * Makes the remote's bulk write report every document the server refuses as a denied document:
- * a request refused whole for its content is split until the refused document stands alone, and
- * other per-document errors are reported as denials. Without it the replicator retries the same
- * batch for ever (it throws on any per-document error other than a denial), and nothing after the
- * refused document ever arrives.
+ * a request refused whole for its content is split until the refused document stands alone, and a
+ * document too large is reported as a denial. Without it the replicator retries the same batch for
+ * ever, and nothing after the refused document ever arrives. Any other per-document error fails the
+ * batch, which the replicator sends again after a pause.
  */
 export function guardRemoteBulkDocs(remote: Database): void {
   type BulkDocs = (req: unknown, opts?: unknown) => Promise<BulkResult[]>;
@@ -216,7 +289,16 @@ export function guardRemoteBulkDocs(remote: Database): void {
       if (!result?.error) return result;
       const name = String(result.name ?? result.error).toLowerCase();
       if (name === 'forbidden' || name === 'unauthorized') return result;
-      return denial(result.id, result.status, messageOf({ ...result, name: result.name ?? result.error }));
+      const reason = messageOf({ ...result, name: result.name ?? result.error });
+      if (result.status === 413 || name === 'too_large') return denial(result.id, 413, reason);
+      // anything else may pass next time: the replicator sends the batch again after a pause
+      throw Object.assign(new Error(`${result.id ?? '?'}: ${reason}`), {
+        name: 'document_not_written',
+        status:
+          typeof result.status === 'number' && result.status !== 401 && result.status !== 403
+            ? result.status
+            : 500,
+      });
     });
   }
 
@@ -237,4 +319,32 @@ export function guardRemoteBulkDocs(remote: Database): void {
     return undefined;
   };
   (remote as unknown as { bulkDocs: typeof guarded }).bulkDocs = guarded;
+}
+
+// The remote's information read
+
+const rawInfos = new WeakMap<Database, () => Promise<unknown>>();
+
+/**
+ * The replicator reads the remote's information record after each batch without handling a failure:
+ * a connection that drops at that moment left a rejection nobody handles. Its reads answer an empty
+ * record instead (the read only feeds a progress count) and the failure is logged; the store's own
+ * reads go through `remoteInfo`, which fails as the request does.
+ */
+export function guardRemoteInfo(remote: Database): void {
+  const original = remote.info.bind(remote) as (callback?: unknown) => Promise<unknown>;
+  rawInfos.set(remote, () => original());
+  const guarded = (callback?: unknown) => {
+    if (typeof callback === 'function') return original(callback);
+    return original().catch((error: unknown) => {
+      log.warn({ caller: 'Sync / remote information', error });
+      return {};
+    });
+  };
+  (remote as unknown as { info: typeof guarded }).info = guarded;
+}
+
+/** The remote's information record, failing as the request does. */
+export function remoteInfoOf(remote: Database): Promise<unknown> {
+  return (rawInfos.get(remote) ?? (() => remote.info()))();
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
+import { changeHandler } from './changes';
 import { type GpxRecord, upsertDoc } from './documents';
-import { changeHandler, watches } from './watches';
+import { watches } from './watches';
 
 const G = 'gpx/4320842788800000';
 const WPT = `${G}/1wpt/000000`;

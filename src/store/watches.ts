@@ -1,14 +1,11 @@
 // Watches: a `getAndWatch` reads a document once and the worker sends it again whenever the change feeds
-// report a change of it (at once) or of one of its children (after 500 ms of quiet, per watched id). The
-// change handler also hands root changes to the journey index (journey-index.ts).
+// report a change of it (at once) or of one of its children (after 500 ms of quiet, per watched id).
+// Watches only watch: the derived records follow each change in derived.ts, before the watches hear
+// of it (changes.ts).
 
 import { getParentId } from '../shared/ids';
 import { log } from '../shared/log';
 import type { StoreContext } from './context';
-import { drawnLineChanged } from './drawn-lines';
-import { JOURNEY_INDEX, noteJourneyChange, noteUnderJourney } from './journey-index';
-import { journeyRootChanged } from './journey-summaries';
-import { forgetOnChange } from './just-written';
 import type { Action, ActionTable } from './protocol';
 
 export interface WatchParams {
@@ -113,25 +110,19 @@ export function debouncedSendUpdates(ctx: StoreContext, params: WatchParams): vo
   }, DEBOUNCE_MS);
 }
 
-/** Handles one change of either database. */
-export async function changeHandler(
+/**
+ * Sends the watch of the changed document again at once, and its parent's after the quiet;
+ * the parent's wait starts once `derived` (what the change does to the derived records) settled.
+ */
+export async function watchChanged(
   ctx: StoreContext,
-  change: { id: string; seq?: number | string; deleted?: boolean; changes?: ReadonlyArray<{ rev: string }> },
+  change: { id: string },
+  derived: Promise<void> = Promise.resolve(),
 ): Promise<void> {
-  // before any watch reads again
-  forgetOnChange(ctx.db, change);
-  journeyRootChanged(ctx, change.id);
-  drawnLineChanged(ctx, change);
   const { watches: all } = stateOf(ctx);
   void sendUpdate(ctx, all.get(change.id));
   const parent = getParentId(change.id);
-  try {
-    // the index follows the roots; what arrives under a journey deleted meanwhile goes with it
-    if (parent === JOURNEY_INDEX) await noteJourneyChange(ctx, change.id, change.deleted === true);
-    else if (!change.deleted) await noteUnderJourney(ctx, change.id);
-  } catch (error) {
-    log.error({ caller: 'ChangeHandler', id: change.id, error });
-  }
+  await derived;
   const parentWatch = parent ? all.get(parent) : undefined;
   if (parentWatch) debouncedSendUpdates(ctx, parentWatch);
 }

@@ -4,7 +4,8 @@
 import { routeId } from '../shared/ids';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
-import { currentOrigin, type Envelope, findDoc, type GpxRecord, getFamily, isConflict } from './documents';
+import { currentOrigin, type Envelope, findDoc, type GpxRecord, isConflict } from './documents';
+import { childRangeDocs } from './piece-docs';
 import { contentKey } from './pieces';
 import type { ActionTable } from './protocol';
 import { InvalidParamsError } from './writes';
@@ -13,7 +14,7 @@ const RETRIES = 20;
 
 /** The number after the highest waypoint number of the journey, 0 when it has none. */
 async function nextWptNumber(ctx: StoreContext, gpxId: string): Promise<number> {
-  const rows = await getFamily(ctx, `${gpxId}/1wpt/`);
+  const rows = await childRangeDocs(ctx, gpxId, 'wpt');
   let next = 0;
   for (const row of rows) {
     const idObj = routeId('wpt', row.id);

@@ -23,6 +23,7 @@ import {
   recipientsList,
   upsertDoc,
 } from './documents';
+import { pieceDocs } from './piece-docs';
 import { isPointIdentity, pointKey } from './pieces';
 import type { ActionTable } from './protocol';
 import { getRteDocs, getTrksegDocs } from './reads';
@@ -340,7 +341,7 @@ export function putRtept(ctx: StoreContext, params: PutPointParams) {
 
 /** Deletes the document and everything below it, deepest and last first, the document itself last. */
 async function deleteFamily(ctx: StoreContext, caller: string, id: string): Promise<string> {
-  const rows = await getFamily(ctx, id);
+  const rows = await pieceDocs(ctx, id);
   const deletions = [...rows]
     .reverse()
     .map((row) => ({ _deleted: true, _id: row.id, _rev: row.value.rev }) as unknown as Envelope);

@@ -14,6 +14,8 @@ export const settingsTexts = {
     connectionTesting: 'Testing the connection…',
     connectionOk: 'The server, user and password work.',
     connectionUnauthorized: 'The server refuses this user and password.',
+    connectionLocked:
+      'The server has locked this user for a while after repeated wrong passwords. Wait, then try again with the right password.',
     connectionForbidden: 'This user may not open its database on this server.',
     connectionNotFound: 'The server has no database for this user.',
     connectionUnreachable: 'The server cannot be reached.',
@@ -41,6 +43,8 @@ export const settingsTexts = {
     connectionTesting: 'Test de la connexion…',
     connectionOk: "Le serveur, l'utilisateur et le mot de passe fonctionnent.",
     connectionUnauthorized: 'Le serveur refuse cet utilisateur et ce mot de passe.',
+    connectionLocked:
+      'Le serveur a bloqué cet utilisateur pour un moment après plusieurs mots de passe erronés. Attendez, puis réessayez avec le bon mot de passe.',
     connectionForbidden: "Cet utilisateur n'a pas le droit d'ouvrir sa base de données sur ce serveur.",
     connectionNotFound: "Le serveur n'a pas de base de données pour cet utilisateur.",
     connectionUnreachable: 'Le serveur est injoignable.',

@@ -13,6 +13,11 @@ export const syncTexts = {
     syncOffline: 'Server out of reach: trying again',
     syncRefused:
       'The server refused the user name or password. Check them in the account settings, then save the account.',
+    syncLocked:
+      'The server has locked this user for a while after repeated wrong passwords. Nothing is sent until you try again or change the account.',
+    syncNoRights:
+      'The server refuses this user access to its database. Nothing is sent until you try again or change the account.',
+    syncRetry: 'Try again',
     syncRefusedDocs: '{{count}} document(s) refused by the server:',
     storeFailed:
       'The journey store could not start: journeys cannot be shown or saved. Reload the page to try again.',
@@ -30,6 +35,11 @@ export const syncTexts = {
     syncOffline: 'Serveur injoignable\u00a0: nouvel essai en cours',
     syncRefused:
       "Le serveur a refusé le nom d'utilisateur ou le mot de passe. Vérifiez-les dans les réglages du compte, puis enregistrez le compte.",
+    syncLocked:
+      "Le serveur a bloqué cet utilisateur pour un moment après plusieurs mots de passe erronés. Rien n'est envoyé avant un nouvel essai ou un changement de compte.",
+    syncNoRights:
+      "Le serveur refuse à cet utilisateur l'accès à sa base de données. Rien n'est envoyé avant un nouvel essai ou un changement de compte.",
+    syncRetry: 'Réessayer',
     syncRefusedDocs: '{{count}} document(s) refusé(s) par le serveur\u00a0:',
     storeFailed:
       "Le stockage des voyages n'a pas pu démarrer\u00a0: les voyages ne peuvent être ni affichés ni enregistrés. Rechargez la page pour réessayer.",
