@@ -9,3 +9,12 @@ PouchDB.plugin(indexeddbAdapter).plugin(httpAdapter).plugin(replication);
 
 export default PouchDB;
 export type Database = PouchDB.Database<Record<string, unknown>>;
+
+/** An error as PouchDB and the server hand it over: any of these fields may be missing. */
+export type ServerError = {
+  status?: unknown;
+  name?: unknown;
+  error?: unknown;
+  reason?: unknown;
+  message?: unknown;
+} | null;

@@ -3,7 +3,7 @@
 // opened after all were closed) does not ask the server again with the same password, which would
 // lock the account after a few starts. Other credentials, or the user asking again, ask once more.
 import { log } from '../shared/log';
-import type { Database } from './pouch';
+import type { Database, ServerError } from './pouch';
 
 const DOC_ID = '_local/refused-login';
 
@@ -27,13 +27,7 @@ async function digest({ server, username, password }: Credentials): Promise<stri
 }
 
 function refusalFields(error: unknown): KeptRefusal {
-  const e = error as {
-    status?: unknown;
-    name?: unknown;
-    error?: unknown;
-    reason?: unknown;
-    message?: unknown;
-  };
+  const e = error as ServerError;
   const out: KeptRefusal = {};
   if (typeof e?.status === 'number') out.status = e.status;
   const name = typeof e?.name === 'string' ? e.name : e?.error;

@@ -8,7 +8,7 @@ import {
   type SyncState,
 } from '../shared/sync-state-record';
 import type { StoreContext } from './context';
-import type { Database } from './pouch';
+import type { Database, ServerError } from './pouch';
 import { sendUpdate, watches } from './watches';
 
 export {
@@ -54,13 +54,7 @@ function trackerOf(ctx: StoreContext): Tracker {
 }
 
 function messageOf(error: unknown): string {
-  const e = error as {
-    status?: unknown;
-    name?: unknown;
-    error?: unknown;
-    reason?: unknown;
-    message?: unknown;
-  } | null;
+  const e = error as ServerError;
   const text = [
     e?.status,
     e?.name ?? (typeof e?.error === 'string' ? e.error : undefined),
@@ -71,13 +65,7 @@ function messageOf(error: unknown): string {
 
 /** Why the server refused the account: a wrong password, an account locked after wrong ones, no right. */
 export function refusalOf(error: unknown): SyncRefusal | undefined {
-  const e = error as {
-    status?: unknown;
-    name?: unknown;
-    error?: unknown;
-    reason?: unknown;
-    message?: unknown;
-  } | null;
+  const e = error as ServerError;
   // the http adapter hands some answers over as records: `{ error: "unauthorized", reason }`
   const named = typeof e?.name === 'string' ? e.name : typeof e?.error === 'string' ? e.error : '';
   const name = named.toLowerCase();
