@@ -1,10 +1,11 @@
 // What a user waits for with one long track (one segment of 100,000, 300,000 and 1,000,000 points,
 // each of two shapes: piled up in a few kilometres, and going somewhere as a walk does), in Chromium on the production build, driving the app's own file input and Import button:
 // - choose file -> statistics shown, against a DOMParser parse of the same text;
-// - Import -> drawn, against a raw bulkDocs of the documents the import writes plus a plain vector
-//   layer of the same line drawn once;
-// - reload -> drawn, against the app starting on an empty store plus a raw allDocs read of those
-//   documents plus the plain layer.
+// - Import -> drawn, against a bare IndexedDB write of the documents the import writes (one store,
+//   one transaction) plus a plain vector layer of the same line drawn once; also against PouchDB's
+//   own bulkDocs of them, which pays the same hashing and copies as the app;
+// - reload -> drawn, against the app starting on an empty store plus a bare IndexedDB read of those
+//   documents plus the plain layer; also with PouchDB's allDocs in place of the bare read.
 // For each phase also the longest main-thread task (long tasks API; a task counts when it overlaps
 // the phase, so the task that handles the click is in, and so is the one that draws the line, its
 // canvas raster included; entries are read after that task has been reported) and the main-thread heap peak (CDP
@@ -119,6 +120,33 @@ window.raw = {
   },
   bulkDocs: () => timed(() => ctx.db.bulkDocs(documents)),
   allDocs: () => timed(() => ctx.db.allDocs({ include_docs: true })),
+  /** The same documents put into a bare IndexedDB store in one transaction, then read back whole. */
+  async idb() {
+    const name = 'raw-idb-' + count++;
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(name, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('docs', { keyPath: '_id' });
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const done = (request) => new Promise((resolve, reject) => {
+      request.oncomplete = request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const write = await timed(() => {
+      const tx = db.transaction('docs', 'readwrite');
+      for (const doc of documents) tx.objectStore('docs').put(doc);
+      return done(tx);
+    });
+    let read = 0;
+    const readTime = await timed(async () => {
+      read = (await done(db.transaction('docs').objectStore('docs').getAll())).length;
+    });
+    db.close();
+    await done(indexedDB.deleteDatabase(name));
+    if (read !== documents.length) throw new Error('raw IndexedDB read ' + read + ' of ' + documents.length);
+    return { write, read: readTime };
+  },
   /** The plain layer of the line from its longitudes and latitudes to the first frame. */
   drawPlain() {
     if (layer) map.removeLayer(layer);
@@ -397,6 +425,8 @@ interface RawRun {
   parse: number;
   bulkDocs: number;
   allDocs: number;
+  idbWrite: number;
+  idbRead: number;
   plain: number;
   start: number;
 }
@@ -406,8 +436,17 @@ async function rawRun(): Promise<RawRun> {
   await raw('freshDatabase');
   const bulkDocs = await raw('bulkDocs');
   const allDocs = await raw('allDocs');
+  const idb = await raw<{ write: number; read: number }>('idb');
   const plain = await raw('drawPlain');
-  return { parse, bulkDocs, allDocs, plain, start: await emptyStart() };
+  return {
+    parse,
+    bulkDocs,
+    allDocs,
+    idbWrite: idb.write,
+    idbRead: idb.read,
+    plain,
+    start: await emptyStart(),
+  };
 }
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));
@@ -428,10 +467,19 @@ function report(name: string, length: number, rounds: number, runs: Run[], raws:
     `${head}: Import -> drawn ${ms(m('importDrawn'))} ms vs raw bulkDocs ${ms(r('bulkDocs'))} + plain layer ${ms(r('plain'))} = ${ms(importRaw)} ms, ratio ${ratio(m('importDrawn'), importRaw)}; ` +
       `longest main-thread task ${ms(m('importTask'))} ms; main-thread heap peak ${mb(m('importHeap'))}; store worker heap peak ${mb(m('importWorkerHeap'))}`,
   );
+  // the least the platform needs: a bare IndexedDB write of the same documents and the plain layer
+  const importIdb = r('idbWrite') + r('plain');
+  console.log(
+    `${head}: Import -> drawn ${ms(m('importDrawn'))} ms vs raw IndexedDB write ${ms(r('idbWrite'))} + plain layer ${ms(r('plain'))} = ${ms(importIdb)} ms, ratio ${ratio(m('importDrawn'), importIdb)}`,
+  );
   const reloadRaw = r('start') + r('allDocs') + r('plain');
   console.log(
     `${head}: reload -> drawn ${ms(m('reloadDrawn'))} ms vs empty app start ${ms(r('start'))} + raw allDocs ${ms(r('allDocs'))} + plain layer ${ms(r('plain'))} = ${ms(reloadRaw)} ms, ratio ${ratio(m('reloadDrawn'), reloadRaw)}; ` +
       `longest main-thread task ${ms(m('reloadTask'))} ms; main-thread heap peak ${mb(m('reloadHeap'))}; store worker heap peak ${mb(m('reloadWorkerHeap'))}`,
+  );
+  const reloadIdb = r('start') + r('idbRead') + r('plain');
+  console.log(
+    `${head}: reload -> drawn ${ms(m('reloadDrawn'))} ms vs empty app start ${ms(r('start'))} + raw IndexedDB read ${ms(r('idbRead'))} + plain layer ${ms(r('plain'))} = ${ms(reloadIdb)} ms, ratio ${ratio(m('reloadDrawn'), reloadIdb)}`,
   );
 }
 
