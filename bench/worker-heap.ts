@@ -3,7 +3,7 @@
 // browser session so that a reload's new worker is found too.
 import type { CDPSession } from 'playwright-core';
 
-/** The highest heap of the app's store worker, sampled every 100 ms until the answer is called. */
+/** The highest heap of the app's store worker, sampled every 100 ms until the answer is called; it throws if none was sampled. */
 export function workerHeap(cdp: CDPSession, pageUrl: string) {
   let peak = 0;
   let running = true;
@@ -23,7 +23,9 @@ export function workerHeap(cdp: CDPSession, pageUrl: string) {
       try {
         const { targetInfos } = await cdp.send('Target.getTargets');
         for (const target of targetInfos) {
-          if (target.type !== 'worker' || !/\/assets\/worker-/.test(target.url)) continue;
+          // the store is a shared worker where the browser has them, else a dedicated one
+          const store = target.type === 'shared_worker' || target.type === 'worker';
+          if (!store || !/\/assets\/(shared-)?worker-/.test(target.url)) continue;
           if (!target.url.startsWith(pageUrl)) continue;
           let sessionId = sessions.get(target.targetId);
           if (!sessionId) {
@@ -46,6 +48,8 @@ export function workerHeap(cdp: CDPSession, pageUrl: string) {
     running = false;
     await loop;
     cdp.off('Target.receivedMessageFromTarget', listener);
+    // a figure of 0 would read as a store that takes no memory
+    if (peak === 0) throw new Error('the store worker was not found: no heap sampled');
     return peak;
   };
 }
