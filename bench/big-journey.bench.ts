@@ -21,7 +21,7 @@ import { launchBrowser, newContext, type Served, serveApp, waitFor } from '../e2
 import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { measureRatio, median } from './ratio';
-import { workerHeap } from './worker-heap';
+import { dedicatedStore, workerHeap } from './worker-heap';
 
 // BENCH_DIST=<dir> drives another production build (one of main, to compare in the same conditions)
 const appDir = process.env.BENCH_DIST;
@@ -337,6 +337,7 @@ interface Run {
 async function userRun(path: string, points: number): Promise<Run> {
   const context = await newContext(browser, { config: { logLevel: 'info' } });
   try {
+    await dedicatedStore(context);
     await context.addInitScript(`sessionStorage.setItem('expectedPoints', '${points}');`);
     await context.addInitScript(APP_PROBE);
     const page = await context.newPage();
@@ -403,6 +404,7 @@ async function userRun(path: string, points: number): Promise<Run> {
 async function emptyStart(): Promise<number> {
   const context = await newContext(browser, { config: { logLevel: 'info' } });
   try {
+    await dedicatedStore(context);
     await context.addInitScript(APP_PROBE);
     const page = await context.newPage();
     await page.setViewportSize(VIEW);

@@ -20,7 +20,7 @@ import { launchBrowser, newContext, type Served, serveApp, waitFor } from '../e2
 import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { median } from './ratio';
-import { workerHeap } from './worker-heap';
+import { dedicatedStore, workerHeap } from './worker-heap';
 
 const appDir = process.env.BENCH_DIST;
 const TOP = Number(process.env.BENCH_JOURNEYS ?? 500);
@@ -272,6 +272,7 @@ it('500 journeys: batches of 50 files, reloads', async () => {
   }
 
   const context: BrowserContext = await newContext(browser, { config: { logLevel: 'info' } });
+  await dedicatedStore(context);
   await context.addInitScript(APP_PROBE);
   const page = await context.newPage();
   await page.setViewportSize(VIEW);

@@ -1,7 +1,15 @@
 // The store worker's heap, from outside the page (a page can't see its workers' heaps): CDP's
 // Runtime.getHeapUsage on the worker's target, the buffers of typed arrays included, through a
 // browser session so that a reload's new worker is found too.
-import type { CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+
+/**
+ * The store in a dedicated worker, as in the phone's web view (one page, no shared worker), whose
+ * memory these figures are about. A DevTools session on the shared worker also keeps it from
+ * greeting the page a reload brings.
+ */
+export const dedicatedStore = (context: BrowserContext) =>
+  context.addInitScript('delete globalThis.SharedWorker;');
 
 /** The highest heap of the app's store worker, sampled every 100 ms until the answer is called; it throws if none was sampled. */
 export function workerHeap(cdp: CDPSession, pageUrl: string) {
