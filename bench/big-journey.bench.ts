@@ -365,7 +365,7 @@ async function userRun(path: string, points: number): Promise<Run> {
     const importWorkerHeap = await stopWorkerHeap();
 
     stopHeap = heapSampler(cdp);
-    stopWorkerHeap = workerHeap(browserCdp, app.url);
+    stopWorkerHeap = workerHeap(browserCdp, app.url, { onlyNew: true });
     await page.reload({ waitUntil: 'commit' });
     await waitFor(
       async () => {

@@ -227,7 +227,7 @@ interface ReloadRun {
 
 async function reloadApp(page: Page, cdp: CDPSession, journeys: number): Promise<ReloadRun> {
   await page.evaluate((n) => sessionStorage.setItem('expectedPoints', String(n)), journeys * POINTS);
-  const stopHeap = workerHeap(cdp, app.url);
+  const stopHeap = workerHeap(cdp, app.url, { onlyNew: true });
   await page.reload({ waitUntil: 'commit' });
   const drawn = (await waitFor(
     async () => {

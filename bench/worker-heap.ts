@@ -12,8 +12,12 @@ export const dedicatedStore = (context: BrowserContext) =>
   context.addInitScript('delete globalThis.SharedWorker;');
 
 /** The highest heap of the app's store worker, sampled every 100 ms until the answer is called; it throws if none was sampled. */
-export function workerHeap(cdp: CDPSession, pageUrl: string) {
+export function workerHeap(cdp: CDPSession, pageUrl: string, { onlyNew = false } = {}) {
   let peak = 0;
+  // a reload's figure must not take the heap of the worker the page had before, still alive a moment
+  const before = onlyNew
+    ? cdp.send('Target.getTargets').then(({ targetInfos }) => new Set(targetInfos.map((t) => t.targetId)))
+    : Promise.resolve(new Set<string>());
   let running = true;
   let next = 1;
   const sessions = new Map<string, string>();
@@ -30,7 +34,9 @@ export function workerHeap(cdp: CDPSession, pageUrl: string) {
     while (running) {
       try {
         const { targetInfos } = await cdp.send('Target.getTargets');
+        const old = await before;
         for (const target of targetInfos) {
+          if (old.has(target.targetId)) continue;
           // the store is a shared worker where the browser has them, else a dedicated one
           const store = target.type === 'shared_worker' || target.type === 'worker';
           if (!store || !/\/assets\/(shared-)?worker-/.test(target.url)) continue;
