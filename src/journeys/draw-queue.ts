@@ -3,9 +3,8 @@
 // again at its next frame: put on the map as they came, the frames drawn while loading would grow
 // with the square of the journeys. Here the features are made in slices that yield (no long task)
 // and put on the map together once nothing more waits, and no sooner after a frame than twice what
-// that frame took: drawing the frames stays a bounded share of the loading. A frame is timed up to
-// the first task after it, for most of its cost comes after the map's own code: the browser paints
-// the lines it was given (hundreds of wide translucent strokes) only when it shows the frame.
+// that frame took (the browser's own part of a frame, handing the canvas on, costs about as much
+// again): drawing the frames stays a bounded share of the loading.
 
 /** Makes an element's features; the answer puts them on the map. */
 export type Drawing = () => (() => void) | undefined;
@@ -86,12 +85,7 @@ export function followFrames(map: {
     start = now();
   });
   map.on('postcompose', () => {
-    const began = start;
     lastFrameEnd = now();
-    lastFrame = lastFrameEnd - began;
-    setTimeout(() => {
-      lastFrameEnd = now();
-      lastFrame = lastFrameEnd - began;
-    }, 0);
+    lastFrame = lastFrameEnd - start;
   });
 }
