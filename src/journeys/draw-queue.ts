@@ -5,7 +5,8 @@
 // and put on the map together once nothing more waits, and no sooner after a frame than eight times
 // what the map's part of that frame took: the browser's own part, painting the canvas it was given,
 // is not seen from here and costs two to three times the map's with hundreds of journeys (wide
-// translucent strokes), so drawing the frames stays under about half of the loading.
+// translucent strokes), so drawing the frames stays under about half of the loading. The gap is
+// bounded all the same: the last lines wait it out before they are shown.
 
 /** Makes an element's features; the answer puts them on the map. */
 export type Drawing = () => (() => void) | undefined;
@@ -21,7 +22,7 @@ const SLICE_MS = 8;
 const PUT_SLICE_MS = 30;
 const GAP_PER_FRAME = 8;
 // a frame slower than this is the map's own cost, not one to wait out
-const LONGEST_GAP_MS = 500;
+const LONGEST_GAP_MS = 250;
 
 const now = () => performance.now();
 
