@@ -3,7 +3,6 @@
 // by id, so a change to one element redraws only that element.
 import type Feature from 'ol/Feature';
 import type { Geometry, LineString, Point } from 'ol/geom';
-import VectorLayer from 'ol/layer/Vector';
 import type OlMap from 'ol/Map';
 import VectorSource from 'ol/source/Vector';
 import {
@@ -42,6 +41,7 @@ import {
   type VectorSources,
   wptCollection,
 } from './features';
+import { JourneyLayer } from './journey-layer';
 import { getTags, type Tags } from './tags';
 
 const idList = (value: unknown): string[] =>
@@ -190,7 +190,7 @@ export function Gpx(props: GpxProps): JSX.Element {
   const { params, value } = watch(gpxId, 'getGpx');
   const sources: VectorSources = [new VectorSource(), new VectorSource()];
   const layers = sources.map((source, index) => {
-    const layer = new VectorLayer({ source, style, declutter: index === 0, zIndex: index + 1 });
+    const layer = new JourneyLayer({ source, style, declutter: index === 0, zIndex: index + 1 });
     layer.setProperties({ gpxId, sourceIndex: index }, true);
     // an empty layer still costs each frame (and each decluttered one a pass of its own): with
     // hundreds of journeys, most without waypoints or routes, it is left out until it has features

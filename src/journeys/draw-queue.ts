@@ -2,9 +2,11 @@
 // their lines one answer after another, and every feature added makes the map draw all the lines
 // again at its next frame: put on the map as they came, the frames drawn while loading would grow
 // with the square of the journeys. Here the features are made in slices that yield (no long task)
-// and put on the map together once nothing more waits, and no sooner after a frame than twice what
-// that frame took (the browser's own part of a frame, handing the canvas on, costs about as much
-// again): drawing the frames stays a bounded share of the loading.
+// and put on the map together once nothing more waits, and no sooner after a frame than eight times
+// what the map's part of that frame took: the browser's own part, painting the canvas it was given,
+// is not seen from here and costs two to three times the map's with hundreds of journeys (wide
+// translucent strokes), so drawing the frames stays under about half of the loading. The gap is
+// bounded all the same: the last lines wait it out before they are shown.
 
 /** Makes an element's features; the answer puts them on the map. */
 export type Drawing = () => (() => void) | undefined;
@@ -18,7 +20,7 @@ let lastFrameEnd = 0;
 
 const SLICE_MS = 8;
 const PUT_SLICE_MS = 30;
-const GAP_PER_FRAME = 2;
+const GAP_PER_FRAME = 8;
 // a frame slower than this is the map's own cost, not one to wait out
 const LONGEST_GAP_MS = 250;
 
