@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { connectInProcessWorker, disconnectInProcessWorker } from '../../test/connect-worker';
 import { type FakeNominatim, startFakeNominatim } from '../../test/fake-nominatim';
 import type { InProcessWorker } from '../../test/in-process-worker';
-import { dispatch, resetCachedSignals } from '../dispatcher';
+import { createCachedSignal, dispatch, resetCachedSignals } from '../dispatcher';
 import { setConfig } from '../shared/config';
 import { setLogSinks } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
@@ -193,6 +193,25 @@ describe('journey viewers', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete this place' }));
     fireEvent.click(await screen.findByRole('button', { name: 'yes' }));
     await waitFor(() => expect(dispatch({ action: 'getWpt', params: { id: WPT } })).rejects.toThrow());
+  });
+
+  it('keeps an open edit dialog and what was typed in it while the journey changes', async () => {
+    // the journey watched as the map watches it, which the viewer follows
+    render(() => {
+      createCachedSignal({ id: GPX, method: 'getGpx' });
+      return <AllGpxesViewer featuresHierarchy={hierarchy()} />;
+    });
+    await waitFor(() => expect(screen.getByText('Chapel')).toBeInTheDocument());
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    const dialog = await screen.findByRole('dialog', { name: /Edit the place/ });
+    const name = await within(dialog).findByLabelText('Name *');
+    fireEvent.input(name, { target: { value: 'Cold spring' } });
+    // written meanwhile by another tab, a device or the replication
+    await dispatch({ action: 'putGpx', params: { id: GPX, gpx: { metadata: { name: 'Queyras, again' } } } });
+    await waitFor(() => expect(screen.getByText('Queyras, again')).toBeInTheDocument(), { timeout: 5000 });
+    expect(dialog.isConnected).toBe(true);
+    expect((within(dialog).getByLabelText('Name *') as HTMLInputElement).value).toBe('Cold spring');
+    resetCachedSignals();
   });
 
   it('looks a place up, stores the answer in the point and shows its name', async () => {

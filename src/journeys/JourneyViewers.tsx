@@ -10,7 +10,7 @@ import ShowChartIcon from '@suid/icons-material/ShowChart';
 import TimelineIcon from '@suid/icons-material/Timeline';
 import WarningIcon from '@suid/icons-material/Warning';
 import { Button, IconButton } from '@suid/material';
-import { createEffect, createMemo, createSignal, type JSX, Show } from 'solid-js';
+import { createEffect, createMemo, createSignal, type JSX, mapArray, Show } from 'solid-js';
 import { AlertDialog } from '../app/AlertDialog';
 import { AppDialog } from '../app/AppDialog';
 import { readFailureText } from '../app/read-failure-text';
@@ -60,13 +60,20 @@ export function AllGpxesViewer(props: { featuresHierarchy: FeaturesHierarchy }) 
 export function GpxViewer(props: { gpxId: string; restrictToHierarchy: FeaturesHierarchy }) {
   const gpx = peekCachedSignal<GpxRecord>({ id: props.gpxId, method: 'getGpx' });
   log.debug({ caller: 'GpxViewer', id: props.gpxId, hierarchy: props.restrictToHierarchy, value: gpx() });
-  const children = createMemo(() => {
+  const shownKeys = createMemo(() => {
     const value = gpx();
     if (!value) return [];
     const known = new Set([...listOf(value.trk), ...listOf(value.wpt), ...listOf(value.rte)] as unknown[]);
-    return childKeys(props.restrictToHierarchy)
-      .filter((key) => known.has(key))
-      .map((key) => ({ key, entry: entryOf(props.restrictToHierarchy, key) }));
+    return childKeys(props.restrictToHierarchy).filter((key) => known.has(key));
+  });
+  // one viewer per child id, kept while the journey changes: made again at each update of the
+  // journey, a viewer would close the edit dialog open in it and lose what was typed
+  const children = mapArray(shownKeys, (key) => {
+    const entry = entryOf(props.restrictToHierarchy, key);
+    if (entry.type === 'wpt') return <WptViewer wptId={key} />;
+    if (entry.type === 'rte') return <RteViewer rteId={key} />;
+    if (entry.type === 'trk') return <TrkViewer trkId={key} restrictToHierarchy={entry} />;
+    return null as unknown as JSX.Element;
   });
   const name = () => {
     const metadata = gpx()?.metadata;
@@ -81,12 +88,7 @@ export function GpxViewer(props: { gpxId: string; restrictToHierarchy: FeaturesH
         </span>
       }
       content={<JourneyFiguresToggle gpxId={props.gpxId} />}
-      subTree={children().map(({ key, entry }) => {
-        if (entry.type === 'wpt') return <WptViewer wptId={key} />;
-        if (entry.type === 'rte') return <RteViewer rteId={key} />;
-        if (entry.type === 'trk') return <TrkViewer trkId={key} restrictToHierarchy={entry} />;
-        return null as unknown as JSX.Element;
-      })}
+      subTree={children()}
     />
   );
 }
