@@ -164,6 +164,8 @@ describe('edits in sync', () => {
         return found.length === expected.length && found.every((time, i) => time === expected[i]);
       });
     await on(b, seg, range(0, N));
+    // an import writes its journey's root last, so the points can be on b before the journey is
+    await waitFor('the journey on b', async () => (await b.call<string[]>('getAllGpxes')).includes(gpx));
     const chunks = await a.core.context.db?.allDocs({ startkey: `${seg}/-`, endkey: `${seg}/-\ufff0` });
     expect(chunks?.rows.length).toBeGreaterThan(1);
 
