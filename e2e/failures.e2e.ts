@@ -3,6 +3,7 @@
 // disk does), and a journey store whose worker cannot load.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillableDisk, setDisk } from './full-disk';
 import {
   builtWorkerPath,
   collectLogs,
@@ -27,19 +28,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-// Put first in the worker's script: while the page says the disk is full, every write to a
-// document store aborts its transaction, as IndexedDB does when the quota is exceeded.
-const FULL_DISK_PRELUDE = `
-const __disk = { full: false };
-new BroadcastChannel('test-disk').onmessage = (event) => { __disk.full = event.data.full; };
-const __put = IDBObjectStore.prototype.put;
-IDBObjectStore.prototype.put = function (...args) {
-  const request = __put.apply(this, args);
-  if (__disk.full && this.name === 'docs') this.transaction.abort();
-  return request;
-};
-`;
-
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${app.url}/map/osm/0/0/2/0`);
@@ -47,20 +35,11 @@ async function openApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-const setDisk = (page: Page, full: boolean) =>
-  page.evaluate(async (value) => {
-    new BroadcastChannel('test-disk').postMessage({ full: value });
-    await new Promise((done) => setTimeout(done, 200));
-  }, full);
-
 describe('failures the user sees', () => {
   it('a journey save refused by a full disk keeps the dialog open with its input and says why', async () => {
     const context = await newContext(browser);
     contexts.push(context);
-    await context.route(`**${builtWorkerPath()}`, async (route) => {
-      const answer = await route.fetch();
-      await route.fulfill({ response: answer, body: FULL_DISK_PRELUDE + (await answer.text()) });
-    });
+    await fillableDisk(context);
     const page = await openApp(context);
     await page.getByRole('button', { name: 'Current journey' }).click();
     const dialog = page.getByRole('dialog', { name: 'Current journey' });

@@ -1,9 +1,10 @@
 // A full disk in Chromium, on the production build: the real store on real IndexedDB, whose writes
 // abort and whose opens fail with QuotaExceededError while the page says the disk is full (as a full
 // disk does). The store must open again by itself once the disk has room.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtWorkerPath, launchBrowser, newContext, type Served, serveApp, waitFor } from './harness';
+import { fillableDisk, setDisk } from './full-disk';
+import { launchBrowser, newContext, type Served, serveApp, waitFor } from './harness';
 
 let app: Served;
 let browser: Browser;
@@ -19,41 +20,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-// Put first in the store worker's script.
-const FULL_DISK_PRELUDE = `
-const __disk = { full: false };
-new BroadcastChannel('test-disk').onmessage = (event) => { __disk.full = event.data.full; };
-const __put = IDBObjectStore.prototype.put;
-IDBObjectStore.prototype.put = function (...args) {
-  const request = __put.apply(this, args);
-  if (__disk.full && this.name === 'docs') this.transaction.abort();
-  return request;
-};
-const __open = IDBFactory.prototype.open;
-IDBFactory.prototype.open = function (...args) {
-  if (!__disk.full) return __open.apply(this, args);
-  const request = {};
-  setTimeout(() => {
-    request.error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    request.onerror?.({ target: request });
-  }, 0);
-  return request;
-};
-`;
-
-const setDisk = (page: Page, full: boolean) =>
-  page.evaluate(async (value) => {
-    new BroadcastChannel('test-disk').postMessage({ full: value });
-    await new Promise((done) => setTimeout(done, 200));
-  }, full);
-
 describe('a full disk', () => {
   it('fails saves clearly while full, and the store opens again by itself once there is room', async () => {
     context = await newContext(browser);
-    await context.route(`**${builtWorkerPath()}`, async (route) => {
-      const answer = await route.fetch();
-      await route.fulfill({ response: answer, body: FULL_DISK_PRELUDE + (await answer.text()) });
-    });
+    await fillableDisk(context, { opens: true });
     const page = await context.newPage();
     await page.goto(`${app.url}/map/osm/0/0/2/0`);
     await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
