@@ -433,7 +433,8 @@ describe('devices offline together, then in sync', () => {
         let [a, b] = [await device(account, 0), await device(account, 1)];
         await a.call('putGpx', { id: G, gpx: { metadata: { name: 'Shared' } } });
         await waitFor('the shared journey on b', async () =>
-          (await b.call<string[]>('getAllGpxes')).includes(G),
+          // its root, not only the index, which can come first
+          (await b.call<{ id: string }[]>('getAllGpxesWithSummary')).some((s) => s.id === G),
         );
         await server.stop();
         // one waypoint and one track

@@ -165,7 +165,10 @@ describe('edits in sync', () => {
       });
     await on(b, seg, range(0, N));
     // an import writes its journey's root last, so the points can be on b before the journey is
-    await waitFor('the journey on b', async () => (await b.call<string[]>('getAllGpxes')).includes(gpx));
+    // the index may list it before its root is there: wait for the root itself
+    await waitFor('the journey on b', async () =>
+      (await b.call<{ id: string }[]>('getAllGpxesWithSummary')).some((s) => s.id === gpx),
+    );
     const chunks = await a.core.context.db?.allDocs({ startkey: `${seg}/-`, endkey: `${seg}/-\ufff0` });
     expect(chunks?.rows.length).toBeGreaterThan(1);
 
