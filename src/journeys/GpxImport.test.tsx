@@ -240,8 +240,11 @@ describe('import', () => {
     await waitFor(() => expect(dispatch({ action: 'getAllGpxes' })).resolves.toEqual([gpxId]));
     renderImport();
     const [card] = await openWith(file('t.gpx', timedTrack));
+    await waitFor(() => expect(statsOf(card)).toBeTruthy());
+    fireEvent.focus(buttons(card).chooser);
     await waitFor(() => expect(within(card).getByRole('option', { name: 'mine' })).toBeInTheDocument());
     expect(buttons(card).chooser.value).toBe('new');
+    fireEvent.blur(buttons(card).chooser);
     setCurrentGpxId(gpxId);
     await waitFor(() => expect(buttons(card).chooser.value).toBe(gpxId));
     fireEvent.click(buttons(card).asRoutes);
@@ -338,6 +341,7 @@ describe('import', () => {
     expect(listReads().length).toBeLessThanOrEqual(3);
 
     // a second journey adds its option beside the first, whose option stays as it was
+    fireEvent.focus(buttons(found[2]).chooser);
     const first = within(found[2]).getByRole('option', { name: option });
     // the cards now target the journey just made: this one is sent to a new one again
     fireEvent.change(found[1].querySelector('select') as HTMLSelectElement, { target: { value: 'new' } });
@@ -351,6 +355,8 @@ describe('import', () => {
     for (const gpx of [1, 2, 3]) await dispatch({ action: 'putNewGpx', params: { gpx } });
     renderImport();
     const [card, other] = await openWith(file('a.gpx', timedTrack), file('b.gpx', timedTrack));
+    await waitFor(() => expect(statsOf(other)).toBeTruthy());
+    fireEvent.focus(buttons(other).chooser);
     await waitFor(() => expect(within(other).getAllByRole('option')).toHaveLength(4));
     let most = 0;
     const watcher = new MutationObserver(() => {

@@ -1,9 +1,11 @@
 // The import control of the map and the import dialog, one card per file being imported.
 import CloudUploadIcon from '@suid/icons-material/CloudUpload';
 import { Box, IconButton } from '@suid/material';
-import { createMemo, For, Show } from 'solid-js';
+import { createEffect, createMemo, For, onCleanup, Show } from 'solid-js';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
+import { currentMap } from '../app/map-state';
 import { useTranslator } from '../i18n';
+import { holdFrames } from '../map/held-frames';
 import { platformName } from '../platform';
 import { log } from '../shared/log';
 import { filesToImport, setFilesToImport } from './files-to-import';
@@ -34,6 +36,13 @@ export function GpxImport(props: GpxImportProps) {
   const isJpeg = (file: File | string): file is File =>
     typeof file !== 'string' && file.type === 'image/jpeg';
   const jpegs = createMemo(() => items().flatMap((item) => (isJpeg(item.file) ? [item.file] : [])));
+
+  // the dialog covers the whole map: the journeys a batch adds are drawn once it closes
+  const open = createMemo(() => filesToImport() !== undefined);
+  createEffect(() => {
+    const map = currentMap();
+    if (map && open()) onCleanup(holdFrames(map));
+  });
 
   let input!: HTMLInputElement;
   const onChange = (event: Event) => {
@@ -78,12 +87,7 @@ export function GpxImport(props: GpxImportProps) {
         onChange={onChange}
         style={{ display: 'none' }}
       />
-      <AppDialog
-        open={filesToImport() !== undefined}
-        fullScreen
-        title={t('gpxImport')}
-        closeHandler={handleClose}
-      >
+      <AppDialog open={open()} fullScreen title={t('gpxImport')} closeHandler={handleClose}>
         <Box sx={{ width: '100%' }}>
           <Show when={jpegs().length > 1}>
             <ImportPictureBatch files={jpegs()} />

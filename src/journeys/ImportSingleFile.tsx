@@ -96,8 +96,18 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
   const file = props.file;
   const [state, setState] = createSignal<CardState>({ kind: 'reading' });
   const [target, setTarget] = createSignal('new');
-  // the target follows the current journey; the card's chooser sets it in between
-  createEffect(on(currentGpxId, (id) => setTarget(id)));
+  const started = () => {
+    const kind = state().kind;
+    return kind === 'importing' || kind === 'done' || kind === 'failed';
+  };
+  // the target follows the current journey until the import starts; the card's chooser sets it in
+  // between. Then it stays the one imported into: a card of a batch must not show the journey
+  // another card made current.
+  createEffect(
+    on(currentGpxId, (id) => {
+      if (!started()) setTarget(id);
+    }),
+  );
   let live = true;
   onCleanup(() => {
     live = false;
@@ -198,6 +208,7 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
         log.info({ caller, file: describeFile(file), done });
         // a reply that comes after the wait ran out is still the import done
         setState({ kind: 'done', read, done: { ...done, forced: forceImportAsRoutes } });
+        setTarget(done.id);
         // a journey made by this import is the one the user works in now, in every screen
         if (into === 'new') void makeJourneyCurrent(done.id);
         props.onImported?.(done.id);
@@ -286,7 +297,7 @@ export function ImportSingleFile(props: ImportSingleFileProps) {
       </CardContent>
       <Show when={readResult() && state().kind !== 'nothing'}>
         <CardActions sx={{ flexWrap: 'wrap' }}>
-          <GpxChooser gpxId={target} setGpxId={setTarget} disabled={disabled} />
+          <GpxChooser gpxId={target} setGpxId={setTarget} disabled={disabled} optionsOnOpen />
           <Button variant="contained" disabled={disabled()} onClick={() => importGpx(false)}>
             {t('import')}
           </Button>

@@ -76,6 +76,19 @@ function follow(list: SharedList): void {
   });
 }
 
+const byId = new WeakMap<JourneySummary[], Map<string, JourneySummary>>();
+
+/** The entry of `id` in `list`, looked up once per list for every screen that asks. */
+export function listedJourney(list: JourneySummary[] | undefined, id: string): JourneySummary | undefined {
+  if (!list) return undefined;
+  let found = byId.get(list);
+  if (!found) {
+    found = new Map(list.map((entry) => [entry.id, entry]));
+    byId.set(list, found);
+  }
+  return found.get(id);
+}
+
 /**
  * The stored journeys, newest first (undefined until the first answer). Read again when the first
  * screen that shows it opens, and at each change of the journey index while any screen shows it.
