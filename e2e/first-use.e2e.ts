@@ -86,7 +86,7 @@ describe('showing a journey', () => {
     for (const gpx of [route, tracker]) {
       await page.getByRole('button', { name: 'Current journey' }).click();
       const dialog = page.getByRole('dialog', { name: 'Current journey' });
-      const chooser = dialog.locator('select#gpx-chooser');
+      const chooser = dialog.locator('select.gpx-chooser');
       const id = idOf.get(gpx) as string;
       await waitFor(async () => (await chooser.locator(`option[value="${id}"]`).count()) === 1);
       await chooser.selectOption(id);
@@ -159,7 +159,7 @@ describe('a journey out of the app', () => {
 
     await page.getByRole('button', { name: 'Current journey' }).click();
     const dialog = page.getByRole('dialog', { name: 'Current journey' });
-    const chooser = dialog.locator('select#gpx-chooser');
+    const chooser = dialog.locator('select.gpx-chooser');
     await waitFor(async () => (await chooser.locator(`option[value="${id}"]`).count()) === 1);
     await chooser.selectOption(id);
     const [download] = await Promise.all([

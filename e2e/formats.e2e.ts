@@ -71,7 +71,7 @@ describe('files of other kinds in Chromium', () => {
     await page.getByRole('dialog', { name: 'GPX import' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Current journey' }).click();
     const dialog = page.getByRole('dialog', { name: 'Current journey' });
-    const chooser = dialog.locator('select#gpx-chooser');
+    const chooser = dialog.locator('select.gpx-chooser');
     await waitFor(async () => (await chooser.locator(`option[value="${id}"]`).count()) === 1);
     await chooser.selectOption(id as string);
     for (const [button, suffix] of [

@@ -132,7 +132,7 @@ describe('a journey made by an import', () => {
     await page.getByRole('button', { name: 'Current journey' }).click();
     const dialog = page.getByRole('dialog', { name: 'Current journey' });
     await waitFor(async () => (await dialog.getByLabel('Name').inputValue()) === 'Morning walk');
-    expect(await dialog.locator('#gpx-chooser').inputValue()).toBe(id);
+    expect(await dialog.locator('select.gpx-chooser').inputValue()).toBe(id);
     // a save edits that journey: no third, empty one
     await dialog.getByRole('button', { name: 'Save' }).click();
     const request = await pageWorker(page);
@@ -148,7 +148,7 @@ describe('a journey made by an import', () => {
     await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
     await page.setInputFiles('#gpx-import', MIXED);
     expect(await settled(page)).toBe('ready');
-    await waitFor(async () => (await card(page).locator('#gpx-chooser').inputValue()) === id);
+    await waitFor(async () => (await card(page).locator('select.gpx-chooser').inputValue()) === id);
     const warning = card(page).locator('.already-imported');
     await warning.waitFor();
     expect(await warning.textContent()).toMatch(

@@ -97,6 +97,8 @@ const statsText = (index: number) => card(index).locator('.gpx-stats').textConte
 async function importCard(index: number, target: string | null) {
   const chooser = card(index).locator('select');
   if (target) {
+    // a card's chooser lists the journeys once in use
+    await chooser.focus();
     await waitFor(async () => (await chooser.locator(`option[value="${target}"]`).count()) === 1);
     await chooser.selectOption(target);
   }
@@ -218,7 +220,7 @@ describe('journeys in the browser', () => {
   it('renames the current journey in the journey dialog, and the chooser shows the new name', async () => {
     await page.getByRole('button', { name: 'Current journey' }).click();
     const dialog = page.getByRole('dialog', { name: 'Current journey' });
-    const chooser = dialog.locator('select#gpx-chooser');
+    const chooser = dialog.locator('select.gpx-chooser');
     await waitFor(async () => (await chooser.locator(`option[value="${gpxId}"]`).count()) === 1);
     await chooser.selectOption(gpxId);
     const name = dialog.getByLabel('Name');

@@ -101,7 +101,7 @@ async function saveJourney(page: Page, name: string) {
 async function journeyNames(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Current journey' }).click();
   const dialog = page.getByRole('dialog', { name: 'Current journey' });
-  const names = await dialog.locator('select#gpx-chooser option').allTextContents();
+  const names = await dialog.locator('select.gpx-chooser option').allTextContents();
   await dialog.getByRole('button', { name: 'close' }).click();
   await waitFor(async () => (await page.getByRole('dialog', { name: 'Current journey' }).count()) === 0);
   return names;

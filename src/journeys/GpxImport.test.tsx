@@ -372,6 +372,67 @@ describe('import', () => {
     expect(most).toBe(1);
   });
 
+  it("gives each card's chooser its own labelled id, and lists the journeys only while it is in use", async () => {
+    createRoot(() => createCachedSignal({ id: 'gpx', method: 'getAllGpxes' }));
+    const named = (n: number, name: string) =>
+      dispatch({
+        action: 'putGpx',
+        params: { id: `gpx/${String(n).padStart(16, '0')}`, gpx: { metadata: { name } } },
+      });
+    await named(1, 'lakes');
+    await named(2, 'ridge');
+    renderImport();
+    const found = await openWith(file('a.gpx', timedTrack), file('b.gpx', timedTrack));
+    await waitFor(() => expect(found.map((card) => card.dataset.state)).toEqual(['ready', 'ready']));
+    const [first, second] = found.map((card) => buttons(card).chooser);
+    // found by their labels, each in its card; no id twice in the document
+    expect(first.id).not.toBe(second.id);
+    expect(document.querySelectorAll(`[id="${first.id}"], [id="${second.id}"]`)).toHaveLength(2);
+    const texts = (chooser: HTMLSelectElement) => Array.from(chooser.options).map((o) => o.textContent);
+    expect([texts(first), texts(second)]).toEqual([['-- new journey --'], ['-- new journey --']]);
+
+    fireEvent.focus(first);
+    await waitFor(() => expect(texts(first)).toEqual(['-- new journey --', 'ridge', 'lakes']));
+    // a journey stored while the chooser is open comes into its list
+    await named(3, 'coast');
+    await waitFor(() => expect(texts(first)).toEqual(['-- new journey --', 'coast', 'ridge', 'lakes']));
+    expect(texts(second)).toEqual(['-- new journey --']);
+    fireEvent.change(first, { target: { value: 'gpx/0000000000000002' } });
+    fireEvent.blur(first);
+    // closed, it keeps the choice, shown beside a new journey
+    expect(texts(first)).toEqual(['-- new journey --', 'ridge']);
+    expect(first.value).toBe('gpx/0000000000000002');
+    fireEvent.click(buttons(found[0]).import);
+    await waitFor(() => expect(importRequests()).toHaveLength(1));
+    expect(importRequests()[0].payload.params).toMatchObject({ id: 'gpx/0000000000000002' });
+  });
+
+  it('shows on each card of a batch the journey it imported into, not the one another card made current', async () => {
+    createRoot(() => createCachedSignal({ id: 'gpx', method: 'getAllGpxes' }));
+    renderImport();
+    const found = await openWith(
+      file('a.gpx', timedTrack),
+      file('b.gpx', timedTrack),
+      file('c.gpx', timedTrack),
+    );
+    await waitFor(() => expect(found.every((card) => card.dataset.state === 'ready')).toBe(true));
+    for (const card of found) fireEvent.click(buttons(card).import);
+    await waitFor(() => expect(found.every((card) => card.dataset.state === 'done')).toBe(true), {
+      timeout: 10_000,
+    });
+    const ids = found.map((card) => card.dataset.journeyId);
+    expect(new Set(ids).size).toBe(3);
+    // each done card shows its own journey, by the name of its file, once the list has it
+    await waitFor(() =>
+      expect(found.map((card) => buttons(card).chooser.selectedOptions[0]?.textContent)).toEqual([
+        'a',
+        'b',
+        'c',
+      ]),
+    );
+    expect(found.map((card) => buttons(card).chooser.value)).toEqual(ids);
+  });
+
   it('shows what was stored and keeps the journey id once done', async () => {
     renderImport();
     const [card] = await openWith(file('t.gpx', untimedFirstPoint));

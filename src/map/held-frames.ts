@@ -1,32 +1,44 @@
 // Frames nobody sees. While a full-screen dialog covers the map, OpenLayers would still draw the map
 // again at each change under it: a batch import puts a journey on the map at a time, and with
 // hundreds of journeys one frame of their lines and arrows takes half a second, so the batch slowed
-// down with every journey stored. Held, the map asks for no frame; let go, it draws once what
-// changed meanwhile.
+// down with every journey stored. Held, the map's frames do nothing; let go, the map draws once
+// what changed meanwhile.
+//
+// Every change reaches the map's frame callback (the layer group's listeners call the prototype's
+// `render`, not one set on the map), so the hold replaces that callback, a private part of
+// OpenLayers 10. Where it is missing, a hold does nothing: the map is only drawn more often.
 
-/** The part of an OpenLayers map this needs: its method that asks for the next frame. */
+/** The parts of an OpenLayers map a hold uses. */
 export interface FramedMap {
   render(): void;
+}
+
+interface FrameParts {
+  animationDelay_?: unknown;
+  animationDelayKey_?: unknown;
 }
 
 interface Hold {
   count: number;
   wanted: boolean;
-  /** The map's own `render` property, if it had one before the hold (else the prototype's). */
-  own?: PropertyDescriptor;
+  own: PropertyDescriptor;
 }
 
 const holds = new WeakMap<FramedMap, Hold>();
 
-/** Stops `map` from asking for frames until every hold is let go; answers the letting go. */
+/** Keeps `map` from drawing frames until every hold is let go; answers the letting go. */
 export function holdFrames(map: FramedMap): () => void {
+  const parts = map as FramedMap & FrameParts;
   let hold = holds.get(map);
   if (!hold) {
-    const made: Hold = { count: 0, wanted: false, own: Object.getOwnPropertyDescriptor(map, 'render') };
+    const own = Object.getOwnPropertyDescriptor(parts, 'animationDelay_');
+    if (typeof own?.value !== 'function') return () => {};
+    const made: Hold = { count: 0, wanted: false, own };
     hold = made;
     holds.set(map, made);
-    // every change of a layer, source or view reaches the map through this method
-    map.render = () => {
+    parts.animationDelay_ = () => {
+      // the frame asked for is done with: the next change asks again, and is noted again
+      parts.animationDelayKey_ = undefined;
       made.wanted = true;
     };
   }
@@ -39,11 +51,13 @@ export function holdFrames(map: FramedMap): () => void {
     held.count -= 1;
     if (held.count > 0) return;
     holds.delete(map);
-    if (held.own) Object.defineProperty(map, 'render', held.own);
-    else delete (map as Partial<FramedMap>).render;
+    Object.defineProperty(parts, 'animationDelay_', held.own);
+    // a frame asked for while held would still call the hold's callback, and draw nothing
+    if (typeof parts.animationDelayKey_ === 'number') {
+      cancelAnimationFrame(parts.animationDelayKey_);
+      parts.animationDelayKey_ = undefined;
+      held.wanted = true;
+    }
     if (held.wanted) map.render();
   };
 }
-
-/** Whether `map` is held now. */
-export const framesHeld = (map: FramedMap): boolean => holds.has(map);
