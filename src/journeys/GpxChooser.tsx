@@ -17,7 +17,8 @@ export interface GpxChooserProps {
   disabled?: Accessor<boolean>;
   /**
    * Lists the journeys only while the chooser is in use (focused, pressed): for the many choosers
-   * of a batch's cards, each else an option per stored journey. Closed, it shows its choice alone.
+   * of a batch's cards, each else an option per stored journey. Closed, it shows its choice beside
+   * "new journey".
    */
   optionsOnOpen?: boolean;
 }
