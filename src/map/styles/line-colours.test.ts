@@ -48,7 +48,8 @@ const drawn = (feature: Feature) => {
 
 describe('journey line colours', () => {
   setMapState({ provider: 'osm', lon: 0, lat: 0, rotation: 0, zoom: 5 });
-  setJourneyOrder(['gpx/1', 'gpx/2', 'gpx/3']);
+  // newest first, as the index lists them
+  setJourneyOrder(['gpx/3', 'gpx/2', 'gpx/1']);
   const garmin = (prefix: string, extension: string, colour: string) => ({
     extensions: { [`${prefix}:${extension}`]: { [`${prefix}:DisplayColor`]: colour } },
   });
@@ -80,6 +81,19 @@ describe('journey line colours', () => {
     ],
   ])('%s', (_name, feature, colour) => {
     expect(strokeColour(drawn(feature))).toEqual(colour);
+  });
+
+  it('leaves every journey its colour when a newer one is listed', () => {
+    const before = ['gpx/1', 'gpx/2', 'gpx/3'].map((id) => strokeColour(drawn(line('trkseg', id))));
+    setJourneyOrder(['gpx/4', 'gpx/3', 'gpx/2', 'gpx/1']);
+    try {
+      expect(['gpx/1', 'gpx/2', 'gpx/3'].map((id) => strokeColour(drawn(line('trkseg', id))))).toEqual(
+        before,
+      );
+      expect(strokeColour(drawn(line('trkseg', 'gpx/4')))).toEqual([204, 121, 167]);
+    } finally {
+      setJourneyOrder(['gpx/3', 'gpx/2', 'gpx/1']);
+    }
   });
 
   it('gives journeys beyond the index a palette colour, and colours nothing without a journey', () => {

@@ -1,5 +1,5 @@
 // The colours of journey lines: each journey its own colour from a palette, in the order of the
-// journey index, unless the file gave its track or route a display colour of its own (the Garmin
+// journey index from its oldest, unless the file gave its track or route a display colour of its own (the Garmin
 // DisplayColor extension, which most GPS software writes).
 import type { FeatureLike } from 'ol/Feature';
 import { isRecord } from '../../shared/is-record';
@@ -57,9 +57,12 @@ export function displayColour(extensions: unknown): Rgb | undefined {
 
 let journeyOrder = new Map<string, number>();
 
-/** The journeys in the order of the journey index, which gives each its palette colour. */
+/**
+ * The journeys in the order of the journey index (newest first), which gives each its palette colour.
+ * Counted from the oldest, so that a new journey takes the next colour and leaves the others theirs.
+ */
 export function setJourneyOrder(ids: readonly string[]): void {
-  journeyOrder = new Map(ids.map((id, index) => [id, index]));
+  journeyOrder = new Map(ids.map((id, index) => [id, ids.length - 1 - index]));
 }
 
 function hash(text: string): number {
