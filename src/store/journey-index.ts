@@ -141,10 +141,12 @@ async function journeyRanges(
   gaps.push({ from, to: JOURNEYS.endkey, last: true });
   const found: string[] = [];
   const look = async ({ from, to, last }: (typeof gaps)[number]) => {
-    for (let start = from; last ? start <= to : start < to; ) {
-      const { rows } = await db.allDocs({ startkey: start, endkey: to, inclusive_end: last, limit: 1 });
+    for (let start = from; start <= to; ) {
+      // up to the root that ends the gap, included: the browser's adapter answers nothing to a read
+      // of one id that leaves its end out
+      const { rows } = await db.allDocs({ startkey: start, endkey: to, limit: 1 });
       const id = rows[0]?.id;
-      if (id === undefined) return;
+      if (id === undefined || (id === to && !last)) return;
       const root = id.split('/').slice(0, 2).join('/');
       // the first id of a journey: its root, or a child of a root no longer live
       if (id === root && isIdOf('gpx', root)) found.push(root);

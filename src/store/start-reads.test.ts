@@ -11,7 +11,7 @@ import { isChunkOf } from './chunks';
 import { whenStartWalkDone } from './compaction-schedule';
 import type { GpxRecord } from './documents';
 import { keptCheckpoint } from './drawn-lines';
-import type { Database } from './pouch';
+import PouchDB, { type Database } from './pouch';
 import { whenJourneysRepaired } from './start-up';
 import { createWorkerCore, type WorkerCore } from './worker-core';
 
@@ -123,28 +123,26 @@ describe('a start after a long track was imported and drawn', () => {
       (row) => row.id,
     );
     const journey = stored.find((id) => isIdOf('gpx', id))!;
-    // a second journey, unlisted as a worker stopped before its change leaves it: the start lists it
-    await first.ctx.db!.put({
-      _id: 'gpx/9999999999999999',
-      type: 'gpx',
-      doc: { metadata: { name: 'Late' } },
-    });
     const seg = stored.find((id) => isIdOf('trkseg', id))!;
     expect(stored.filter((id) => isChunkOf(seg, id)).length).toBeGreaterThan(1);
     // drawn once, as the map does after the import: its drawn form is kept
     expect((await first.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(POINTS);
     await keptCheckpoint(first.ctx);
+    const name = first.ctx.db!.name;
     await first.core.close();
+    // journeys before and after it that no change listed, as a worker stopped before their change
+    // leaves them: the start lists them
+    const late = ['gpx/0000000000000001', 'gpx/5000000000000000'];
+    const behind = new PouchDB(name, { adapter: 'indexeddb', prefix });
+    await behind.bulkDocs(late.map((id) => ({ _id: id, type: 'gpx', doc: { metadata: { name: 'Late' } } })));
+    await behind.close();
 
     const reads: Reads = new Map();
     const again = startCore(prefix, reads);
     await again.call('initDb');
     await whenJourneysRepaired(again.ctx);
     await whenStartWalkDone(again.ctx);
-    expect([...(await again.call<string[]>('getAllGpxes'))].sort()).toEqual([
-      journey,
-      'gpx/9999999999999999',
-    ]);
+    expect([...(await again.call<string[]>('getAllGpxes'))].sort()).toEqual([late[0], journey, late[1]]);
     const outline = await again.call<GpxRecord>('getGpx', { id: journey });
     expect(outline.metadata).toMatchObject({ name: 'Long' });
     expect((await again.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(POINTS);
