@@ -598,7 +598,9 @@ export function noticeChange(
   schedule(ctx, st);
 }
 
-const SCAN_BATCH = 1000;
+// each change comes with its document, a chunk up to a million characters: a page of a thousand
+// held a long journey in memory whole
+const SCAN_BATCH = 20;
 
 /** Conflicts left from an earlier run (the page closed during a sync): one look through the feed. */
 async function scanFeed(ctx: StoreContext, st: State): Promise<void> {

@@ -281,12 +281,15 @@ describe('the kept lines after the app was closed', () => {
     store.put(line(a, revA));
     store.put(line(b, revB));
     await store.drop([], (await db.info()).update_seq);
-    // a point of `a` written, and the app closed before its change was settled
+    // a point of `a` written among other changes, and the app closed before they were settled
+    await db.put({ _id: 'gpx/0000000000000002', type: 'gpx', doc: {} });
     await db.put({ _id: `${a}/4320842788800000`, type: 'trkpt', doc: pt(1) });
+    await db.put({ _id: 'gpx/0000000000000003', type: 'gpx', doc: {} });
     store.close();
 
     store = await indexedDbDrawnStore(indexedDB, name);
-    await drawnLinesSettle(db, store);
+    // a change a page: the one touching `a` is found in the middle
+    await drawnLinesSettle(db, store, 1);
     expect(await store.get(a)).toBeUndefined();
     expect(await store.get(b)).toMatchObject({ id: b, coords: new Float64Array([5, 45]) });
     expect(await store.checkpoint()).toBe((await db.info()).update_seq);

@@ -83,8 +83,11 @@ function openStore(ctx: StoreContext, db: Database): Promise<DrawnStore> {
   return indexedDbDrawnStore(factory, `${prefix}${db.name}-drawn-lines`);
 }
 
-/** Checks the changes since the store's checkpoint against the kept lines (at start-up). */
-export async function drawnLinesSettle(db: Database, store: DrawnStore): Promise<void> {
+/** Changes read at once by the start-up check: each comes with its document, a chunk up to a million characters. */
+const SETTLE_PAGE = 20;
+
+/** Checks the changes since the store's checkpoint against the kept lines (at start-up), a page at a time. */
+export async function drawnLinesSettle(db: Database, store: DrawnStore, page = SETTLE_PAGE): Promise<void> {
   const checkpoint = await store.checkpoint();
   if (checkpoint === undefined) {
     // nothing kept yet, nothing can be stale: lines made from now on are checked by the feed
@@ -92,8 +95,13 @@ export async function drawnLinesSettle(db: Database, store: DrawnStore): Promise
     await store.clear(info.update_seq);
     return;
   }
-  const { results, last_seq } = await db.changes({ since: checkpoint, style: 'all_docs' });
-  await settle(store, results as DrawnChange[], last_seq);
+  // each page moves the checkpoint: a stop in between checks only what is left
+  for (let since: Seq = checkpoint; ; ) {
+    const { results, last_seq } = await db.changes({ since, style: 'all_docs', limit: page });
+    await settle(store, results as DrawnChange[], last_seq);
+    if (results.length < page) return;
+    since = last_seq;
+  }
 }
 
 function stateOf(ctx: StoreContext, db: Database): State {

@@ -89,7 +89,7 @@ describe('the journey index, derived from the roots', () => {
 
   it('finds every journey when the journeys and their documents run over many pages of ids', async () => {
     const prefix = `index-${process.pid}-${++unique}-`;
-    // no change feed runs: only the repair at start can list them
+    // no change feed runs: only the repair at start can list what the index misses
     const first = startCore(prefix);
     first.ctx.localDb = first.ctx.openLocal('_local_quillomar_');
     const db = first.ctx.openLocal('_quillomar_');
@@ -107,6 +107,9 @@ describe('the journey index, derived from the roots', () => {
     // one journey deleted while a waypoint under it lives on
     const orphan = root(301);
     await db.remove(orphan, (await db.get(orphan))._rev);
+    // some listed already, the deleted one among them: the others lie in the gaps between them
+    const some = Array.from({ length: 450 }, (_, n) => root(n)).filter((_, n) => n % 3 === 1);
+    await db.put({ _id: 'gpx', type: 'idx-gpx', doc: some });
     await first.core.close();
 
     const again = startCore(prefix);

@@ -112,34 +112,56 @@ export async function rootDeleted(ctx: StoreContext, id: string): Promise<boolea
   }
 }
 
-/**
- * The journeys by their first stored id, read a page of ids at a time and skipping the rest of the
- * journey the page ends in: the live roots, and those whose root is deleted while documents under
- * it live on. A page rather than one read per journey: at start every journey is visited.
- */
-async function journeyRanges(ctx: StoreContext): Promise<{ roots: string[]; orphaned: string[] }> {
-  const db = database(ctx);
-  const roots: string[] = [];
-  const orphaned: string[] = [];
-  let from = JOURNEYS.startkey;
-  let last: string | undefined;
-  for (;;) {
-    const { rows } = await db.allDocs({ startkey: from, endkey: JOURNEYS.endkey, limit: PAGE });
-    if (rows.length === 0) return { roots, orphaned };
-    for (const { id } of rows) {
-      const root = id.split('/').slice(0, 2).join('/');
-      if (root === last) continue;
-      last = root;
-      // the first id of a journey: its root, or a child of a root no longer live
-      if (id === root && isIdOf('gpx', root)) roots.push(root);
-      else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
-    }
-    // the next journey: past every id of the one the page ended in
-    from = pastPiece(last as string);
-  }
-}
+/** Reads of gaps at the same time: enough to hide each read's wait, few enough to leave the screen's reads room. */
+const GAPS_AT_ONCE = 8;
 
-const PAGE = 200;
+/**
+ * The journeys by their first stored id: the live roots, and those whose root is deleted while
+ * documents under it live on. Any read of a range reads each document in it (the browser's store
+ * keeps no separate key index), so no read runs through a journey: the listed roots still live are
+ * taken in one read of their keys, and only the gaps between them are looked into, one journey
+ * at a time, each gap nearly always empty. A page of ids through a journey of a million points
+ * read its hundred chunks whole.
+ */
+async function journeyRanges(
+  ctx: StoreContext,
+  list: string[],
+): Promise<{ roots: string[]; orphaned: string[] }> {
+  const db = database(ctx);
+  const known = [...new Set(list.filter((id) => journeyOf(id) === id))].sort();
+  const { rows } = known.length > 0 ? await db.allDocs({ keys: known }) : { rows: [] };
+  const roots = rows.filter((row) => 'value' in row && !row.value.deleted).map((row) => row.key);
+  const orphaned: string[] = [];
+  const gaps: { from: string; to: string; last: boolean }[] = [];
+  let from = JOURNEYS.startkey;
+  for (const root of roots) {
+    gaps.push({ from, to: root, last: false });
+    from = pastPiece(root);
+  }
+  gaps.push({ from, to: JOURNEYS.endkey, last: true });
+  const found: string[] = [];
+  const look = async ({ from, to, last }: (typeof gaps)[number]) => {
+    for (let start = from; start <= to; ) {
+      // up to the root that ends the gap, included: the browser's adapter answers nothing to a read
+      // of one id that leaves its end out
+      const { rows } = await db.allDocs({ startkey: start, endkey: to, limit: 1 });
+      const id = rows[0]?.id;
+      if (id === undefined || (id === to && !last)) return;
+      const root = id.split('/').slice(0, 2).join('/');
+      // the first id of a journey: its root, or a child of a root no longer live
+      if (id === root && isIdOf('gpx', root)) found.push(root);
+      else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
+      // the next journey: past every id of this one
+      start = pastPiece(root);
+    }
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < gaps.length) await look(gaps[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(GAPS_AT_ONCE, gaps.length) }, worker));
+  return { roots: [...roots, ...found], orphaned };
+}
 
 /**
  * A journey deleted on one device while another still wrote under it (an edit, a new waypoint, a
@@ -163,9 +185,9 @@ export async function removeOrphans(ctx: StoreContext, root: string): Promise<nu
 export async function repairJourneys(
   ctx: StoreContext,
 ): Promise<{ added: string[]; dropped: string[]; orphaned: string[] }> {
-  const { roots, orphaned } = await journeyRanges(ctx);
-  const live = new Set(roots);
   const list = await listed(ctx);
+  const { roots, orphaned } = await journeyRanges(ctx, list);
+  const live = new Set(roots);
   const added = roots.filter((id) => !list.includes(id));
   // an entry whose root has not arrived yet (a sync cut short) stays: only a deleted root leaves
   const dropped: string[] = [];

@@ -72,6 +72,9 @@ async function putTag(ctx: StoreContext, doc: Record<string, unknown>, origin: s
   if (result && 'error' in result && result.error) throw result;
 }
 
+/** Documents read at once to find those without origin: a chunk is up to a million characters. */
+const ORIGIN_PAGE = 10;
+
 /**
  * Gives the origin of `remoteUrl` to every document without a valid one, one every 100 ms. Each
  * document is re-read right before it is tagged; a change made between the read and the tag leaves
@@ -82,13 +85,19 @@ export async function addOrigin(ctx: StoreContext, remoteUrl: string): Promise<v
   const db = database(ctx);
   const st = stateOf(ctx);
   const origin = originFromUrl(remoteUrl);
-  const all = await db.allDocs({ include_docs: true });
-  // design documents belong to the server's admins: a changed one would only be refused
-  const ids = all.rows
-    .filter(
-      (row) => !row.id.startsWith('_design/') && !isOriginText((row.doc as { origin?: unknown })?.origin),
-    )
-    .map((row) => row.id);
+  // a page at a time, only the ids kept: read at once, a journey of a million points would be in memory whole
+  const ids: string[] = [];
+  for (let after: string | undefined; ; ) {
+    const from = after === undefined ? {} : { startkey: after, skip: 1 };
+    const { rows } = await db.allDocs({ include_docs: true, limit: ORIGIN_PAGE, ...from });
+    // design documents belong to the server's admins: a changed one would only be refused
+    for (const row of rows)
+      if (!row.id.startsWith('_design/') && !isOriginText((row.doc as { origin?: unknown })?.origin))
+        ids.push(row.id);
+    if (rows.length < ORIGIN_PAGE || st.stopped) break;
+    after = rows[rows.length - 1].id;
+  }
+  if (st.stopped) return;
   log.info({ caller, remoteUrl, nbDocumentsWithoutOrigin: ids.length });
   for (const id of ids) {
     for (;;) {

@@ -30,17 +30,32 @@ function canPurge(db: Database): boolean {
   return typeof (db as { _purge?: unknown })._purge === 'function';
 }
 
+/** Changes read at once: each comes with its document, a chunk up to a million characters. */
+const FEED_PAGE = 20;
+
 /** Deleted documents whose deletion the server already has (sequence at most the pushed one). */
-async function pushedDeletions(db: Database, lastSeq: number | string | undefined): Promise<Deletion[]> {
+export async function pushedDeletions(
+  db: Database,
+  lastSeq: number | string | undefined,
+  page = FEED_PAGE,
+): Promise<Deletion[]> {
   const limit = seqNumber(lastSeq);
   if (Number.isNaN(limit)) return [];
-  const changes = await db.changes({ since: 0 });
   const found: Deletion[] = [];
-  for (const row of changes.results) {
-    if (!row.deleted || row.id.startsWith('_local')) continue;
-    if (seqNumber(row.seq) <= limit) found.push({ id: row.id, rev: row.changes[0].rev, seq: row.seq });
+  // a page at a time, in the order of their sequence: what follows the pushed one is left unread
+  for (let since: number | string = 0; ; ) {
+    const { results, last_seq }: PouchDB.Core.ChangesResponse<Record<string, unknown>> = await db.changes({
+      since,
+      limit: page,
+    });
+    for (const row of results) {
+      if (seqNumber(row.seq) > limit) return found;
+      if (row.deleted && !row.id.startsWith('_local'))
+        found.push({ id: row.id, rev: row.changes[0].rev, seq: row.seq });
+    }
+    if (results.length < page) return found;
+    since = last_seq;
   }
-  return found;
 }
 
 export async function purgeLoop(ctx: StoreContext, st: State): Promise<void> {

@@ -1,0 +1,154 @@
+// What a start reads of the account database, on the adapter the browser uses, where a range read
+// of ids reads each document in the range whole: after a long track was imported and drawn, the
+// start and the reads of the screens that draw it must not go through the track's chunks.
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeClock } from '../../test/store-fixture';
+import { isIdOf } from '../shared/ids';
+import type { ReplyMessage } from '../shared/messages';
+import type { PackedPoints } from '../shared/records';
+import { isChunkOf } from './chunks';
+import { whenStartWalkDone } from './compaction-schedule';
+import type { GpxRecord } from './documents';
+import { keptCheckpoint } from './drawn-lines';
+import PouchDB, { type Database } from './pouch';
+import { whenJourneysRepaired } from './start-up';
+import { createWorkerCore, type WorkerCore } from './worker-core';
+
+// the indexeddb adapter reads navigator.userAgent, missing in Node 20
+const g = globalThis as { navigator?: unknown };
+if (g.navigator === undefined)
+  Object.defineProperty(globalThis, 'navigator', { value: { userAgent: 'Node.js' }, configurable: true });
+
+const cores: WorkerCore[] = [];
+let made = 0;
+
+afterEach(async () => {
+  await Promise.all(cores.splice(0).map((core) => core.close()));
+});
+
+/** The ids of every document a read handed over, by database. */
+type Reads = Map<string, string[]>;
+
+const rowIds = (result: unknown): string[] => {
+  const { rows, results } = (result ?? {}) as { rows?: unknown[]; results?: unknown[] };
+  const ids: string[] = [];
+  for (const row of [...(rows ?? []), ...(results ?? [])] as Array<{ id?: string; key?: string }>)
+    if ('value' in row || 'changes' in row || 'doc' in row) ids.push(String(row.id ?? row.key));
+  return ids;
+};
+
+/** Every read of `db` noted by the ids it gave (a missing document gives none). */
+function noteReads(db: Database, reads: Reads): Database {
+  const noted = reads.get(db.name) ?? [];
+  reads.set(db.name, noted);
+  const wrap = <K extends 'allDocs' | 'changes' | 'get' | 'bulkGet'>(method: K) => {
+    const original = (db[method] as (...args: unknown[]) => unknown).bind(db);
+    (db as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      const answer = original(...args) as Promise<unknown>;
+      const options = (args[0] ?? {}) as { live?: boolean; continuous?: boolean };
+      // a live feed hears only what is written from now on; a feed is handed back as it is, events and all
+      if (method === 'changes' && (options.live || options.continuous)) return answer;
+      const noting = Promise.resolve(answer).then((result) => {
+        if (method === 'get') noted.push(String((result as { _id: string })._id));
+        else noted.push(...rowIds(result));
+        return result;
+      });
+      if (method !== 'changes') return noting;
+      noting.catch(() => undefined);
+      return answer;
+    };
+  };
+  for (const method of ['allDocs', 'changes', 'get', 'bulkGet'] as const) wrap(method);
+  return db;
+}
+
+function startCore(prefix: string, reads?: Reads) {
+  const core = createWorkerCore({
+    postMessage: () => undefined,
+    dbOptions: { adapter: 'indexeddb', prefix },
+    clock: createFakeClock(),
+  });
+  cores.push(core);
+  const ctx = core.context;
+  if (reads) {
+    const open = ctx.openLocal.bind(ctx);
+    ctx.openLocal = (name) => noteReads(open(name), reads);
+  }
+  let next = 1;
+  const call = async <T = unknown>(action: string, params?: Record<string, unknown>): Promise<T> => {
+    const id = next++;
+    let reply: ReplyMessage | undefined;
+    ctx.post = (message) => {
+      if (message.id === id) reply = message;
+    };
+    await core.handleMessage({ id, payload: params === undefined ? { action } : { action, params } });
+    if (!reply) throw new Error(`no reply to ${action}`);
+    if (reply.error) throw new Error(`${action}: ${reply.error.message}`);
+    return reply.payload as T;
+  };
+  return { core, ctx, call };
+}
+
+const T0 = Date.parse('2023-06-01T08:00:00.000Z');
+// far past a chunk's cap: the segment's own document and two chunks or more
+const POINTS = 30_000;
+const longTrack = (): GpxRecord => ({
+  metadata: { name: 'Long' },
+  trk: [
+    {
+      trkseg: [
+        {
+          trkpt: Array.from({ length: POINTS }, (_, i) => ({
+            $: { lat: (45 + i / 1e5).toFixed(6), lon: (5 + i / 1e5).toFixed(6) },
+            ele: String(100 + (i % 50)),
+            time: new Date(T0 + i * 1000).toISOString(),
+          })),
+        },
+      ],
+    },
+  ],
+});
+
+describe('a start after a long track was imported and drawn', () => {
+  it('reads none of its chunks, neither to start nor to list and draw it again', {
+    timeout: 120_000,
+  }, async () => {
+    const prefix = `start-reads-${process.pid}-${++made}-`;
+    const first = startCore(prefix);
+    await first.call('initDb');
+    await whenJourneysRepaired(first.ctx);
+    await first.call('pruneAndSaveImportedGpx', { id: 'new', gpx: longTrack() });
+    const stored = (await first.ctx.db!.allDocs({ startkey: 'gpx/', endkey: 'gpx/\ufff0' })).rows.map(
+      (row) => row.id,
+    );
+    const journey = stored.find((id) => isIdOf('gpx', id))!;
+    const seg = stored.find((id) => isIdOf('trkseg', id))!;
+    expect(stored.filter((id) => isChunkOf(seg, id)).length).toBeGreaterThan(1);
+    // drawn once, as the map does after the import: its drawn form is kept
+    expect((await first.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(POINTS);
+    await keptCheckpoint(first.ctx);
+    const name = first.ctx.db!.name;
+    await first.core.close();
+    // journeys before and after it that no change listed, as a worker stopped before their change
+    // leaves them: the start lists them
+    const late = ['gpx/0000000000000001', 'gpx/5000000000000000'];
+    const behind = new PouchDB(name, { adapter: 'indexeddb', prefix });
+    await behind.bulkDocs(late.map((id) => ({ _id: id, type: 'gpx', doc: { metadata: { name: 'Late' } } })));
+    await behind.close();
+
+    const reads: Reads = new Map();
+    const again = startCore(prefix, reads);
+    await again.call('initDb');
+    await whenJourneysRepaired(again.ctx);
+    await whenStartWalkDone(again.ctx);
+    expect([...(await again.call<string[]>('getAllGpxes'))].sort()).toEqual([late[0], journey, late[1]]);
+    const outline = await again.call<GpxRecord>('getGpx', { id: journey });
+    expect(outline.metadata).toMatchObject({ name: 'Long' });
+    expect((await again.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(POINTS);
+
+    const read = [...reads.values()].flat();
+    expect(read).toContain(journey);
+    expect(read.filter((id) => id.startsWith(seg))).toEqual([]);
+  });
+});
