@@ -113,33 +113,28 @@ export async function rootDeleted(ctx: StoreContext, id: string): Promise<boolea
 }
 
 /**
- * The journeys by their first stored id, read a page of ids at a time and skipping the rest of the
- * journey the page ends in: the live roots, and those whose root is deleted while documents under
- * it live on. A page rather than one read per journey: at start every journey is visited.
+ * The journeys by their first stored id: the live roots, and those whose root is deleted while
+ * documents under it live on. One read of one row per journey, each starting past the journey
+ * before: a range read of keys still reads each document, and a page of rows would take in every
+ * segment's points (at start, the whole database) to find the few ids that start a journey.
  */
 async function journeyRanges(ctx: StoreContext): Promise<{ roots: string[]; orphaned: string[] }> {
   const db = database(ctx);
   const roots: string[] = [];
   const orphaned: string[] = [];
   let from = JOURNEYS.startkey;
-  let last: string | undefined;
   for (;;) {
-    const { rows } = await db.allDocs({ startkey: from, endkey: JOURNEYS.endkey, limit: PAGE });
+    const { rows } = await db.allDocs({ startkey: from, endkey: JOURNEYS.endkey, limit: 1 });
     if (rows.length === 0) return { roots, orphaned };
-    for (const { id } of rows) {
-      const root = id.split('/').slice(0, 2).join('/');
-      if (root === last) continue;
-      last = root;
-      // the first id of a journey: its root, or a child of a root no longer live
-      if (id === root && isIdOf('gpx', root)) roots.push(root);
-      else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
-    }
-    // the next journey: past every id of the one the page ended in
-    from = pastPiece(last as string);
+    const { id } = rows[0];
+    const root = id.split('/').slice(0, 2).join('/');
+    // the first id of a journey: its root, or a child of a root no longer live
+    if (id === root && isIdOf('gpx', root)) roots.push(root);
+    else if (isIdOf('gpx', root) && (await rootDeleted(ctx, root))) orphaned.push(root);
+    // the next journey: past every id of this one
+    from = pastPiece(root);
   }
 }
-
-const PAGE = 200;
 
 /**
  * A journey deleted on one device while another still wrote under it (an edit, a new waypoint, a
