@@ -11,12 +11,17 @@ function fakeMap() {
     },
     getView: () => ({ calculateExtent: () => [...VIEW] }),
     getSize: () => [800, 600],
+    frame: () => {
+      for (const type of ['precompose', 'postcompose'])
+        for (const listener of listeners[type] ?? []) listener();
+    },
   };
 }
 
 describe('the draw queue', () => {
   it('makes and puts on the map what meets the view before what was queued earlier elsewhere', async () => {
-    followFrames(fakeMap());
+    const map = fakeMap();
+    followFrames(map);
     const events: string[] = [];
     const queue = (name: string, extent?: Extent) =>
       queueDrawing(
@@ -33,13 +38,18 @@ describe('the draw queue', () => {
     queue('across', [-50, 50, 150, 60]);
     queue('edge', [100, 100, 120, 120]);
     queue('inside', [10, 10, 20, 20]);
-    await vi.waitFor(() => expect(events.filter((e) => e.startsWith('put'))).toHaveLength(24));
+    const puts = () => events.filter((e) => e.startsWith('put')).map((e) => e.slice(4));
+    // the rest waits for the frame that shows what meets the view
+    await vi.waitFor(() => expect(puts()).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(puts()).toHaveLength(3);
+    map.frame();
+    await vi.waitFor(() => expect(puts()).toHaveLength(24));
     const shown = ['across', 'edge', 'inside'];
     const firsts = events.slice(0, 3);
     expect(firsts.sort()).toEqual(shown.map((name) => `made ${name}`).sort());
-    const puts = events.filter((e) => e.startsWith('put')).map((e) => e.slice(4));
-    expect(puts.slice(0, 3).sort()).toEqual(shown.sort());
-    expect(puts.slice(3)).toEqual([...Array.from({ length: 20 }, (_, i) => `far${i}`), 'unknown']);
+    expect(puts().slice(0, 3).sort()).toEqual(shown.sort());
+    expect(puts().slice(3)).toEqual([...Array.from({ length: 20 }, (_, i) => `far${i}`), 'unknown']);
   });
 
   it('replaces a drawing still waiting with the newer one of the same element', async () => {

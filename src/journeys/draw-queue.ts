@@ -23,12 +23,15 @@ const made = new Map<object, () => void>();
 let timer: ReturnType<typeof setTimeout> | undefined;
 let lastFrame = 0;
 let lastFrameEnd = 0;
+// when what met the view was last put on the map: the rest waits for the frame that shows it
+let shownAt = Number.NEGATIVE_INFINITY;
 
 const SLICE_MS = 8;
 const PUT_SLICE_MS = 30;
 const GAP_PER_FRAME = 8;
 // a frame slower than this is the map's own cost, not one to wait out
 const LONGEST_GAP_MS = 250;
+const FRAME_POLL_MS = 16;
 
 const now = () => performance.now();
 
@@ -39,6 +42,10 @@ function later(wait: number): void {
 
 /** Puts what `from` holds on the map, unless the last frame asks for a wait first; true when done. */
 function put(from: Map<object, () => void>): boolean {
+  if (from === made && lastFrameEnd < shownAt && now() - shownAt < LONGEST_GAP_MS) {
+    later(FRAME_POLL_MS);
+    return false;
+  }
   const wait = Math.min(LONGEST_GAP_MS, lastFrame * GAP_PER_FRAME) - (now() - lastFrameEnd);
   if (wait > 0) {
     later(wait);
@@ -54,6 +61,7 @@ function put(from: Map<object, () => void>): boolean {
     later(0);
     return false;
   }
+  if (from === madeInView) shownAt = now();
   return true;
 }
 
