@@ -39,6 +39,7 @@ import {
   type FeatureCollection,
   type FeatureContext,
   type Position,
+  projectPoint,
   readCollection,
   removeFeatures,
   replaceFeatures,
@@ -73,6 +74,11 @@ function watch<T = GpxRecord>(
 }
 
 const packedExtent = (packed: PackedPoints) => (packed.xy ? extentOf(packed.xy) : undefined);
+
+const pointExtent = (point: GpxRecord) => {
+  const at = projectPoint(point);
+  return at ? [at[0], at[1], at[0], at[1]] : undefined;
+};
 
 /** The record of a packed segment or route, without its points. */
 const recordOf = (packed: Accessor<PackedPoints | undefined>) => () => packed()?.record;
@@ -480,6 +486,7 @@ export function Wpt(props: WptProps): JSX.Element {
     ids: [wptId],
     removeFrom: sources,
     target: sources[0],
+    extent: pointExtent,
     collection: (wpt) => wptCollection(wptId, wpt, context),
   });
   return null;
