@@ -4,8 +4,8 @@
 //   last card done, at each size of the store from 0 to 500 journeys (and whether any card said it
 //   failed), the figure at 500 against the one at 0;
 // - reload with 50, 200 and 500 journeys of 3,000 points until every line is drawn, against a plain
-//   OpenLayers page loading and drawing the same lines (from its own IndexedDB, where they lie as
-//   flat longitudes and latitudes), and the cost per journey between the sizes;
+//   OpenLayers page loading and drawing the same lines at the same view (from its own IndexedDB,
+//   where they lie as flat longitudes and latitudes), and the cost per journey between the sizes;
 // - the store worker's heap peak over each phase (CDP Runtime.getHeapUsage on the worker target).
 // BENCH_DIST=<dir> drives another production build; BENCH_JOURNEYS=200 stops the store at that size;
 // BENCH_ONLY=batch fills the store by the same batches but skips the reloads and the plain page.
@@ -138,6 +138,7 @@ const APP_PROBE = `
 `;
 
 let app: Served;
+const appView = () => `${app.url}/map/osm/${START[0]}/${START[1]}/${ZOOM}/0`;
 let plainServed: Served;
 let browser: Browser;
 let fileDir: string;
@@ -228,7 +229,9 @@ interface ReloadRun {
 async function reloadApp(page: Page, cdp: CDPSession, journeys: number): Promise<ReloadRun> {
   await page.evaluate((n) => sessionStorage.setItem('expectedPoints', String(n)), journeys * POINTS);
   const stopHeap = workerHeap(cdp, app.url, { onlyNew: true });
-  await page.reload({ waitUntil: 'commit' });
+  // loaded again at the plain page's view: each import moved the map to the journey it made, where
+  // the same lines cost another frame
+  await page.goto(appView(), { waitUntil: 'commit' });
   const drawn = (await waitFor(
     async () => {
       const b = await probe(page).catch(() => null);
@@ -277,7 +280,7 @@ it('500 journeys: batches of 50 files, reloads', async () => {
   const page = await context.newPage();
   await page.setViewportSize(VIEW);
   const cdp = await browser.newBrowserCDPSession();
-  await page.goto(`${app.url}/map/osm/${START[0]}/${START[1]}/${ZOOM}/0`);
+  await page.goto(appView());
   await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
 
   const batches: BatchRun[] = [];

@@ -2,6 +2,7 @@
 // value a map layer already holds.
 import { type Accessor, createEffect, createSignal, getOwner, on } from 'solid-js';
 import { log } from '../shared/log';
+import { isWatchUnchanged, type SeedAnswer, type WatchSince } from '../shared/watch-seed';
 import { dispatch, forgetRequest } from './dispatcher';
 
 export interface WatchParams {
@@ -55,24 +56,47 @@ interface WatchToken {
 }
 const currentWatch = new Map<string, WatchToken>();
 
+// First values read for watches not made yet, with the moment they were read at, by id.
+const seeds = new Map<string, { method: string; value: unknown; since: WatchSince }>();
+
 /** Forgets the caches and pending watches; for tests, together with `resetDispatcher`. */
 export function resetCachedSignals(): void {
   _allCaches.clear();
   currentWatch.clear();
+  seeds.clear();
+}
+
+/**
+ * Gives the watches made next their first values, read in one request at `since`: such a watch
+ * starts with its value and the store reads it again only if it changed since.
+ */
+export function seedCachedSignals(answers: readonly SeedAnswer[], since: WatchSince): void {
+  for (const { method, id, value } of answers) seeds.set(id, { method, value, since });
+}
+
+/** Drops the seeds no watch took (their elements went meanwhile). */
+export function forgetSeeds(): void {
+  seeds.clear();
 }
 
 export function createCachedSignal<T = unknown>(params: WatchParams): Accessor<T | undefined> {
-  const [value, setValue] = createSignal<T | undefined>(undefined);
+  const seed = seeds.get(params.id);
+  const seeded = seed?.method === params.method ? seed : undefined;
+  if (seeded) seeds.delete(params.id);
+  const [value, setValue] = createSignal<T | undefined>(seeded?.value as T | undefined);
   const token: WatchToken = { cancelled: false };
   currentWatch.set(params.id, token);
   dispatch(
-    { action: 'getAndWatch', params },
+    { action: 'getAndWatch', params: seeded ? { ...params, since: seeded.since } : params },
     (error, result, requestId) => {
       if (token.cancelled) {
         forgetRequest(requestId);
         return;
       }
       if (error) log.error({ caller: 'createCachedSignal / callBack', params, error });
+      // the value seeded is still the current one
+      else if (isWatchUnchanged(result))
+        log.debug({ caller: 'createCachedSignal / callBack', params, result });
       else {
         log.debug({ caller: 'createCachedSignal / callBack', params, result });
         setValue(() => result as T);

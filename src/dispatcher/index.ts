@@ -5,8 +5,10 @@ export {
   cachedSignalValue,
   cancelCachedSignal,
   createCachedSignal,
+  forgetSeeds,
   peekCachedSignal,
   resetCachedSignals,
+  seedCachedSignals,
   type WatchParams,
 } from './cached-signals';
 export {

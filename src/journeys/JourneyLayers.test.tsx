@@ -13,6 +13,7 @@ import { _allCaches, dispatch, resetDispatcher, setWorkerFactory } from '../disp
 import { type IdObject, routeId } from '../shared/ids';
 import { setLogSinks } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
+import type { RequestMessage } from '../store/protocol';
 
 let worker: InProcessWorker;
 let layers: typeof import('./JourneyLayers');
@@ -172,6 +173,50 @@ describe('journey layers', () => {
     expect((finish1.getGeometry() as Point).getCoordinates()).toEqual(fromLonLat([4.3, 44.3]));
     // the live values are filed under their document ids
     expect(_allCaches.map({ cacheId: 'signals' })?.has(seg1)).toBe(true);
+  });
+
+  it('starts from one request for the journeys stored, and shows a change made before their watches', async () => {
+    const gpxId = (await dispatch<string[]>({ action: 'getAllGpxes' }))[0];
+    const wpt1 = `${gpxId}/1wpt/000001`;
+    const { core } = worker;
+    const [handle, post] = [core.handleMessage, core.context.post];
+    let bulk: number | undefined;
+    core.handleMessage = (message) => {
+      const request = message as RequestMessage;
+      if (request.payload.action === 'getJourneysDrawn') bulk = request.id;
+      return handle(message);
+    };
+    // the answer reaches the page only once a change of one of its waypoints was heard
+    core.context.post = (message) => {
+      if (message.id !== bulk) return post(message);
+      const params = { id: wpt1, wpt: { ...pt(45.1, 5.1), name: 'B2' } };
+      void handle({ id: -1, payload: { action: 'putWpt', params } }).then(() =>
+        setTimeout(() => post(message), 100),
+      );
+    };
+    try {
+      const before = worker.requests.length;
+      const map = renderLayers();
+      const s0 = await vi.waitFor(() => {
+        const source = journeyLayersOf(map, gpxId)[0]?.getSource();
+        expect(source?.getFeatureById(`${gpxId}/1wpt/000000`)).toBeTruthy();
+        return source!;
+      }, WAIT);
+      await vi.waitFor(() => expect(s0.getFeatureById(wpt1)?.get('name')).toBe('B2'), WAIT);
+      const requests = worker.requests.slice(before).map((request) => request.payload);
+      expect(requests.filter(({ action }) => action === 'getJourneysDrawn')).toHaveLength(1);
+      // every element's watch starts from the answer and the moment it was read at
+      const watches = requests.filter(
+        ({ action, params }) => action === 'getAndWatch' && params?.id !== 'gpx',
+      );
+      expect(watches.map(({ params }) => params?.method).sort()).toEqual(
+        ['getGpx', 'getRtePacked', 'getTrk', 'getTrksegPacked', 'getTrksegPacked', 'getWpt', 'getWpt'].sort(),
+      );
+      expect(watches.every(({ params }) => params?.since)).toBe(true);
+    } finally {
+      core.handleMessage = handle;
+      core.context.post = post;
+    }
   });
 
   it('replaces, moves and removes features as the store changes, and cleans up at the end', async () => {

@@ -9,6 +9,7 @@ import {
   type Accessor,
   createEffect,
   createMemo,
+  createSignal,
   For,
   type JSX,
   mapArray,
@@ -16,13 +17,21 @@ import {
   onCleanup,
   untrack,
 } from 'solid-js';
-import { cancelCachedSignal, createCachedSignal, type WatchParams } from '../dispatcher';
+import {
+  cancelCachedSignal,
+  createCachedSignal,
+  dispatch,
+  forgetSeeds,
+  seedCachedSignals,
+  type WatchParams,
+} from '../dispatcher';
 import { style } from '../map/styles';
 import { setJourneyOrder } from '../map/styles/line-colours';
 import { log } from '../shared/log';
 import type { GpxRecord, PackedPoints } from '../shared/records';
 import { sameJson } from '../shared/same-json';
-import { cancelDrawing, followFrames, queueDrawing } from './draw-queue';
+import type { JourneysDrawn } from '../shared/watch-seed';
+import { cancelDrawing, type Extent, extentOf, followFrames, queueDrawing } from './draw-queue';
 import { journeyLayers } from './drawn-layers';
 import {
   appendToSegment,
@@ -30,6 +39,7 @@ import {
   type FeatureCollection,
   type FeatureContext,
   type Position,
+  projectPoint,
   readCollection,
   removeFeatures,
   replaceFeatures,
@@ -62,6 +72,13 @@ function watch<T = GpxRecord>(
   const params: WatchParams = { id, method };
   return { params, value: createCachedSignal<T>(params) };
 }
+
+const packedExtent = (packed: PackedPoints) => (packed.xy ? extentOf(packed.xy) : undefined);
+
+const pointExtent = (point: GpxRecord) => {
+  const at = projectPoint(point);
+  return at ? [at[0], at[1], at[0], at[1]] : undefined;
+};
 
 /** The record of a packed segment or route, without its points. */
 const recordOf = (packed: Accessor<PackedPoints | undefined>) => () => packed()?.record;
@@ -105,6 +122,8 @@ interface ElementDrawing<T> {
   update?: (value: T) => boolean;
   /** Hears of the features just drawn from a value. */
   drawn?: (value: T, features: Feature<Geometry>[]) => void;
+  /** Where a value lies, so that what the view shows is drawn first. */
+  extent?: (value: T) => Extent | undefined;
 }
 
 /**
@@ -121,16 +140,20 @@ function drawElement<T extends GpxRecord | PackedPoints>(element: ElementDrawing
       if (!value) return;
       if (element.update?.(value)) return;
       // drawn with the others of its moment: a start-up's hundreds of lines in a few frames
-      queueDrawing(element, () => {
-        const collection = element.collection(value);
-        log.debug({ caller, [idField]: id, features: describeCollection(collection) });
-        if (!collection) return undefined;
-        const features = readCollection(collection);
-        return () => {
-          replaceFeatures(element.removeFrom, element.ids, element.target, features);
-          element.drawn?.(value, features);
-        };
-      });
+      queueDrawing(
+        element,
+        () => {
+          const collection = element.collection(value);
+          log.debug({ caller, [idField]: id, features: describeCollection(collection) });
+          if (!collection) return undefined;
+          const features = readCollection(collection);
+          return () => {
+            replaceFeatures(element.removeFrom, element.ids, element.target, features);
+            element.drawn?.(value, features);
+          };
+        },
+        element.extent?.(value),
+      );
     }),
   );
   onCleanup(() => {
@@ -154,12 +177,53 @@ export interface AllGpxesProps {
   map: Accessor<OlMap | null | undefined>;
 }
 
-/** Every journey of the index, each drawn by its own `Gpx`. */
+// Journeys in the first request of their first values, each next one twice as many: the first are
+// drawn while the store reads the next, and each request costs the store a few rounds of reads.
+const FIRST_SEED_CHUNK = 25;
+
+const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
+/**
+ * Every journey of the index, each drawn by its own `Gpx`. The journeys listed at start are read in
+ * one request first, which seeds the watches of all their elements: hundreds of journeys are then
+ * drawn from one answer, not from a read per element, and those in view first.
+ */
 export function AllGpxes(props: AllGpxesProps): JSX.Element {
   const { params, value } = watch('gpx', 'getAllGpxes');
-  const ids = createMemo(() => idList(value()), [], {
-    equals: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
+  const ids = createMemo(() => idList(value()), [], { equals: sameIds });
+  // the journeys whose first values came, and whether they all did
+  const [seeded, setSeeded] = createSignal<ReadonlySet<string>>(new Set());
+  const [allSeeded, setAllSeeded] = createSignal(false);
+  let asked = false;
+  createEffect(() => {
+    const list = ids();
+    if (asked || value() === undefined) return;
+    asked = true;
+    const chunks: string[][] = [];
+    for (let i = 0, size = FIRST_SEED_CHUNK; i < list.length; i += size, size *= 2)
+      chunks.push(list.slice(i, i + size));
+    const answered = chunks.map((chunk) =>
+      dispatch<JourneysDrawn>({ action: 'getJourneysDrawn', params: { ids: chunk } })
+        .then(({ answers, since }) => seedCachedSignals(answers, since))
+        // each element's watch reads it then, as it would without the seed
+        .catch((error) => log.error({ caller: 'AllGpxes / getJourneysDrawn', error }))
+        .finally(() => setSeeded((before) => new Set([...before, ...chunk]))),
+    );
+    void Promise.all(answered).then(() => {
+      setAllSeeded(true);
+      // the elements made from the seeds took theirs; those of journeys gone meanwhile are left
+      setTimeout(forgetSeeds, 0);
+    });
   });
+  const shown = createMemo(
+    () => {
+      if (allSeeded()) return ids();
+      const ready = seeded();
+      return ids().filter((id) => ready.has(id));
+    },
+    [],
+    { equals: sameIds },
+  );
   createEffect(() => log.debug({ caller: 'AllGpxes', value: value(), map: props.map() ? 'set' : 'none' }));
   // each journey's line colour follows its place in the index
   createEffect(() => setJourneyOrder(ids()));
@@ -170,7 +234,7 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
   // The journeys draw on the map, not in the page: their list is kept and never read as children,
   // or each new answer of any journey would walk the nested lists of all the others.
   createMemo(
-    mapArray(ids, (gpxId) => {
+    mapArray(shown, (gpxId) => {
       log.debug({ caller: 'AllGpxes / loop', gpxId });
       return <Gpx map={props.map} gpxId={gpxId} />;
     }),
@@ -329,6 +393,7 @@ export function Trkseg(props: TrksegProps): JSX.Element {
     ids,
     removeFrom: sources,
     target: sources[TRKSEG_SOURCE],
+    extent: packedExtent,
     update: (trkseg) => {
       const before = drawn?.packed.count ?? 0;
       if (!drawn || !appendToSegment(drawn, trkseg, sources[TRKSEG_SOURCE])) return false;
@@ -395,6 +460,7 @@ export function Rte(props: RteProps): JSX.Element {
     ids: [rteStartId(rteId), rteId, rteEndId(rteId)],
     removeFrom: [sources[0]],
     target: sources[0],
+    extent: packedExtent,
     collection: (rte) => rteCollection(rteId, rte, context),
   });
   return null;
@@ -420,6 +486,7 @@ export function Wpt(props: WptProps): JSX.Element {
     ids: [wptId],
     removeFrom: sources,
     target: sources[0],
+    extent: pointExtent,
     collection: (wpt) => wptCollection(wptId, wpt, context),
   });
   return null;

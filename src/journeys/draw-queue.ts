@@ -6,23 +6,32 @@
 // what the map's part of that frame took: the browser's own part, painting the canvas it was given,
 // is not seen from here and costs two to three times the map's with hundreds of journeys (wide
 // translucent strokes), so drawing the frames stays under about half of the loading. The gap is
-// bounded all the same: the last lines wait it out before they are shown.
+// bounded all the same: the last lines wait it out before they are shown. What meets the view goes
+// first: made before the others and put on the map as soon as it is made, the rest after.
 
 /** Makes an element's features; the answer puts them on the map. */
 export type Drawing = () => (() => void) | undefined;
 
-// by owner: a newer value of an element replaces its drawing still waiting
+/** [minX, minY, maxX, maxY] in the map's projection. */
+export type Extent = readonly number[];
+
+// by owner: a newer value of an element replaces its drawing still waiting; those in view apart
+const inView = new Map<object, Drawing>();
 const waiting = new Map<object, Drawing>();
+const madeInView = new Map<object, () => void>();
 const made = new Map<object, () => void>();
 let timer: ReturnType<typeof setTimeout> | undefined;
 let lastFrame = 0;
 let lastFrameEnd = 0;
+// when what met the view was last put on the map: the rest waits for the frame that shows it
+let shownAt = Number.NEGATIVE_INFINITY;
 
 const SLICE_MS = 8;
 const PUT_SLICE_MS = 30;
 const GAP_PER_FRAME = 8;
 // a frame slower than this is the map's own cost, not one to wait out
 const LONGEST_GAP_MS = 250;
+const FRAME_POLL_MS = 16;
 
 const now = () => performance.now();
 
@@ -31,55 +40,123 @@ function later(wait: number): void {
   timer = setTimeout(run, wait);
 }
 
+/** Puts what `from` holds on the map, unless the last frame asks for a wait first; true when done. */
+function put(from: Map<object, () => void>): boolean {
+  if (from === made && lastFrameEnd < shownAt && now() - shownAt < LONGEST_GAP_MS) {
+    later(FRAME_POLL_MS);
+    return false;
+  }
+  const wait = Math.min(LONGEST_GAP_MS, lastFrame * GAP_PER_FRAME) - (now() - lastFrameEnd);
+  if (wait > 0) {
+    later(wait);
+    return false;
+  }
+  const putEnd = now() + PUT_SLICE_MS;
+  for (const [owner, putOne] of from) {
+    from.delete(owner);
+    putOne();
+    if (now() > putEnd) break;
+  }
+  if (from.size > 0) {
+    later(0);
+    return false;
+  }
+  if (from === madeInView) shownAt = now();
+  return true;
+}
+
 function run(): void {
   timer = undefined;
   const end = now() + SLICE_MS;
-  for (const [owner, drawing] of waiting) {
-    waiting.delete(owner);
-    const put = drawing();
-    made.delete(owner);
-    if (put) made.set(owner, put);
+  for (const from of [inView, waiting]) {
+    for (const [owner, drawing] of from) {
+      from.delete(owner);
+      const putOne = drawing();
+      made.delete(owner);
+      madeInView.delete(owner);
+      if (putOne) (from === inView ? madeInView : made).set(owner, putOne);
+      if (now() > end) break;
+    }
     if (now() > end) break;
+  }
+  if (inView.size > 0) {
+    later(0);
+    return;
+  }
+  // the first frame shows what is in view; the others are made meanwhile
+  if (madeInView.size > 0) {
+    if (put(madeInView) && (waiting.size > 0 || made.size > 0)) later(0);
+    return;
   }
   if (waiting.size > 0) {
     later(0);
     return;
   }
-  if (made.size === 0) return;
-  const wait = Math.min(LONGEST_GAP_MS, lastFrame * GAP_PER_FRAME) - (now() - lastFrameEnd);
-  if (wait > 0) {
-    later(wait);
-    return;
-  }
-  const putEnd = now() + PUT_SLICE_MS;
-  for (const [owner, put] of made) {
-    made.delete(owner);
-    put();
-    if (now() > putEnd) break;
-  }
-  if (made.size > 0) later(0);
+  if (made.size > 0) put(made);
 }
 
-/** Puts `drawing` in the queue for `owner`, in place of one of its own still waiting. */
-export function queueDrawing(owner: object, drawing: Drawing): void {
-  waiting.delete(owner);
-  made.delete(owner);
-  waiting.set(owner, drawing);
+// The view of the map the queue draws on, when it is known.
+let viewExtent: () => Extent | undefined = () => undefined;
+
+const meets = (a: Extent, b: Extent) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
+
+/**
+ * Puts `drawing` in the queue for `owner`, in place of one of its own still waiting; with the
+ * `extent` of what it draws, first when that meets the view.
+ */
+export function queueDrawing(owner: object, drawing: Drawing, extent?: Extent): void {
+  cancelDrawing(owner);
+  const view = extent ? viewExtent() : undefined;
+  (view && extent && meets(view, extent) ? inView : waiting).set(owner, drawing);
   later(0);
 }
 
 /** Drops what `owner` has waiting, if anything (the element ended before it was drawn). */
 export function cancelDrawing(owner: object): void {
+  inView.delete(owner);
   waiting.delete(owner);
+  madeInView.delete(owner);
   made.delete(owner);
+}
+
+/** The extent of a flat list of x, y pairs, leaving out those without a position; undefined when none has one. */
+export function extentOf(flat: ArrayLike<number>): Extent | undefined {
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i + 1 < flat.length; i += 2) {
+    const x = flat[i];
+    const y = flat[i + 1];
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  return minX <= maxX ? [minX, minY, maxX, maxY] : undefined;
 }
 
 const followed = new WeakSet<object>();
 
-/** Times every frame of `map` (once per map), so that the queue knows what a frame costs. */
-export function followFrames(map: {
+interface FollowedMap {
   on(type: 'precompose' | 'postcompose', listener: () => void): unknown;
-}): void {
+  getView?(): { calculateExtent(size?: number[]): number[] };
+  getSize?(): number[] | undefined;
+}
+
+/**
+ * Times every frame of `map` (once per map), so that the queue knows what a frame costs, and takes
+ * its view as the one what is drawn first should meet.
+ */
+export function followFrames(map: FollowedMap): void {
+  if (map.getView && map.getSize) {
+    const { getView, getSize } = { getView: map.getView.bind(map), getSize: map.getSize.bind(map) };
+    viewExtent = () => {
+      const size = getSize();
+      return size && size[0] > 0 && size[1] > 0 ? getView().calculateExtent(size) : undefined;
+    };
+  }
   if (followed.has(map)) return;
   followed.add(map);
   let start = 0;

@@ -8,6 +8,7 @@ import { importActions } from './import';
 import { importPackedActions } from './import-packed';
 import { importedContentActions } from './imported-content';
 import { journeyDeleteActions } from './journey-delete';
+import { journeysDrawnActions } from './journeys-drawn';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { recorderActions } from './recorder';
@@ -33,6 +34,7 @@ export const storeActions: ActionTable = {
   ...watchActions,
   ...watchReadActions,
   ...readActions,
+  ...journeysDrawnActions,
   ...writeActions,
   ...waypointActions,
   ...journeyDeleteActions,

@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type Extent, extentOf, followFrames, queueDrawing } from './draw-queue';
+
+const VIEW: Extent = [0, 0, 100, 100];
+
+function fakeMap() {
+  const listeners: Record<string, (() => void)[]> = {};
+  return {
+    on: (type: string, listener: () => void) => {
+      listeners[type] = [...(listeners[type] ?? []), listener];
+    },
+    getView: () => ({ calculateExtent: () => [...VIEW] }),
+    getSize: () => [800, 600],
+    frame: () => {
+      for (const type of ['precompose', 'postcompose'])
+        for (const listener of listeners[type] ?? []) listener();
+    },
+  };
+}
+
+describe('the draw queue', () => {
+  it('makes and puts on the map what meets the view before what was queued earlier elsewhere', async () => {
+    const map = fakeMap();
+    followFrames(map);
+    const events: string[] = [];
+    const queue = (name: string, extent?: Extent) =>
+      queueDrawing(
+        { name },
+        () => {
+          events.push(`made ${name}`);
+          return () => events.push(`put ${name}`);
+        },
+        extent,
+      );
+    for (let i = 0; i < 20; i++) queue(`far${i}`, [500 + i, 500, 510 + i, 510]);
+    queue('unknown');
+    // a line crossing the view with none of its points in it, one touching its edge
+    queue('across', [-50, 50, 150, 60]);
+    queue('edge', [100, 100, 120, 120]);
+    queue('inside', [10, 10, 20, 20]);
+    const puts = () => events.filter((e) => e.startsWith('put')).map((e) => e.slice(4));
+    // the rest waits for the frame that shows what meets the view
+    await vi.waitFor(() => expect(puts()).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(puts()).toHaveLength(3);
+    map.frame();
+    await vi.waitFor(() => expect(puts()).toHaveLength(24));
+    const shown = ['across', 'edge', 'inside'];
+    const firsts = events.slice(0, 3);
+    expect(firsts.sort()).toEqual(shown.map((name) => `made ${name}`).sort());
+    expect(puts().slice(0, 3).sort()).toEqual(shown.sort());
+    expect(puts().slice(3)).toEqual([...Array.from({ length: 20 }, (_, i) => `far${i}`), 'unknown']);
+  });
+
+  it('replaces a drawing still waiting with the newer one of the same element', async () => {
+    const owner = {};
+    const events: string[] = [];
+    queueDrawing(owner, () => () => events.push('old'), [500, 500, 510, 510]);
+    queueDrawing(owner, () => () => events.push('new'), [10, 10, 20, 20]);
+    await vi.waitFor(() => expect(events).toEqual(['new']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['new']);
+  });
+
+  it.each([
+    ['points', [1, 2, -3, 4, 5, -6], [-3, -6, 5, 4]],
+    ['points without a position left out', [Number.NaN, 0, 1, 1, 2, Number.NaN, 3, 3], [1, 1, 3, 3]],
+    ['no point with a position', [Number.NaN, Number.NaN], undefined],
+    ['no point', [], undefined],
+  ])('takes the extent of %s', (_what, flat, extent) => {
+    expect(extentOf(flat)).toEqual(extent);
+  });
+});

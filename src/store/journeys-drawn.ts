@@ -1,0 +1,70 @@
+// A start-up's first screen in one request: for each journey asked, what the watches of its
+// elements would answer at their first read (the journey, its tracks, their packed segments, its
+// packed routes, its waypoints), read by the same reads, so from the kept drawn form where it can
+// be trusted. The page seeds its watches with these answers and the moment they were read at; each
+// watch then reads again only if something under it changed since (watches.ts).
+import { isIdOf } from '../shared/ids';
+import { log } from '../shared/log';
+import type { JourneysDrawn, SeedAnswer } from '../shared/watch-seed';
+import type { StoreContext } from './context';
+import type { GpxRecord } from './documents';
+import { type ActionTable, transferOf, withTransfer } from './protocol';
+import { getGpx, getRtePacked, getTrk, getTrksegPacked, getWpt } from './reads';
+import { watchSince } from './watches';
+
+const idsIn = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+
+// One request at a time per core: a page asks for its journeys in several requests, so as to draw
+// the first while the store reads the next; read together, they would all be answered at the end.
+const running = new WeakMap<StoreContext, Promise<unknown>>();
+
+export function getJourneysDrawn(ctx: StoreContext, params: { ids?: unknown }): Promise<JourneysDrawn> {
+  const answer = (running.get(ctx) ?? Promise.resolve()).then(() => readJourneys(ctx, params));
+  running.set(
+    ctx,
+    answer.catch(() => undefined),
+  );
+  return answer;
+}
+
+async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promise<JourneysDrawn> {
+  // taken before any read: a change heard from now on makes its watches read again
+  const since = watchSince(ctx);
+  const answers: SeedAnswer[] = [];
+  const transfer: Transferable[] = [];
+  // an element that fails here is left out: its watch reads it, and says why, as it would have
+  const answer = async (method: string, id: string, read: () => Promise<unknown>) => {
+    try {
+      const value = await read();
+      answers.push({ method, id, value });
+      transfer.push(...transferOf(value));
+      return value;
+    } catch (error) {
+      log.info({ caller: 'getJourneysDrawn', method, id, error });
+      return undefined;
+    }
+  };
+  const journeys = idsIn(params.ids).filter((id) => isIdOf('gpx', id));
+  await Promise.all(
+    journeys.map(async (gpxId) => {
+      const gpx = (await answer('getGpx', gpxId, () => getGpx(ctx, { id: gpxId }))) as GpxRecord | undefined;
+      if (!gpx) return;
+      await Promise.all([
+        ...idsIn(gpx.trk).map(async (trkId) => {
+          const trk = (await answer('getTrk', trkId, () => getTrk(ctx, { id: trkId }))) as
+            | GpxRecord
+            | undefined;
+          await Promise.all(
+            idsIn(trk?.trkseg).map((id) => answer('getTrksegPacked', id, () => getTrksegPacked(ctx, { id }))),
+          );
+        }),
+        ...idsIn(gpx.rte).map((id) => answer('getRtePacked', id, () => getRtePacked(ctx, { id }))),
+        ...idsIn(gpx.wpt).map((id) => answer('getWpt', id, () => getWpt(ctx, { id }))),
+      ]);
+    }),
+  );
+  return withTransfer({ since, answers }, transfer);
+}
+
+export const journeysDrawnActions: ActionTable = { getJourneysDrawn };
