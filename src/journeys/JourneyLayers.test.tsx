@@ -210,7 +210,7 @@ describe('journey layers', () => {
         ({ action, params }) => action === 'getAndWatch' && params?.id !== 'gpx',
       );
       expect(watches.map(({ params }) => params?.method).sort()).toEqual(
-        ['getGpx', 'getRtePacked', 'getTrk', 'getTrksegPacked', 'getTrksegPacked', 'getWpt', 'getWpt'].sort(),
+        ['getGpx', 'getRteLine', 'getTrk', 'getTrksegLine', 'getTrksegLine', 'getWpt', 'getWpt'].sort(),
       );
       expect(watches.every(({ params }) => params?.since)).toBe(true);
     } finally {

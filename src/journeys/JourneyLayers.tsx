@@ -28,7 +28,7 @@ import {
 import { style } from '../map/styles';
 import { setJourneyOrder } from '../map/styles/line-colours';
 import { log } from '../shared/log';
-import type { GpxRecord, PackedPoints } from '../shared/records';
+import type { GpxRecord, PackedLine } from '../shared/records';
 import { sameJson } from '../shared/same-json';
 import type { JourneysDrawn } from '../shared/watch-seed';
 import { cancelDrawing, type Extent, extentOf, followFrames, queueDrawing } from './draw-queue';
@@ -73,7 +73,7 @@ function watch<T = GpxRecord>(
   return { params, value: createCachedSignal<T>(params) };
 }
 
-const packedExtent = (packed: PackedPoints) => (packed.xy ? extentOf(packed.xy) : undefined);
+const packedExtent = (packed: PackedLine) => (packed.xy ? extentOf(packed.xy) : undefined);
 
 const pointExtent = (point: GpxRecord) => {
   const at = projectPoint(point);
@@ -81,7 +81,7 @@ const pointExtent = (point: GpxRecord) => {
 };
 
 /** The record of a packed segment or route, without its points. */
-const recordOf = (packed: Accessor<PackedPoints | undefined>) => () => packed()?.record;
+const recordOf = (packed: Accessor<PackedLine | undefined>) => () => packed()?.record;
 
 function describeCollection(collection: FeatureCollection | null) {
   return collection?.features.map((feature) => ({
@@ -96,7 +96,7 @@ function describeCollection(collection: FeatureCollection | null) {
   }));
 }
 
-const pointCount = (record: GpxRecord | PackedPoints | undefined, name: string) => {
+const pointCount = (record: GpxRecord | PackedLine | undefined, name: string) => {
   if (record && 'count' in record && typeof record.count === 'number') return record.count;
   const list = (record as GpxRecord | undefined)?.[name];
   return Array.isArray(list) ? list.length : undefined;
@@ -130,7 +130,7 @@ interface ElementDrawing<T> {
  * The part every element layer shares: each new value of its watch replaces its features in one
  * step (so no drawing sees two features with one id), and its end removes them and cancels the watch.
  */
-function drawElement<T extends GpxRecord | PackedPoints>(element: ElementDrawing<T>): void {
+function drawElement<T extends GpxRecord | PackedLine>(element: ElementDrawing<T>): void {
   const { caller, id, idField, watched, points } = element;
   createEffect(
     on(watched.value, (value) => {
@@ -365,8 +365,9 @@ const TRKSEG_SOURCE = 1;
 export function Trkseg(props: TrksegProps): JSX.Element {
   const trksegId = props.trksegId;
   const trkId = props.context.trkId ?? '';
-  // packed: a long segment comes over as three arrays, not as a million point records
-  const watched = watch<PackedPoints>(trksegId, 'getTrksegPacked');
+  // packed: a long segment comes over as its arrays, not as a million point records; without its
+  // elevations and times, which the map doesn't draw and a start-up then leaves on the disk
+  const watched = watch<PackedLine>(trksegId, 'getTrksegLine');
   const context: FeatureContext = { ...props.context, trkseg: recordOf(watched.value), trksegId };
   const sources = props.vectorSources;
   const ids = [trksegId, trksegEndId(trksegId)];
@@ -447,7 +448,7 @@ export interface RteProps {
 
 export function Rte(props: RteProps): JSX.Element {
   const rteId = props.rteId;
-  const watched = watch<PackedPoints>(rteId, 'getRtePacked');
+  const watched = watch<PackedLine>(rteId, 'getRteLine');
   const context: FeatureContext = { ...props.context, rte: recordOf(watched.value), rteId };
   const sources = props.vectorSources;
   drawElement({

@@ -10,7 +10,7 @@ import type VectorSource from 'ol/source/Vector';
 import type { Accessor } from 'solid-js';
 import { keepLineRanks, setLineRanks } from '../map/styles/line-window';
 import { routeId } from '../shared/ids';
-import type { GpxRecord, PackedPoints } from '../shared/records';
+import type { GpxRecord, PackedLine } from '../shared/records';
 import { journeyLayers } from './drawn-layers';
 import type { Tags } from './tags';
 
@@ -117,8 +117,8 @@ const first = (flat: number[]): Coordinate => [flat[0], flat[1]];
 const last = (flat: number[]): Coordinate => [flat[flat.length - 2], flat[flat.length - 1]];
 
 /** Where a route or segment's line comes from: its record's point list, or the packed arrays. */
-function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): number[] {
-  const packed = points as PackedPoints;
+function lineOf(points: GpxRecord | PackedLine, listKey: 'trkpt' | 'rtept'): number[] {
+  const packed = points as PackedLine;
   // isView, not instanceof: the arrays may come from another realm (a test environment, a frame)
   if (ArrayBuffer.isView(packed.xy) && packed.xy.length >= packed.count * 2) {
     return finitePairs(packed.xy, packed.count);
@@ -128,8 +128,8 @@ function lineOf(points: GpxRecord | PackedPoints, listKey: 'trkpt' | 'rtept'): n
 }
 
 /** The ranks the store made for a long line, when they are those of `line`'s vertices. */
-function storeRanks(points: GpxRecord | PackedPoints, line: number[]): { ranks?: Float64Array } {
-  const ranks = (points as PackedPoints).ranks;
+function storeRanks(points: GpxRecord | PackedLine, line: number[]): { ranks?: Float64Array } {
+  const ranks = (points as PackedLine).ranks;
   return ArrayBuffer.isView(ranks) && ranks.length * 2 === line.length ? { ranks } : {};
 }
 
@@ -156,7 +156,7 @@ export function wptCollection(wptId: string, wpt: GpxRecord, context: FeatureCon
 /** The three route features, or null for a route without points. */
 export function rteCollection(
   rteId: string,
-  rte: GpxRecord | PackedPoints,
+  rte: GpxRecord | PackedLine,
   context: FeatureContext,
 ): FeatureCollection | null {
   const line = lineOf(rte, 'rtept');
@@ -189,7 +189,7 @@ export function rteCollection(
 /** The segment's line and finish point, or null for a segment without points. */
 export function trksegCollection(
   trksegId: string,
-  trkseg: GpxRecord | PackedPoints,
+  trkseg: GpxRecord | PackedLine,
   context: FeatureContext,
   positions: ReadonlySet<Position>,
   tags: Tags,
@@ -227,7 +227,7 @@ export const trksegEndId = (trksegId: string) => routeId('trkseg-finish', idObje
 
 /** What a segment layer last drew: the packed answer, and the line and finish features made of it. */
 export interface DrawnSegment {
-  packed: PackedPoints;
+  packed: PackedLine;
   line: Feature<LineString>;
   finish: Feature<Point>;
 }
@@ -235,7 +235,7 @@ export interface DrawnSegment {
 const sameNumber = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
 
 /** True when `next` holds every drawn point, at the same place and in the same order, and more after them. */
-export function extendsDrawn(drawn: PackedPoints, next: PackedPoints): boolean {
+export function extendsDrawn(drawn: PackedLine, next: PackedLine): boolean {
   if (next.id !== drawn.id || next.count <= drawn.count) return false;
   if (!ArrayBuffer.isView(drawn.coords) || !ArrayBuffer.isView(next.coords)) return false;
   const length = drawn.count * 2;
@@ -297,7 +297,7 @@ export function drawRecordedPoint(
  * extension of what was drawn or the drawn features are no longer in `source`: the caller then
  * rebuilds them.
  */
-export function appendToSegment(drawn: DrawnSegment, next: PackedPoints, source: VectorSource): boolean {
+export function appendToSegment(drawn: DrawnSegment, next: PackedLine, source: VectorSource): boolean {
   if (!extendsDrawn(drawn.packed, next)) return false;
   if (source.getFeatureById(drawn.line.getId() ?? '') !== drawn.line) return false;
   if (source.getFeatureById(drawn.finish.getId() ?? '') !== drawn.finish) return false;

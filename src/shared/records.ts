@@ -25,7 +25,8 @@ export type GpxRecord = Record<string, unknown> & { $?: Record<string, unknown> 
  * points as flat arrays (lon,lat pairs; elevation; time in ms since the epoch; NaN where absent),
  * whose buffers move between threads instead of being copied.
  */
-export interface PackedPoints {
+/** A segment or route's points as the map draws them: positions only, no elevations or times. */
+export interface PackedLine {
   id: string;
   record: GpxRecord;
   count: number;
@@ -34,6 +35,9 @@ export interface PackedPoints {
   xy?: Float64Array;
   /** With long lines: the rank of each vertex of `xy` that has a position, in order (see `lineRanks`). */
   ranks?: Float64Array;
+}
+
+export interface PackedPoints extends PackedLine {
   ele: Float64Array;
   time: Float64Array;
 }

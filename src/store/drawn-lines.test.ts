@@ -297,3 +297,66 @@ describe('the kept lines after the app was closed', () => {
     await db.destroy();
   });
 });
+
+describe('the kept lines in IndexedDB', () => {
+  const a = 'gpx/0000000000000001/3trk/000000/000000';
+  const line = {
+    id: a,
+    revs: { [a]: '1-a' },
+    record: { name: 'walk' },
+    count: 2,
+    coords: new Float64Array([5, 45, 5.1, 45.1]),
+    ele: new Float64Array([100, 120]),
+    time: new Float64Array([T0, T0 + 1000]),
+  };
+  const opened = (request: IDBOpenDBRequest) =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+
+  it('opens the form of an older version empty, and waits for no page of it that holds it open', async () => {
+    const name = `drawn-store-${Math.random()}`;
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => {
+      for (const store of ['lines', 'revs', 'meta']) request.result.createObjectStore(store);
+    };
+    const old = await opened(request);
+    const tx = old.transaction(['lines', 'revs', 'meta'], 'readwrite');
+    tx.objectStore('lines').put(line, a);
+    tx.objectStore('revs').put(line.revs, a);
+    tx.objectStore('meta').put(7, 'checkpoint');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    // the old page doesn't close it: its lines are made from their documents meanwhile
+    await expect(indexedDbDrawnStore(indexedDB, name)).rejects.toThrow(/older version/);
+    old.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const store = await indexedDbDrawnStore(indexedDB, name);
+    // no checkpoint: the start-up's check starts the kept form again
+    expect(await store.checkpoint()).toBeUndefined();
+    expect(await store.get(a)).toBeUndefined();
+    expect(await store.revsOf([a])).toEqual(new Map());
+    store.close();
+  });
+
+  it('reads a line whole or its shape only, drops both, and gives way to a newer version', async () => {
+    const name = `drawn-store-${Math.random()}`;
+    const store = await indexedDbDrawnStore(indexedDB, name);
+    store.put(line);
+    await store.drop([], 3);
+    const [whole, shape] = await Promise.all([store.get(a), store.get(a, true)]);
+    expect(whole).toEqual(line);
+    const { ele: _ele, time: _time, ...drawn } = line;
+    expect(shape).toEqual(drawn);
+    expect(await store.revsOf([a])).toEqual(new Map([[a, line.revs]]));
+    await store.drop([a], 4);
+    expect(await Promise.all([store.get(a), store.get(a, true)])).toEqual([undefined, undefined]);
+    store.put(line);
+    // a newer version opens it: this one lets go, keeping and answering nothing from then on
+    const newer = await opened(indexedDB.open(name, 3));
+    expect(await store.get(a)).toBeUndefined();
+    store.put(line);
+    await store.drop([a], 5);
+    newer.close();
+  });
+});

@@ -13,6 +13,7 @@ import type { StoreContext } from './context';
 import type { FamilyRow, GpxRecord } from './documents';
 import {
   type DrawnOutline,
+  type DrawnShape,
   type DrawnStore,
   indexedDbDrawnStore,
   type Kept,
@@ -250,14 +251,14 @@ export function drawnLineChanged(ctx: StoreContext, change: DrawnChange): void {
 }
 
 export interface DrawnRead {
-  /** The kept entry, when it can be trusted. */
-  found?: Kept;
+  /** The kept entry, when it can be trusted; a line without its elevations and times when so asked. */
+  found?: Kept | DrawnShape;
   /** Keeps an entry made from documents read after this, unless one of them changed meanwhile. */
   keep(entry: Kept): void;
 }
 
-/** The kept line or outline of `id`, and how to keep a new one. */
-export async function readDrawn(ctx: StoreContext, id: string): Promise<DrawnRead> {
+/** The kept line (its shape only, with `shape`) or outline of `id`, and how to keep a new one. */
+export async function readDrawn(ctx: StoreContext, id: string, shape = false): Promise<DrawnRead> {
   const db = ctx.db;
   const none: DrawnRead = { keep: () => undefined };
   if (!db || !followed.has(db)) return none;
@@ -275,14 +276,14 @@ export async function readDrawn(ctx: StoreContext, id: string): Promise<DrawnRea
   // a read per track
   const rounds = isIdOf('gpx', id) || isIdOf('trk', id) ? 5 : 1;
   let before = 0;
-  let found: Kept | undefined;
+  let found: Kept | DrawnShape | undefined;
   const unchanged = () => (state.changes.get(id) ?? 0) === before && !state.broken;
   let waits = rounds - 1;
   for (let round = 0; round < rounds; round++) {
     for (; waits > 0 && touching() && state.draining; waits--) await state.draining;
     before = state.changes.get(id) ?? 0;
     // a change announced and not yet checked: the entry is made from its documents
-    found = touching() ? undefined : await store.get(id);
+    found = touching() ? undefined : await store.get(id, shape);
     if (!found || unchanged()) break;
   }
   return {

@@ -17,6 +17,9 @@ export interface DrawnLine {
   time: Float64Array;
 }
 
+/** A kept line as the map draws it: without its elevations and times. */
+export type DrawnShape = Omit<DrawnLine, 'ele' | 'time'>;
+
 /** A journey or track as `getGpx` and `getTrk` answer it: its record with the ids of its children. */
 export interface DrawnOutline {
   id: string;
@@ -29,7 +32,8 @@ export type Kept = DrawnLine | DrawnOutline;
 export type Seq = number | string;
 
 export interface DrawnStore {
-  get(id: string): Promise<Kept | undefined>;
+  /** With `shape`, a line comes without its elevations and times (not read at all in IndexedDB). */
+  get(id: string, shape?: boolean): Promise<Kept | DrawnShape | undefined>;
   /** Takes its copy at once: the arrays may be moved to another thread right after. */
   put(kept: Kept): void;
   /** Which of `ids` are kept, with their revisions. */
@@ -44,13 +48,20 @@ export interface DrawnStore {
 
 const copyOf = (kept: Kept): Kept => structuredClone(kept);
 
+const shapeOf = (kept: Kept): Kept | DrawnShape => {
+  if (!('coords' in kept)) return kept;
+  const { ele: _ele, time: _time, ...shape } = kept;
+  return shape;
+};
+
 export function memoryDrawnStore(): DrawnStore {
   const lines = new Map<string, Kept>();
   let seq: Seq | undefined;
   return {
-    get: async (id) => {
+    get: async (id, shape) => {
       const found = lines.get(id);
-      return found ? copyOf(found) : undefined;
+      if (!found) return undefined;
+      return shape ? structuredClone(shapeOf(found)) : copyOf(found);
     },
     put: (kept) => {
       lines.set(kept.id, copyOf(kept));
@@ -77,8 +88,13 @@ export function memoryDrawnStore(): DrawnStore {
 }
 
 const LINES = 'lines';
+const COLUMNS = 'columns';
 const REVS = 'revs';
 const META = 'meta';
+const STORES = [LINES, COLUMNS, REVS, META];
+// 2: the elevations and times apart from the line, so that the map's reads leave them on the disk.
+// Every new version starts empty: what is kept is made again from the account database.
+const VERSION = 2;
 
 const done = (request: IDBRequest | IDBTransaction) =>
   new Promise<void>((resolve, reject) => {
@@ -92,55 +108,110 @@ const done = (request: IDBRequest | IDBTransaction) =>
     }
   });
 
-/** The lines in IndexedDB: the arrays in one store, their revisions in another (read at each change). */
+function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, VERSION);
+    let given = true;
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const store of [...db.objectStoreNames]) db.deleteObjectStore(store);
+      for (const store of STORES) db.createObjectStore(store);
+    };
+    // a page of an older version still holds the old form open: lines are made from their documents
+    request.onblocked = () => {
+      given = false;
+      reject(new Error('drawn lines: an older version keeps them open'));
+    };
+    request.onsuccess = () => {
+      if (given) resolve(request.result);
+      else request.result.close();
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+type Waiting = {
+  id: string;
+  shape: boolean;
+  resolve: (kept: Kept | DrawnShape | undefined) => void;
+  reject: (e: unknown) => void;
+};
+
+/** The lines in IndexedDB: their elevations and times, and their revisions (read at each change), apart. */
 export async function indexedDbDrawnStore(factory: IDBFactory, name: string): Promise<DrawnStore> {
-  const request = factory.open(name, 1);
-  request.onupgradeneeded = () => {
-    for (const store of [LINES, REVS, META]) request.result.createObjectStore(store);
+  const db = await open(factory, name);
+  // A newer version is opening: it starts empty, so nothing kept here is missed once closed.
+  let closed = false;
+  db.onversionchange = () => {
+    closed = true;
+    db.close();
   };
-  await done(request);
-  const db = request.result;
   const read = <T>(store: string, key: string) =>
     new Promise<T | undefined>((resolve, reject) => {
+      if (closed) return resolve(undefined);
       const get = db.transaction(store).objectStore(store).get(key);
       get.onsuccess = () => resolve(get.result as T | undefined);
       get.onerror = () => reject(get.error);
     });
+  const write = (stores: string[], writing: (tx: IDBTransaction) => void) => {
+    if (closed) return Promise.resolve();
+    const tx = db.transaction(stores, 'readwrite');
+    writing(tx);
+    return done(tx);
+  };
   // the reads of one moment (a start-up asks for hundreds of lines at once) share one transaction
-  let waiting: { id: string; resolve: (kept: Kept | undefined) => void; reject: (e: unknown) => void }[] = [];
+  let waiting: Waiting[] = [];
   const readWaiting = () => {
     const batch = waiting;
     waiting = [];
+    if (closed) {
+      for (const one of batch) one.resolve(undefined);
+      return;
+    }
     let tx: IDBTransaction;
     try {
-      tx = db.transaction(LINES);
+      tx = db.transaction([LINES, COLUMNS]);
     } catch (error) {
       for (const one of batch) one.reject(error);
       return;
     }
-    const store = tx.objectStore(LINES);
+    const lines = tx.objectStore(LINES);
+    const columns = tx.objectStore(COLUMNS);
     for (const one of batch) {
-      const get = store.get(one.id);
-      get.onsuccess = () => one.resolve(get.result as Kept | undefined);
+      const get = lines.get(one.id);
+      const more = one.shape ? undefined : columns.get(one.id);
+      // both answer in the order asked: the columns' last
+      (more ?? get).onsuccess = () => {
+        const found = get.result as Kept | undefined;
+        if (!more || !found || !('coords' in found)) return one.resolve(found);
+        const asked = more.result as Pick<DrawnLine, 'ele' | 'time'> | undefined;
+        one.resolve(asked ? { ...found, ele: asked.ele, time: asked.time } : undefined);
+      };
       get.onerror = () => one.reject(get.error);
+      if (more) more.onerror = () => one.reject(more.error);
     }
   };
   return {
-    get: (id) =>
+    get: (id, shape = false) =>
       new Promise((resolve, reject) => {
-        waiting.push({ id, resolve, reject });
+        waiting.push({ id, shape, resolve, reject });
         if (waiting.length === 1) setTimeout(readWaiting, 0);
       }),
     put: (kept) => {
       // the value is cloned here, before the caller moves its arrays away
-      const tx = db.transaction([LINES, REVS], 'readwrite');
-      tx.objectStore(LINES).put(kept, kept.id);
-      tx.objectStore(REVS).put(kept.revs, kept.id);
-      done(tx).catch(() => undefined);
+      write([LINES, COLUMNS, REVS], (tx) => {
+        if ('coords' in kept) {
+          const { ele, time, ...shape } = kept;
+          tx.objectStore(LINES).put(shape, kept.id);
+          tx.objectStore(COLUMNS).put({ ele, time }, kept.id);
+        } else tx.objectStore(LINES).put(kept, kept.id);
+        tx.objectStore(REVS).put(kept.revs, kept.id);
+      }).catch(() => undefined);
     },
     revsOf: (ids) =>
       new Promise((resolve, reject) => {
         const found = new Map<string, Record<string, string>>();
+        if (closed) return resolve(found);
         const tx = db.transaction(REVS);
         const store = tx.objectStore(REVS);
         for (const id of ids) {
@@ -152,23 +223,17 @@ export async function indexedDbDrawnStore(factory: IDBFactory, name: string): Pr
         tx.oncomplete = () => resolve(found);
         tx.onerror = () => reject(tx.error);
       }),
-    drop: (ids, checkpoint) => {
-      const tx = db.transaction([LINES, REVS, META], 'readwrite');
-      for (const id of ids) {
-        tx.objectStore(LINES).delete(id);
-        tx.objectStore(REVS).delete(id);
-      }
-      if (checkpoint !== undefined) tx.objectStore(META).put(checkpoint, 'checkpoint');
-      return done(tx);
-    },
+    drop: (ids, checkpoint) =>
+      write(STORES, (tx) => {
+        for (const id of ids) for (const store of [LINES, COLUMNS, REVS]) tx.objectStore(store).delete(id);
+        if (checkpoint !== undefined) tx.objectStore(META).put(checkpoint, 'checkpoint');
+      }),
     checkpoint: () => read<Seq>(META, 'checkpoint'),
-    clear: (checkpoint) => {
-      const tx = db.transaction([LINES, REVS, META], 'readwrite');
-      tx.objectStore(LINES).clear();
-      tx.objectStore(REVS).clear();
-      tx.objectStore(META).put(checkpoint, 'checkpoint');
-      return done(tx);
-    },
+    clear: (checkpoint) =>
+      write(STORES, (tx) => {
+        for (const store of [LINES, COLUMNS, REVS]) tx.objectStore(store).clear();
+        tx.objectStore(META).put(checkpoint, 'checkpoint');
+      }),
     close: () => db.close(),
   };
 }

@@ -55,9 +55,9 @@ async function perIdReads(ids: string[]) {
     const gpx = await read('getGpx', gpxId);
     for (const trkId of gpx.trk as string[]) {
       const trk = await read('getTrk', trkId);
-      for (const id of trk.trkseg as string[]) await read('getTrksegPacked', id);
+      for (const id of trk.trkseg as string[]) await read('getTrksegLine', id);
     }
-    for (const id of gpx.rte as string[]) await read('getRtePacked', id);
+    for (const id of gpx.rte as string[]) await read('getRteLine', id);
     for (const id of gpx.wpt as string[]) await read('getWpt', id);
   }
   return answers;
@@ -78,6 +78,11 @@ describe('the first screen of many journeys in one request', () => {
     const gets = vi.spyOn(t.ctx.db!, 'get');
     const again = await t.call<JourneysDrawn>('getJourneysDrawn', { ids: gpxIds });
     expect(byKey(again)).toEqual(expected);
+    // the lines come as the map draws them: their elevations and times stay where they are kept
+    const lines = again.answers.filter(({ method }) => method.endsWith('Line'));
+    expect(lines).toHaveLength(2 * 3);
+    for (const { value } of lines)
+      expect(Object.keys(value as object).sort()).toEqual(['coords', 'count', 'id', 'record', 'xy']);
     expect(allDocs).not.toHaveBeenCalled();
     expect(gets.mock.calls.map(([id]) => id).every((id) => isIdOf('wpt', id as string))).toBe(true);
   });
@@ -85,7 +90,7 @@ describe('the first screen of many journeys in one request', () => {
   it('leaves out what is not a journey or is missing, and what fails, which its watch then reads', async () => {
     const seg = (await perIdReads([gpxIds[0]])) as Record<string, unknown>;
     const segId = Object.keys(seg)
-      .find((key) => key.startsWith('getTrksegPacked '))!
+      .find((key) => key.startsWith('getTrksegLine '))!
       .split(' ')[1];
     // a segment whose documents went: its read fails, the others are answered
     await t.ctx.db!.remove(await t.ctx.db!.get(segId));
@@ -97,7 +102,7 @@ describe('the first screen of many journeys in one request', () => {
     expect(keys).toContain(`getGpx ${missing}`);
     expect(drawn.answers.find(({ id }) => id === missing)?.value).toBeUndefined();
     expect(keys.filter((key) => key.includes(segId))).toEqual([]);
-    expect(keys.filter((key) => key.startsWith('getTrksegPacked '))).toHaveLength(1);
+    expect(keys.filter((key) => key.startsWith('getTrksegLine '))).toHaveLength(1);
   });
 });
 

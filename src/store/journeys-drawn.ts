@@ -1,6 +1,6 @@
 // A start-up's first screen in one request: for each journey asked, what the watches of its
-// elements would answer at their first read (the journey, its tracks, their packed segments, its
-// packed routes, its waypoints), read by the same reads, so from the kept drawn form where it can
+// elements would answer at their first read (the journey, its tracks, the lines of its segments and
+// routes without elevations or times, its waypoints), read by the same reads, so from the kept drawn form where it can
 // be trusted. The page seeds its watches with these answers and the moment they were read at; each
 // watch then reads again only if something under it changed since (watches.ts).
 import { isIdOf } from '../shared/ids';
@@ -9,7 +9,7 @@ import type { JourneysDrawn, SeedAnswer } from '../shared/watch-seed';
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
 import { type ActionTable, transferOf, withTransfer } from './protocol';
-import { getGpx, getRtePacked, getTrk, getTrksegPacked, getWpt } from './reads';
+import { getGpx, getRteLine, getTrk, getTrksegLine, getWpt } from './reads';
 import { watchSince } from './watches';
 
 const idsIn = (value: unknown): string[] =>
@@ -56,10 +56,10 @@ async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promi
             | GpxRecord
             | undefined;
           await Promise.all(
-            idsIn(trk?.trkseg).map((id) => answer('getTrksegPacked', id, () => getTrksegPacked(ctx, { id }))),
+            idsIn(trk?.trkseg).map((id) => answer('getTrksegLine', id, () => getTrksegLine(ctx, { id }))),
           );
         }),
-        ...idsIn(gpx.rte).map((id) => answer('getRtePacked', id, () => getRtePacked(ctx, { id }))),
+        ...idsIn(gpx.rte).map((id) => answer('getRteLine', id, () => getRteLine(ctx, { id }))),
         ...idsIn(gpx.wpt).map((id) => answer('getWpt', id, () => getWpt(ctx, { id }))),
       ]);
     }),

@@ -8,7 +8,7 @@ import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import { isIdOf } from '../shared/ids';
 import { lineRanks, RANKED_FROM_VERTICES } from '../shared/line-ranks';
 import { log } from '../shared/log';
-import type { PackedPoints } from '../shared/records';
+import type { PackedLine, PackedPoints } from '../shared/records';
 import { type ListKey, listIn, sortRows } from './chunks';
 import { needsCompaction } from './compaction';
 import { database, type StoreContext } from './context';
@@ -22,14 +22,14 @@ import {
   isMissing,
 } from './documents';
 import { lineFrom, outlineToReadAgain, readDrawn } from './drawn-lines';
-import type { DrawnLine } from './drawn-store';
+import type { DrawnLine, DrawnShape } from './drawn-store';
 import { journeySummaries, type Summary } from './journey-summaries';
 import { takeWritten } from './just-written';
 import { lineDocs } from './piece-docs';
 import { childRange, pastPiece } from './pieces';
 import { type ActionTable, withTransfer } from './protocol';
 
-export type { PackedPoints, Summary };
+export type { PackedLine, PackedPoints, Summary };
 
 export interface IdParams {
   id: string;
@@ -401,9 +401,10 @@ async function packedLine(
   id: string,
   listKey: ListKey,
   checked: (rows: FamilyRow<GpxRecord>[]) => FamilyRow<GpxRecord>[],
-): Promise<PackedPoints> {
-  const drawn = await readDrawn(ctx, id);
-  if (drawn.found && 'coords' in drawn.found) return fromDrawn(drawn.found);
+  shape: boolean,
+): Promise<PackedPoints | PackedLine> {
+  const drawn = await readDrawn(ctx, id, shape);
+  if (drawn.found && 'coords' in drawn.found) return fromDrawn(drawn.found, shape);
   // the line an import has just written, made from its points as they were written
   const written = takeWritten(ctx, database(ctx), id);
   if (written) {
@@ -412,14 +413,16 @@ async function packedLine(
     const ranks = rankLine(xy, written.count);
     const line = ranks ? { ...written, ranks } : written;
     drawn.keep(line);
-    return fromDrawn(line, xy);
+    return fromDrawn(line, shape, xy);
   }
   const rows = checked(await familyWithDocs(ctx, id));
   const { transfer, ...result } = packPoints(id, rows, listKey);
   // a family still to compact is soon rewritten by the compaction (and while recording, by every
   // point): its drawn form would not last
   if (!needsCompaction(id, rows)) drawn.keep(lineFrom(id, rows, result));
-  return withTransfer(result, transfer);
+  if (!shape) return withTransfer(result, transfer);
+  const { ele: _ele, time: _time, ...line } = result;
+  return withTransfer(line, transferOfLine(line));
 }
 
 function projected(coords: Float64Array, count: number): Float64Array {
@@ -428,28 +431,56 @@ function projected(coords: Float64Array, count: number): Float64Array {
   return xy;
 }
 
-function fromDrawn(line: DrawnLine, xy = projected(line.coords, line.count)): PackedPoints {
-  const { id, record, count, coords, ranks, ele, time } = line;
-  const result: PackedPoints = { id, record, count, coords, xy, ...(ranks ? { ranks } : {}), ele, time };
-  return withTransfer(result, [
-    coords.buffer,
-    xy.buffer,
-    ele.buffer,
-    time.buffer,
-    ...(ranks ? [ranks.buffer] : []),
-  ] as ArrayBuffer[]);
+const transferOfLine = (line: PackedLine & Partial<PackedPoints>) =>
+  [line.coords, line.xy, line.ranks, line.ele, line.time].flatMap((array) =>
+    array ? [array.buffer as ArrayBuffer] : [],
+  );
+
+function fromDrawn(
+  line: DrawnLine | DrawnShape,
+  shape: boolean,
+  xy = projected(line.coords, line.count),
+): PackedPoints | PackedLine {
+  const { id, record, count, coords, ranks } = line;
+  const drawn: PackedLine = { id, record, count, coords, xy, ...(ranks ? { ranks } : {}) };
+  const result = shape || !('ele' in line) ? drawn : { ...drawn, ele: line.ele, time: line.time };
+  return withTransfer(result, transferOfLine(result));
 }
 
 /** As `getTrkseg`, packed. */
 export async function getTrksegPacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
-  return packedLine(ctx, params.id, 'trkpt', (rows) => segmentRows(params.id, rows));
+  return packedLine(
+    ctx,
+    params.id,
+    'trkpt',
+    (rows) => segmentRows(params.id, rows),
+    false,
+  ) as Promise<PackedPoints>;
 }
 
 /** As `getRte`, packed. */
 export async function getRtePacked(ctx: StoreContext, params: IdParams): Promise<PackedPoints> {
   if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
-  return packedLine(ctx, params.id, 'rtept', (rows) => routeRows(params.id, rows));
+  return packedLine(
+    ctx,
+    params.id,
+    'rtept',
+    (rows) => routeRows(params.id, rows),
+    false,
+  ) as Promise<PackedPoints>;
+}
+
+/** As `getTrksegPacked`, without elevations and times: what the map draws, and all a start-up reads of the line. */
+export async function getTrksegLine(ctx: StoreContext, params: IdParams): Promise<PackedLine> {
+  if (!isIdOf('trkseg', params.id)) throw new NotFoundError(`not a segment id: ${params.id}`);
+  return packedLine(ctx, params.id, 'trkpt', (rows) => segmentRows(params.id, rows), true);
+}
+
+/** As `getRtePacked`, without elevations and times. */
+export async function getRteLine(ctx: StoreContext, params: IdParams): Promise<PackedLine> {
+  if (!isIdOf('rte', params.id)) throw new NotFoundError(`not a route id: ${params.id}`);
+  return packedLine(ctx, params.id, 'rtept', (rows) => routeRows(params.id, rows), true);
 }
 
 /** Fails when the waypoint is missing. */
@@ -466,5 +497,7 @@ export const readActions: ActionTable = {
   getRte,
   getTrksegPacked,
   getRtePacked,
+  getTrksegLine,
+  getRteLine,
   getWpt,
 };
