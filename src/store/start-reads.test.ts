@@ -145,7 +145,11 @@ describe('a start after a long track was imported and drawn', () => {
     expect([...(await again.call<string[]>('getAllGpxes'))].sort()).toEqual([late[0], journey, late[1]]);
     const outline = await again.call<GpxRecord>('getGpx', { id: journey });
     expect(outline.metadata).toMatchObject({ name: 'Long' });
-    expect((await again.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(POINTS);
+    // as the map draws it, and whole as the editor reads it: both from the kept form
+    for (const method of ['getTrksegLine', 'getTrksegPacked'])
+      expect((await again.call<PackedPoints>(method, { id: seg })).count).toBe(POINTS);
+    const whole = await again.call<PackedPoints>('getTrksegPacked', { id: seg });
+    expect([whole.ele.length, whole.time.length]).toEqual([POINTS, POINTS]);
 
     const read = [...reads.values()].flat();
     expect(read).toContain(journey);
