@@ -203,6 +203,10 @@ const APP_PROBE = `
     const button = event.target.closest && event.target.closest('.import-card button');
     if (button && button.textContent === 'Import') mark('click');
   }, true);
+  // the import dialog covers the map, which draws what it added once the dialog closes
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && 'lastFeature' in bench.marks) mark('closed');
+  }, true);
   new MutationObserver(() => { if (document.querySelector('.import-card .gpx-stats')) mark('stats'); })
     .observe(document, { childList: true, subtree: true });
   const pointsDrawn = (map) => {
@@ -359,6 +363,8 @@ async function userRun(path: string, points: number): Promise<Run> {
     stopHeap = heapSampler(cdp);
     let stopWorkerHeap = workerHeap(browserCdp, app.url);
     await button.click();
+    await waitFor(async () => 'lastFeature' in (await probe(page)).marks, 600_000, 20);
+    await page.keyboard.press('Escape');
     await waitFor(async () => 'drawn' in (await probe(page)).marks, 600_000, 100);
     const imported = await settled(page);
     const importHeap = await stopHeap();
@@ -386,7 +392,8 @@ async function userRun(path: string, points: number): Promise<Run> {
       choose: c.stats - c.chosen,
       chooseTask: longest(chosen.longTasks, c.chosen, c.stats),
       chooseHeap,
-      importDrawn: i.drawn - i.click,
+      // the bench's own wait between the line being ready and its closing the dialog left out
+      importDrawn: i.lastFeature - i.click + (i.drawn - i.closed),
       importTask: longest(imported.longTasks, i.click, i.drawn),
       importHeap,
       reloadDrawn: reloaded.marks.drawn,

@@ -306,6 +306,9 @@ it('opens the popup for a double click on a 100,000-point journey', async () => 
     const { points, animating } = await journeyState(page);
     return points >= 100_000 && !animating;
   };
+  // the import dialog covers the map, which draws and flies once it is closed
+  await waitFor(async () => (await journeyState(page)).points >= 100_000, 300_000, 250);
+  await page.keyboard.press('Escape');
   await waitFor(drawnAndStill, 300_000, 250);
   // the flight to the journey starts once its drawing has stopped growing, and changes the route
   await waitFor(

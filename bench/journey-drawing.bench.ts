@@ -70,6 +70,10 @@ const APP_PROBE = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // the import dialog covers the map, which draws what it added once the dialog closes
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && 'lastFeature' in bench.marks) mark('closed');
+  }, true);
   const hook = () => {
     const map = window.quillomar && window.quillomar.map;
     if (!map) return setTimeout(hook, 20);
@@ -157,6 +161,15 @@ async function importOnce(c: Case, zoom: number) {
       w.__bench.marks.click = performance.now();
       found.click();
     });
+    await waitFor(
+      () =>
+        page.evaluate(
+          () => 'lastFeature' in (window as unknown as { __bench: { marks: object } }).__bench.marks,
+        ),
+      300_000,
+      20,
+    );
+    await page.keyboard.press('Escape');
     const bench = await waitFor(
       () =>
         page.evaluate(() => {
@@ -171,7 +184,9 @@ async function importOnce(c: Case, zoom: number) {
       100,
     );
     if (!bench) throw new Error('journey not drawn');
-    const marks = bench.marks as unknown as Marks;
+    const seen = bench.marks as unknown as Marks & { closed: number };
+    // the bench's own wait between the line being ready and its closing the dialog left out
+    const marks: Marks = { ...seen, drawn: seen.lastFeature + (seen.drawn - seen.closed) };
     // the task that handles the click began before its mark: a task counts when it overlaps
     const tasks = bench.longTasks.filter(
       (t) => t.start + t.duration >= marks.click && t.start <= marks.drawn,
