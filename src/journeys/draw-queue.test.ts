@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { holdFrames } from '../map/held-frames';
 import { type Extent, extentOf, followFrames, queueDrawing } from './draw-queue';
 
 const VIEW: Extent = [0, 0, 100, 100];
@@ -50,6 +51,22 @@ describe('the draw queue', () => {
     expect(firsts.sort()).toEqual(shown.map((name) => `made ${name}`).sort());
     expect(puts().slice(0, 3).sort()).toEqual(shown.sort());
     expect(puts().slice(3)).toEqual([...Array.from({ length: 20 }, (_, i) => `far${i}`), 'unknown']);
+  });
+
+  it('waits for no frame while the map is held, which draws none', async () => {
+    // the hold replaces the map's frame callback; a map without one is not held
+    const map = Object.assign(fakeMap(), { animationDelay_: () => {}, render: () => {} });
+    followFrames(map);
+    const release = holdFrames(map);
+    try {
+      const puts: string[] = [];
+      queueDrawing({}, () => () => puts.push('inside'), [10, 10, 20, 20]);
+      queueDrawing({}, () => () => puts.push('far'), [500, 500, 510, 510]);
+      // without the hold, 'far' would wait a quarter second for a frame that never comes
+      await vi.waitFor(() => expect(puts).toEqual(['inside', 'far']), { timeout: 150, interval: 5 });
+    } finally {
+      release();
+    }
   });
 
   it('replaces a drawing still waiting with the newer one of the same element', async () => {

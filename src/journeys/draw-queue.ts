@@ -9,6 +9,8 @@
 // bounded all the same: the last lines wait it out before they are shown. What meets the view goes
 // first: made before the others and put on the map as soon as it is made, the rest after.
 
+import { framesHeld } from '../map/held-frames';
+
 /** Makes an element's features; the answer puts them on the map. */
 export type Drawing = () => (() => void) | undefined;
 
@@ -42,7 +44,8 @@ function later(wait: number): void {
 
 /** Puts what `from` holds on the map, unless the last frame asks for a wait first; true when done. */
 function put(from: Map<object, () => void>): boolean {
-  if (from === made && lastFrameEnd < shownAt && now() - shownAt < LONGEST_GAP_MS) {
+  // held, the map draws no frame to wait for: what is put now is drawn together when let go
+  if (from === made && lastFrameEnd < shownAt && now() - shownAt < LONGEST_GAP_MS && !held()) {
     later(FRAME_POLL_MS);
     return false;
   }
@@ -97,6 +100,7 @@ function run(): void {
 
 // The view of the map the queue draws on, when it is known.
 let viewExtent: () => Extent | undefined = () => undefined;
+let held = () => false;
 
 const meets = (a: Extent, b: Extent) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
 
@@ -157,6 +161,7 @@ export function followFrames(map: FollowedMap): void {
       return size && size[0] > 0 && size[1] > 0 ? getView().calculateExtent(size) : undefined;
     };
   }
+  held = () => framesHeld(map);
   if (followed.has(map)) return;
   followed.add(map);
   let start = 0;

@@ -26,6 +26,11 @@ interface Hold {
 
 const holds = new WeakMap<FramedMap, Hold>();
 
+/** Whether `map`'s frames are held now: nothing put on it is drawn until they are let go. */
+export function framesHeld(map: object): boolean {
+  return holds.has(map as FramedMap);
+}
+
 /** Keeps `map` from drawing frames until every hold is let go; answers the letting go. */
 export function holdFrames(map: FramedMap): () => void {
   const parts = map as FramedMap & FrameParts;
