@@ -18,7 +18,6 @@ export {
   dispatcherQueue,
   getWorker,
   type Payload,
-  READY_POLL_MS,
   resetDispatcher,
   StoreUnavailableError,
   setWorkerFactory,
