@@ -273,6 +273,16 @@ function startStore(): void {
 }
 
 /**
+ * Starts the worker and its `initDb` now, ahead of any request: the page's entry calls it before the
+ * UI's script is even loaded, so that the store opens its databases while that script is evaluated.
+ */
+export function openStore(): void {
+  if (worker) return;
+  startWorker();
+  startStore();
+}
+
+/**
  * Sends a request. With a callback, calls it with each message for the request (once, or on every
  * message when `live`); without one, gives a promise of the reply's payload that fails on an error
  * reply.

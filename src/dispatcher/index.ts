@@ -17,6 +17,7 @@ export {
   dispatch,
   dispatcherQueue,
   getWorker,
+  openStore,
   type Payload,
   resetDispatcher,
   StoreUnavailableError,
