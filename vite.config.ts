@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import solid from 'vite-plugin-solid';
 import { contentPolicy } from './scripts/content-policy-plugin';
+import { preloadScreens } from './scripts/preload-screens-plugin';
 
 // The release identifier the app reports: the commit it was built from.
 function release(): string {
@@ -56,7 +57,7 @@ const offline = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [solid(), offline, contentPolicy()],
+  plugins: [solid(), offline, contentPolicy(), preloadScreens()],
   worker: { format: 'es' },
   build: {
     target: 'es2022',

@@ -13,7 +13,10 @@ const WORKER_BUDGET_KB = 60;
 const gzipKb = (file: string) =>
   gzipSync(new Uint8Array(readFileSync(join(distDir, file))), { level: 9 }).length / 1024;
 
-/** The static import graph of the entry, read from the built files: what loads before the app runs. */
+/**
+ * The static import graph of the entry and of the screens' script it loads at once, read from the
+ * built files: what loads before the app runs.
+ */
 function firstLoad(entry: string): string[] {
   const seen = new Set<string>();
   const visit = (file: string) => {
@@ -27,6 +30,11 @@ function firstLoad(entry: string): string[] {
       visit(join('assets', match[1]));
   };
   visit(entry);
+  // the entry starts the store, then imports the screens' script without waiting for a click
+  for (const match of readFileSync(join(distDir, entry), 'utf8').matchAll(
+    /import\(`\.\/(main-[^`]+\.js)`\)/g,
+  ))
+    visit(join('assets', match[1]));
   return [...seen];
 }
 

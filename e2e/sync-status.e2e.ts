@@ -141,9 +141,13 @@ describe('sync status control', () => {
       validate_doc_update:
         "function (doc) { if (doc.doc && doc.doc.metadata && doc.doc.metadata.name === 'Forbidden walk') throw { forbidden: 'no forbidden walks here' }; }",
     });
-    await setAccount(account);
+    // through the proxy on a slow network: the first pass must outlast the page's start, which the
+    // store no longer waits for
+    proxy.holdMs = 300;
+    await setAccount({ ...account, remoteDbServer: proxy.url });
     page = await openApp();
     await until(page, LABELS.upToDate);
+    proxy.holdMs = 0;
     expect((await labels(page)).some((label) => /Sending to the server|Synchronising/.test(label))).toBe(
       true,
     );

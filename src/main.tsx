@@ -1,7 +1,6 @@
-// Start-up of the UI thread. The content policy of the configured hosts comes before anything that
-// loads; the watches of the drawing selections and the overlays are the first requests to the
-// worker, so they are imported next.
-import './app/content-policy';
+// Start-up of the UI thread, loaded by the page's entry once the store worker is starting. The
+// watches of the drawing selections and the overlays are the first requests to the worker, so they
+// are imported first.
 import './map/drawing-selections';
 import './map/overlays';
 import { render } from 'solid-js/web';

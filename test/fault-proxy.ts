@@ -27,6 +27,8 @@ export interface FaultProxy {
   failDocs?: (id: string) => boolean;
   /** Documents failed so far. */
   failedDocs: number;
+  /** While set, every request waits that long before it is passed on, as on a slow network. */
+  holdMs?: number;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     close: async () => undefined,
   };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (proxy.holdMs) {
+      req.pause();
+      setTimeout(() => answer(req, res), proxy.holdMs);
+    } else answer(req, res);
+  });
+  function answer(req: IncomingMessage, res: ServerResponse): void {
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
     proxy.requests.push(`${method} ${path}`);
@@ -98,7 +106,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     );
     out.on('error', () => res.socket?.destroy());
     req.pipe(out);
-  });
+  }
   function failSome(req: IncomingMessage, res: ServerResponse, fails: (id: string) => boolean): void {
     const chunks: Uint8Array[] = [];
     req.on('data', (chunk: Uint8Array) => chunks.push(chunk));

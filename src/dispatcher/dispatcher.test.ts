@@ -9,6 +9,7 @@ import {
   dbReady,
   dispatch,
   dispatcherQueue,
+  openStore,
   resetDispatcher,
   StoreUnavailableError,
   setLivenessTimeout,
@@ -61,6 +62,33 @@ describe('dispatch start-up', () => {
     // once ready, requests go out at once
     dispatch({ action: 'ping', params: { what: 'now' } }, () => {});
     expect(dispatcherQueue.index).toBe(3);
+  });
+
+  it('sends the held requests the moment initDb is answered, with no timer in between', async () => {
+    // no timer runs in this test: the worker answers in microtasks
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    try {
+      resetDispatcher();
+      setWorkerFactory(() => {
+        current = new InProcessWorker({ actions: { initDb: () => undefined, ping }, defer: queueMicrotask });
+        return current;
+      });
+      expect(await dispatch({ action: 'ping', params: { what: 'soon' } })).toBe('soon pong');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the store ahead of any request, once, and the first request follows its initDb', async () => {
+    const { worker } = useWorker({ initDb: () => undefined, ping });
+    openStore();
+    openStore();
+    expect(dispatcherQueue.index).toBe(1);
+    expect(await dispatch({ action: 'ping', params: { what: 'a' } })).toBe('a pong');
+    expect(sent(worker())).toEqual([
+      [0, 'initDb'],
+      [1, 'ping'],
+    ]);
   });
 
   it('sends requests held during initDb in the order they were made', async () => {

@@ -42,8 +42,6 @@ export class StoreUnavailableError extends Error {
   override name = 'store_unavailable';
 }
 
-export const READY_POLL_MS = 100;
-
 // The literal `new Worker(new URL(...))` expressions must stay in one piece: the bundler only
 // recognises them in that form and otherwise inlines the worker as a data: URL, which fails.
 const dedicatedWorker = (): WorkerLike =>
@@ -177,6 +175,7 @@ function failStore(caller: string, cause: unknown, retryable = false): void {
       log.error({ caller: 'dispatcher-main / callBack', id, error: callBackError });
     }
   }
+  releaseHeld();
 }
 
 export function startWorker(): void {
@@ -239,8 +238,8 @@ function send(payload: Payload, callBack: CallBack, live: boolean): void {
   });
 }
 
-// Requests held until the store is ready, released together in the order they were made: one poll
-// per request would let a later request's timer fire first and overtake an earlier one.
+// Requests held until the store is ready, released together in the order they were made, at the
+// moment `initDb` is answered: the first screen's reads must not wait for a timer on top of it.
 let held: { run: () => void; fail: (error: Error) => void }[] = [];
 let heldGeneration = -1;
 
@@ -250,22 +249,17 @@ function whenReady(run: () => void, fail: (error: Error) => void): void {
     heldGeneration = generation;
   }
   held.push({ run, fail });
-  if (held.length > 1) return;
-  const mine = generation;
-  const test = () => {
-    if (mine !== generation) return;
-    if (!failure && !dbReady) {
-      setTimeout(test, READY_POLL_MS);
-      return;
-    }
-    const waiting = held;
-    held = [];
-    for (const request of waiting) {
-      if (failure) request.fail(failure);
-      else request.run();
-    }
-  };
-  setTimeout(test, READY_POLL_MS);
+}
+
+/** Sends, or fails, the held requests once the store is ready or could not start. */
+function releaseHeld(): void {
+  if (heldGeneration !== generation || (!failure && !dbReady)) return;
+  const waiting = held;
+  held = [];
+  for (const request of waiting) {
+    if (failure) request.fail(failure);
+    else request.run();
+  }
 }
 
 function startStore(): void {
@@ -274,7 +268,18 @@ function startStore(): void {
       log.error({ caller: 'worker-main / init', error });
       failStore('worker-main / init', error, !(error instanceof StoreUnavailableError));
     } else if (!failure) dbReady = true;
+    releaseHeld();
   });
+}
+
+/**
+ * Starts the worker and its `initDb` now, ahead of any request: the page's entry calls it before the
+ * UI's script is even loaded, so that the store opens its databases while that script is evaluated.
+ */
+export function openStore(): void {
+  if (worker) return;
+  startWorker();
+  startStore();
 }
 
 /**
