@@ -1,28 +1,22 @@
 // A long track on the production build, with the real worker on IndexedDB in Chromium: stored (in
 // chunks), read back packed and drawn whole from the packed watch after a reload.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, pageWorker, type Served, serveApp, waitFor } from './harness';
+import { type OpenedApp, pageWorker, type Served, openApp as startApp, waitFor } from './harness';
 
 const COUNT = 100_000;
 const T0 = Date.parse('2023-06-01T08:00:00.000Z');
 
+let opened: OpenedApp | undefined;
 let app: Served;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-  context = await newContext(browser);
-  page = await context.newPage();
+  opened = await startApp();
+  ({ app, page } = opened);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => opened?.close());
 
 const openApp = async () => {
   await page.goto(`${app.url}/map/osm/0/0/2/0`);

@@ -143,6 +143,32 @@ export async function newContext(browser: Browser, options: PageOptions = {}): P
   return context;
 }
 
+/** The built app served, Chromium, and one page of a fresh context: what most browser tests start from. */
+export interface OpenedApp {
+  app: Served;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Opens the app, at `path` with its map shown when one is given. */
+export async function openApp(path?: string, options: PageOptions = {}): Promise<OpenedApp> {
+  const [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+  const context = await newContext(browser, options);
+  const page = await context.newPage();
+  const close = async () => {
+    await context.close();
+    await browser.close();
+    await app.close();
+  };
+  if (path !== undefined) {
+    await page.goto(`${app.url}${path}`);
+    await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  }
+  return { app, browser, context, page, close };
+}
+
 export interface LogLine {
   caller?: string;
   level?: string;

@@ -1,27 +1,18 @@
 // A batch of files in the import dialog, in Chromium on the production build: the cards' choosers,
 // and the map under the full-screen dialog, which draws what the batch added once it closes.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, type Served, serveApp, waitFor } from './harness';
+import { type OpenedApp, openApp, waitFor } from './harness';
 
-let app: Served;
-let browser: Browser;
-let context: BrowserContext;
+let opened: OpenedApp | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-  context = await newContext(browser);
-  page = await context.newPage();
-  await page.goto(`${app.url}/map/osm/5.7/45.1/12/0`);
-  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  opened = await openApp('/map/osm/5.7/45.1/12/0');
+  page = opened.page;
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => opened?.close());
 
 /** A short timed walk near the view, named after its file. */
 function walk(name: string, offset: number) {

@@ -3,10 +3,10 @@
 // the test, the camera's clock 1 h 02 min behind, corrected by the card's offset for the whole batch.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withExif } from '../test/jpeg-exif';
-import { launchBrowser, newContext, pageWorker, type Served, serveApp, waitFor } from './harness';
+import { type OpenedApp, openApp, pageWorker, waitFor } from './harness';
 
 const TRACKER_PATH = resolve(
   import.meta.dirname,
@@ -51,24 +51,15 @@ function cameraTags(ms: number) {
   };
 }
 
-let app: Served;
-let browser: Browser;
-let context: BrowserContext;
+let opened: OpenedApp | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-  context = await newContext(browser);
-  page = await context.newPage();
-  await page.goto(`${app.url}/map/osm/0/0/2/0`);
-  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  opened = await openApp('/map/osm/0/0/2/0');
+  page = opened.page;
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => opened?.close());
 
 describe('camera pictures placed by time', () => {
   it('places a batch of three on the track within a metre after a +1 h 02 min offset, and tells of the one outside', async () => {
