@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import solid from 'vite-plugin-solid';
@@ -59,6 +60,15 @@ const offline = VitePWA({
 export default defineConfig({
   plugins: [solid(), offline, contentPolicy(), preloadScreens()],
   worker: { format: 'es' },
+  // PouchDB hashes each revision with the text MD5 of md5.ts (same digests, several times faster)
+  resolve: {
+    alias: [
+      {
+        find: /^pouchdb-md5$/,
+        replacement: fileURLToPath(new URL('./src/store/pouchdb-md5.ts', import.meta.url)),
+      },
+    ],
+  },
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -22,6 +22,7 @@ import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { measureRatio, median } from './ratio';
 import { dedicatedStore, workerHeap } from './worker-heap';
+import { profileStoreWorker } from './worker-profile';
 
 // BENCH_DIST=<dir> drives another production build (one of main, to compare in the same conditions)
 const appDir = process.env.BENCH_DIST;
@@ -362,11 +363,15 @@ async function userRun(path: string, points: number): Promise<Run> {
     const browserCdp = await browser.newBrowserCDPSession();
     stopHeap = heapSampler(cdp);
     let stopWorkerHeap = workerHeap(browserCdp, app.url);
+    // BENCH_PROFILE=<file> writes a CPU profile of the store worker over the import
+    const profiling = process.env.BENCH_PROFILE;
+    const stopProfile = profiling ? await profileStoreWorker(browserCdp, app.url, profiling) : undefined;
     await button.click();
     await waitFor(async () => 'lastFeature' in (await probe(page)).marks, 600_000, 20);
     await page.keyboard.press('Escape');
     await waitFor(async () => 'drawn' in (await probe(page)).marks, 600_000, 100);
     const imported = await settled(page);
+    if (stopProfile) console.log(`store worker over the import, own time:\n${await stopProfile()}`);
     const importHeap = await stopHeap();
     const importWorkerHeap = await stopWorkerHeap();
 

@@ -38,11 +38,11 @@
 // Where a piece's documents lie is answered here too (`pieceRange`, `belowRange`, `childRange`,
 // `separatePointsRange`), and read by piece-docs.ts: reads, deletion, compaction, the keeper and the
 // index's repair take a piece by these ranges rather than spelling out ids of their own.
-import SparkMD5 from 'spark-md5';
 import { isIdOf, routeId } from '../shared/ids';
 import { isRecordNotDate } from '../shared/is-record';
 import type { Envelope } from '../shared/records';
 import { sameJson } from '../shared/same-json';
+import { md5Of } from './md5';
 
 export type PieceKind = 'wpt' | 'rte' | 'trk' | 'trkseg';
 
@@ -63,41 +63,43 @@ export interface SlicedList {
 const isSliced = (value: unknown): value is SlicedList =>
   typeof (value as { slices?: unknown } | null)?.slices === 'function' && !Array.isArray(value);
 
-function appendContent(spark: SparkMD5, value: unknown): void {
+type Append = (text: string) => void;
+
+function appendContent(append: Append, value: unknown): void {
   if (isSliced(value)) {
     if (value.length <= BATCH) {
-      appendContent(spark, [...value.slices(BATCH)].flat());
+      appendContent(append, [...value.slices(BATCH)].flat());
       return;
     }
-    spark.append('[');
-    if (value.jsonSlices) for (const text of value.jsonSlices(BATCH)) spark.append(text);
-    else for (const slice of value.slices(BATCH)) spark.append(JSON.stringify(slice));
-    spark.append(']');
+    append('[');
+    if (value.jsonSlices) for (const text of value.jsonSlices(BATCH)) append(text);
+    else for (const slice of value.slices(BATCH)) append(JSON.stringify(slice));
+    append(']');
     return;
   }
   // a point list is hashed a thousand points at a time: one JSON text of a million would be huge
   if (Array.isArray(value)) {
-    spark.append('[');
+    append('[');
     if (value.length > BATCH) {
-      for (let i = 0; i < value.length; i += BATCH) spark.append(JSON.stringify(value.slice(i, i + BATCH)));
+      for (let i = 0; i < value.length; i += BATCH) append(JSON.stringify(value.slice(i, i + BATCH)));
     } else {
       for (const item of value) {
-        appendContent(spark, item);
-        spark.append(',');
+        appendContent(append, item);
+        append(',');
       }
     }
-    spark.append(']');
+    append(']');
   } else if (isRecordNotDate(value) && Object.keys(value).some((k) => HOLDS_POINTS.includes(k))) {
-    spark.append('{');
+    append('{');
     for (const [key, field] of Object.entries(value)) {
-      spark.append(JSON.stringify(key));
-      spark.append(':');
-      appendContent(spark, field);
-      spark.append(',');
+      append(JSON.stringify(key));
+      append(':');
+      appendContent(append, field);
+      append(',');
     }
-    spark.append('}');
+    append('}');
   } else {
-    spark.append(JSON.stringify(value) ?? 'undefined');
+    append(JSON.stringify(value) ?? 'undefined');
   }
 }
 
@@ -111,10 +113,10 @@ export function withoutTechnical(record: unknown): unknown {
 
 /** The key of a waypoint, route or track created with this content (children included). */
 export function contentKey(kind: PieceKind, record: unknown): string {
-  const spark = new SparkMD5();
-  spark.append(`${kind}\n`);
-  appendContent(spark, withoutTechnical(record));
-  return spark.end().slice(0, 20);
+  return md5Of((append) => {
+    append(`${kind}\n`);
+    appendContent(append, withoutTechnical(record));
+  }).slice(0, 20);
 }
 
 /** The key of the segment numbered `n` of the track whose key is `trkKey`. */
