@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
@@ -79,34 +80,49 @@ function bulkWrites(core: TestCore): Envelope[][] {
   return calls;
 }
 
-describe('an import written a window at a time', () => {
-  it('writes, revisions included, the documents one bulk write of the whole record wrote', async () => {
-    const writes = bulkWrites(t);
-    const reply = await importPacked(t, {
-      id: 'new',
-      packed: packedOf(LONG),
-      tech: TECH,
-      writeWindow: 200_000,
-    });
-    expect(reply.error).toBeUndefined();
-    // as the store wrote them before: the record read by the DOM, cut whole, one bulk write
-    const gpx = withOwnExtensions(parseGpx(LONG, { DOMParser })!, NS);
-    const { documents } = await pruneImportedGpx(before.ctx, { id: 'new', gpx, tech: TECH });
-    await before.ctx.db!.bulkDocs(documents as never[]);
-    const expected = await stored(before);
-    expect(await stored(t)).toEqual(expected);
-    expect(expected.filter((doc) => doc.type === 'trkpts').length).toBeGreaterThanOrEqual(2);
-    expect(expected.some((doc) => doc.type === 'rte' && doc.piece !== undefined)).toBe(true);
+// the indexeddb adapter reads navigator.userAgent, missing in Node 20
+const g = globalThis as { navigator?: unknown };
+if (g.navigator === undefined)
+  Object.defineProperty(globalThis, 'navigator', { value: { userAgent: 'Node.js' }, configurable: true });
 
-    expect(writes.length).toBeGreaterThan(4);
-    const order = writes.flat().map((doc) => doc._id);
-    // the root last; each piece after the documents under it
-    expect(writes.at(-1)!.map((doc) => doc.type)).toContain('gpx');
-    expect(order.filter((id) => isIdOf('gpx', id))).toEqual([order.at(-1)]);
-    for (const [i, id] of order.entries())
-      for (const later of order.slice(i + 1))
-        expect(later.startsWith(`${id}/`), `${later} after ${id}`).toBe(false);
-  });
+describe('an import written a window at a time', () => {
+  // on the browser's adapter too, which keeps what it is given as it is (a date stays a date)
+  it.each(['memory', 'indexeddb'])(
+    'writes, revisions included, the documents one bulk write of the whole record wrote (%s)',
+    async (adapter) => {
+      if (adapter === 'indexeddb') {
+        await Promise.all([t.close(), before.close()]);
+        const prefix = `import-writes-${Math.random().toString(36).slice(2)}-`;
+        t = createTestCore({ dbOptions: { adapter, prefix: `${prefix}a-` } });
+        before = createTestCore({ dbOptions: { adapter, prefix: `${prefix}b-` } });
+      }
+      const writes = bulkWrites(t);
+      const reply = await importPacked(t, {
+        id: 'new',
+        packed: packedOf(LONG),
+        tech: TECH,
+        writeWindow: 200_000,
+      });
+      expect(reply.error).toBeUndefined();
+      // as the store wrote them before: the record read by the DOM, cut whole, one bulk write
+      const gpx = withOwnExtensions(parseGpx(LONG, { DOMParser })!, NS);
+      const { documents } = await pruneImportedGpx(before.ctx, { id: 'new', gpx, tech: TECH });
+      await before.ctx.db!.bulkDocs(documents as never[]);
+      const expected = await stored(before);
+      expect(await stored(t)).toEqual(expected);
+      expect(expected.filter((doc) => doc.type === 'trkpts').length).toBeGreaterThanOrEqual(2);
+      expect(expected.some((doc) => doc.type === 'rte' && doc.piece !== undefined)).toBe(true);
+
+      expect(writes.length).toBeGreaterThan(4);
+      const order = writes.flat().map((doc) => doc._id);
+      // the root last; each piece after the documents under it
+      expect(writes.at(-1)!.map((doc) => doc.type)).toContain('gpx');
+      expect(order.filter((id) => isIdOf('gpx', id))).toEqual([order.at(-1)]);
+      for (const [i, id] of order.entries())
+        for (const later of order.slice(i + 1))
+          expect(later.startsWith(`${id}/`), `${later} after ${id}`).toBe(false);
+    },
+  );
 
   it('answers the first read of a line from what it wrote, the same as the disk', async () => {
     const reply = await importPacked(t, { id: 'new', packed: packedOf(LONG), writeWindow: 200_000 });

@@ -14,6 +14,7 @@ import type { DrawnLine } from './drawn-store';
 import { jsonLength } from './json-length';
 import { PointRun, WINDOW } from './point-runs';
 import { numberOf, timeOf } from './reads';
+import { asStored } from './stored-copy';
 
 /** Characters of JSON the import writes at most in one bulk write (one document may be larger). */
 export const WRITE_WINDOW = 1_000_000;
@@ -74,14 +75,15 @@ class LineColumns {
     this.time = times ?? new Float64Array(count);
   }
 
-  add(point: unknown): void {
+  /** Adds the next point; `ms` is its time where known, else read from the point. */
+  add(point: unknown, ms?: number): void {
     const p = (point ?? {}) as GpxRecord;
     const $ = (p.$ ?? {}) as Record<string, unknown>;
     const i = this.at++;
     this.coords[2 * i] = numberOf($.lon);
     this.coords[2 * i + 1] = numberOf($.lat);
     this.ele[i] = numberOf(p.ele);
-    this.time[i] = timeOf(p.time);
+    this.time[i] = ms ?? timeOf(p.time);
   }
 
   /** The line without its ranks, which its first read makes from the projected points. */
@@ -234,19 +236,24 @@ export async function writeImport(
       let n = 0;
       const close = async () => {
         if (n === 0) first = current;
-        else await add(chunkEnvelope(doc, listKey, n, current), size, current.length);
+        else {
+          const chunk = chunkEnvelope(doc, listKey, n, current);
+          chunk.doc = asStored(chunk.doc as object);
+          await add(chunk, size, current.length);
+        }
       };
-      for (const slice of run.sizedSlices(WINDOW, true)) {
-        for (const [point, json] of slice) {
-          columns.add(point);
+      // the points come as PouchDB would have copied them (stored-copy.ts)
+      for (const slice of run.storedSlices(WINDOW, true)) {
+        for (const [stored, json, ms] of slice) {
+          columns.add(stored, ms);
           const length = json + 1;
           if (size + length > CHUNK_CAP) {
             await close();
             n++;
-            current = [point];
+            current = [stored];
             size = chunkBase + length;
           } else {
-            current.push(point);
+            current.push(stored);
             size += length;
           }
         }

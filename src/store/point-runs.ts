@@ -15,6 +15,7 @@ import {
 import { isLocated, isLocatedPair, isUntimed } from '../gpx/located';
 import type { GpxRecord } from '../shared/records';
 import { jsonLength } from './json-length';
+import { storedCopy } from './stored-copy';
 
 /** A block, or what part of it the import keeps (the indices of the kept points, in order). */
 interface Part {
@@ -211,6 +212,26 @@ function dateJson(ms: number): string {
   return lastMinuteText + SECONDS[seconds] + MILLIS[rest - seconds * 1000];
 }
 
+let lastIsoMinute = Number.NaN;
+let lastIsoMinuteText = '';
+const MILLIS_Z = Array.from({ length: 1000 }, (_, n) => `${String(n).padStart(3, '0')}Z`);
+
+/** A date of `ms` as PouchDB stores a date: its ISO text, or the date itself where it is invalid. */
+export function storedDate(ms: number): string | Date {
+  if (!(ms >= FIRST_MS && ms < PAST_MS) || !Number.isInteger(ms)) {
+    const date = new Date(ms);
+    return Number.isFinite(date.getTime()) ? date.toISOString() : date;
+  }
+  const minute = Math.floor(ms / MINUTE_MS);
+  if (minute !== lastIsoMinute) {
+    lastIsoMinute = minute;
+    lastIsoMinuteText = new Date(minute * MINUTE_MS).toISOString().slice(0, 17);
+  }
+  const rest = ms - minute * MINUTE_MS;
+  const seconds = Math.floor(rest / 1000);
+  return lastIsoMinuteText + SECONDS[seconds] + MILLIS_Z[rest - seconds * 1000];
+}
+
 // the texts of a plain point are number texts (point-block-builder.ts): nothing in them is escaped
 function plainJson(lat: string, lon: string, ele: string | undefined, ms: number): string {
   let text = `{"$":{"lat":"${lat}","lon":"${lon}"}`;
@@ -231,6 +252,14 @@ function plainPoint(lat: string, lon: string, ele: string | undefined, ms: numbe
   const point: GpxRecord = { $: { lat, lon } };
   if (ele !== undefined) point.ele = ele;
   if (!Number.isNaN(ms)) point.time = new Date(ms);
+  return point;
+}
+
+/** The plain point in the form PouchDB stores it (stored-copy.ts): its date as text. */
+function plainStored(lat: string, lon: string, ele: string | undefined, ms: number): GpxRecord {
+  const point: GpxRecord = { $: { lat, lon } };
+  if (ele !== undefined) point.ele = ele;
+  if (!Number.isNaN(ms)) point.time = storedDate(ms);
   return point;
 }
 
@@ -297,6 +326,30 @@ export class PointRun {
       last,
       (lat, lon, ele, ms) => [plainPoint(lat, lon, ele, ms), plainJsonLength(lat, lon, ele, ms)] as const,
       (point) => [point, jsonLength(point)] as const,
+    );
+  }
+
+  /**
+   * As `sizedSlices`, each point in the form PouchDB stores it (stored-copy.ts) and with its time
+   * in milliseconds (undefined for a point read whole: its stored time says).
+   */
+  storedSlices(
+    size: number,
+    last = false,
+  ): Generator<Array<readonly [GpxRecord, number, number | undefined]>> {
+    return this.items(
+      size,
+      last,
+      (lat, lon, ele, ms): readonly [GpxRecord, number, number | undefined] => [
+        plainStored(lat, lon, ele, ms),
+        plainJsonLength(lat, lon, ele, ms),
+        ms,
+      ],
+      (point): readonly [GpxRecord, number, number | undefined] => [
+        storedCopy(point) as GpxRecord,
+        jsonLength(point),
+        undefined,
+      ],
     );
   }
 
