@@ -372,7 +372,7 @@ export async function journeyExtentKeeper(ctx: StoreContext, ids: string[]): Pro
       const at = before.get(gpxId);
       if (at === undefined || (state.journeyChanges.get(gpxId) ?? 0) !== at || state.broken) return;
       const known = state.extents.get(gpxId);
-      if (known && known.every((value, i) => value === extent[i])) return;
+      if (known?.every((value, i) => value === extent[i])) return;
       kept.push([gpxId, extent]);
     },
     flush() {

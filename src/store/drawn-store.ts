@@ -258,7 +258,8 @@ export async function indexedDbDrawnStore(factory: IDBFactory, name: string): Pr
         const keys = tx.objectStore(EXTENTS).getAllKeys();
         const values = tx.objectStore(EXTENTS).getAll();
         tx.oncomplete = () => {
-          keys.result.forEach((key, i) => found.set(String(key), values.result[i] as LonLatExtent));
+          for (const [i, key] of keys.result.entries())
+            found.set(String(key), values.result[i] as LonLatExtent);
           resolve(found);
         };
         tx.onerror = () => reject(tx.error);
