@@ -127,6 +127,8 @@ describe('a start after a long track was imported and drawn', () => {
     expect(stored.filter((id) => isChunkOf(seg, id)).length).toBeGreaterThan(1);
     // drawn once, as the map does after the import: its drawn form is kept
     expect((await first.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(POINTS);
+    // and read whole by a start, which keeps where it lies
+    await first.call('getJourneysDrawn', { ids: [journey] });
     await keptCheckpoint(first.ctx);
     const name = first.ctx.db!.name;
     await first.core.close();
@@ -143,6 +145,15 @@ describe('a start after a long track was imported and drawn', () => {
     await whenJourneysRepaired(again.ctx);
     await whenStartWalkDone(again.ctx);
     expect([...(await again.call<string[]>('getAllGpxes'))].sort()).toEqual([late[0], journey, late[1]]);
+    // the order of the first reads comes from what is kept: in view first, those never read after
+    const readBefore = [...reads.values()].flat().length;
+    const order = await again.call<string[]>('orderJourneysByView', {
+      ids: [late[1], journey, late[0]],
+      extent: [5.1, 45.1, 5.2, 45.2],
+    });
+    expect(order).toEqual([journey, late[1], late[0]]);
+    const readByOrder = [...reads.values()].flat().slice(readBefore);
+    expect(readByOrder.filter((id) => id.startsWith(journey))).toEqual([]);
     const outline = await again.call<GpxRecord>('getGpx', { id: journey });
     expect(outline.metadata).toMatchObject({ name: 'Long' });
     // as the map draws it, and whole as the editor reads it: both from the kept form
