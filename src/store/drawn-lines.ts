@@ -344,7 +344,9 @@ export async function readJourneyExtents(ctx: StoreContext): Promise<Map<string,
   if (!trusted) return undefined;
   const { state, store } = trusted;
   const found = await store.extents();
-  state.extents = new Map(found);
+  // in place: a check under way drops from this same map what it drops from the store
+  state.extents.clear();
+  for (const [id, extent] of found) state.extents.set(id, extent);
   for (const change of [...state.settling, ...state.queue]) {
     const journey = journeyOf(change.id);
     if (journey) found.delete(journey);
