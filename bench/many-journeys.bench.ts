@@ -241,6 +241,8 @@ interface ReloadRun {
   drawn: number;
   /** The first frame that showed every line meeting the view, and how many met it. */
   inView: number;
+  /** When the first line of all came on the map. */
+  firstLine: number;
   journeysInView: number;
   task: number;
   heap: number;
@@ -264,6 +266,7 @@ const firstFrameInView = (page: Page) =>
     return {
       inView: bench.renders.find((time) => time >= last) ?? bench.marks.drawn,
       journeysInView: shown.length,
+      firstLine: Math.min(...bench.added.map((line) => line.time)),
     };
   });
 
@@ -365,6 +368,7 @@ it('500 journeys: batches of 50 files, reloads', async () => {
         console.log(
           `reload with ${journeys} journeys at the far end of the oldest walk (zoom ${FAR_ZOOM}) -> first frame with the ${farRuns[0].journeysInView} lines in view ${ms(farInView)} ms vs plain page drawing all ${ms(plain)} ms = ratio ${(farInView / plain).toFixed(2)}; ` +
             `all drawn ${ms(median(farRuns.map((r) => r.drawn)))} ms = ratio ${(median(farRuns.map((r) => r.drawn)) / plain).toFixed(2)}; ` +
+            `first line of all on the map ${ms(median(farRuns.map((r) => r.firstLine)))} ms; ` +
             `longest main-thread task ${ms(median(farRuns.map((r) => r.task)))} ms`,
         );
         // back at the view the batches were timed at
