@@ -33,6 +33,7 @@ import { setJourneyOrder } from '../map/styles/line-colours';
 import { log } from '../shared/log';
 import type { GpxRecord, PackedLine } from '../shared/records';
 import { sameJson } from '../shared/same-json';
+import { type JourneyExtents, type LonLatExtent, orderByView } from '../shared/view-order';
 import type { JourneysDrawn } from '../shared/watch-seed';
 import { cancelDrawing, type Extent, extentOf, followFrames, queueDrawing } from './draw-queue';
 import { journeyLayers } from './drawn-layers';
@@ -190,7 +191,7 @@ const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((
  * What the map shows at the place its route gives, in longitudes and latitudes: the place it flies
  * to when the saved one came after it was made. Undefined while the map has no size.
  */
-function startView(map: OlMap | null | undefined): number[] | undefined {
+function startView(map: OlMap | null | undefined): LonLatExtent | undefined {
   const size = map?.getSize();
   if (!map || !size || !(size[0] > 0 && size[1] > 0)) return undefined;
   const { lon, lat, zoom, rotation } = mapState();
@@ -202,29 +203,9 @@ function startView(map: OlMap | null | undefined): number[] | undefined {
     rotation,
     size,
   );
-  const lonLat = transformExtent(extent, projection, 'EPSG:4326');
+  const [minLon, minLat, maxLon, maxLat] = transformExtent(extent, projection, 'EPSG:4326');
+  const lonLat: LonLatExtent = [minLon, minLat, maxLon, maxLat];
   return lonLat.every(Number.isFinite) ? lonLat : undefined;
-}
-
-/**
- * The journeys in the order their first values are asked for: those the view shows first. The
- * store's order is a hint: whatever it leaves out or adds, every journey listed is asked for once.
- */
-async function readingOrder(list: string[], view: number[] | undefined): Promise<string[]> {
-  if (!view || list.length <= FIRST_SEED_CHUNK) return list;
-  try {
-    const order = await dispatch<string[]>({
-      action: 'orderJourneysByView',
-      params: { ids: list, extent: view },
-    });
-    const listed = new Set(list);
-    const ordered = new Set(order.filter((id) => listed.has(id)));
-    for (const id of list) ordered.add(id);
-    return [...ordered];
-  } catch (error) {
-    log.error({ caller: 'AllGpxes / orderJourneysByView', error });
-    return list;
-  }
 }
 
 /**
@@ -235,6 +216,11 @@ async function readingOrder(list: string[], view: number[] | undefined): Promise
  */
 export function AllGpxes(props: AllGpxesProps): JSX.Element {
   const { params, value } = watch('gpx', 'getAllGpxes');
+  // asked with the index, not after it: where the store knows each journey lies
+  const extents = dispatch<JourneyExtents>({ action: 'getJourneyExtents' }).catch((error) => {
+    log.error({ caller: 'AllGpxes / getJourneyExtents', error });
+    return {} as JourneyExtents;
+  });
   const ids = createMemo(() => idList(value()), [], { equals: sameIds });
   // the journeys whose first values came, and whether they all did
   const [seeded, setSeeded] = createSignal<ReadonlySet<string>>(new Set());
@@ -244,10 +230,10 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
     const list = ids();
     if (asked || value() === undefined) return;
     asked = true;
-    void readingOrder(
-      list,
-      untrack(() => startView(props.map())),
-    ).then((order) => {
+    void extents.then((known) => {
+      // those in view first, at the view of this moment: the saved one may have come meanwhile
+      const view = untrack(() => startView(props.map()));
+      const order = view && list.length > FIRST_SEED_CHUNK ? orderByView(list, known, view) : list;
       const chunks: string[][] = [];
       for (let i = 0, size = FIRST_SEED_CHUNK; i < order.length; i += size, size *= 2)
         chunks.push(order.slice(i, i + size));

@@ -2,6 +2,7 @@
 // are kept: beside the account database, never replicated. In the browser an IndexedDB database of its own, holding the
 // typed arrays as they are (no text to read back into numbers); elsewhere (Node, the memory adapter)
 // a map.
+import type { LonLatExtent } from '../shared/view-order';
 import type { GpxRecord } from './documents';
 
 export interface DrawnLine {
@@ -31,8 +32,8 @@ export type Kept = DrawnLine | DrawnOutline;
 
 export type Seq = number | string;
 
-/** Where a journey's lines and waypoints lie: [minLon, minLat, maxLon, maxLat]. */
-export type LonLatExtent = readonly [number, number, number, number];
+/** Where a journey's lines and waypoints lie. */
+export type { LonLatExtent };
 
 export interface DrawnStore {
   /** With `shape`, a line comes without its elevations and times (not read at all in IndexedDB). */

@@ -1,44 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { isIdOf } from '../shared/ids';
+import { type JourneyExtents, type LonLatExtent, orderByView } from '../shared/view-order';
 import type { GpxRecord } from './documents';
 import { journeyExtentKeeper } from './drawn-lines';
-import type { LonLatExtent } from './drawn-store';
-import { meetsView, orderByView } from './journey-extents';
-
-describe('the order of journeys by a view', () => {
-  const view: LonLatExtent = [5, 45, 6, 46];
-  it.each([
-    ['inside', [5.2, 45.2, 5.4, 45.4], true],
-    ['across its edge', [4, 44, 5.1, 45.1], true],
-    ['around it', [0, 40, 10, 50], true],
-    ['beside it', [6.1, 45, 7, 46], false],
-    ['above it', [5, 46.5, 6, 47], false],
-  ])('an extent %s meets it: %s', (_where, extent, meets) => {
-    expect(meetsView(extent as unknown as LonLatExtent, view)).toBe(meets);
-  });
-
-  it.each([
-    ['past the antimeridian', [170, -10, 190, 10], [-175, 0, -174, 1], true],
-    ['past the antimeridian, the other way', [-190, -10, -170, 10], [175, 0, 176, 1], true],
-    ['past it, elsewhere', [170, -10, 190, 10], [0, 0, 1, 1], false],
-    ['wider than a world, at another latitude', [-300, -10, 300, 10], [0, 20, 1, 21], false],
-    ['wider than a world', [-300, -10, 300, 10], [100, 0, 101, 1], true],
-  ])('a view %s', (_what, wide, extent, meets) => {
-    expect(meetsView(extent as unknown as LonLatExtent, wide as unknown as LonLatExtent)).toBe(meets);
-  });
-
-  it('puts those in view first, then those of unknown extent, then the others, each in the order given', () => {
-    const extents = new Map<string, LonLatExtent>([
-      ['out1', [10, 10, 11, 11]],
-      ['in1', [5.5, 45.5, 5.6, 45.6]],
-      ['out2', [-10, 45, -9, 46]],
-      ['in2', [4, 44, 7, 47]],
-    ]);
-    const ids = ['out1', 'unknown1', 'in1', 'out2', 'unknown2', 'in2'];
-    expect(orderByView(ids, extents, view)).toEqual(['in1', 'in2', 'unknown1', 'unknown2', 'out1', 'out2']);
-  });
-});
 
 const pt = (lat: number, lon: number) => ({ $: { lat: lat.toFixed(6), lon: lon.toFixed(6) } });
 /** A journey whose track lies at (lat, lon) and whose waypoint lies `wptAt`. */
@@ -71,8 +36,8 @@ const journeyIds = async () =>
   (await t.ctx.db!.allDocs()).rows.map((row) => row.id).filter((id) => isIdOf('gpx', id));
 
 const ALPS: LonLatExtent = [5.5, 44.9, 6, 45.3];
-const order = (ids: string[], extent: LonLatExtent = ALPS) =>
-  t.call<string[]>('orderJourneysByView', { ids, extent: [...extent] });
+const order = async (ids: string[], extent: LonLatExtent = ALPS) =>
+  orderByView(ids, await t.call<JourneyExtents>('getJourneyExtents'), extent);
 
 describe('the extents the store keeps', () => {
   let alps: string;
@@ -91,6 +56,8 @@ describe('the extents the store keeps', () => {
   it('knows none before the journeys were read whole, then orders by where they lie', async () => {
     expect(await order(index)).toEqual(index);
     await t.call('getJourneysDrawn', { ids: index });
+    // the track's and the waypoint's longitudes and latitudes
+    expect((await t.call<JourneyExtents>('getJourneyExtents'))[alps]).toEqual([5.7, 45, 5.702, 45.002]);
     expect(await order(index)).toEqual([alpsAgain, alps, pyrenees]);
     expect(await order(index, [0, 42, 1, 43])).toEqual([pyrenees, alpsAgain, alps]);
     // a journey read before one of its elements is: its waypoint counts too
@@ -140,10 +107,5 @@ describe('the extents the store keeps', () => {
     await settled();
     await t.call('getJourneysDrawn', { ids: [outside] });
     expect(await order([outside, pyrenees])).toEqual([pyrenees, outside]);
-  });
-
-  it('refuses a view that is not an extent', async () => {
-    for (const extent of [undefined, [1, 2, 3], [1, 2, 'x', 4], [6, 45, 5, 46], [0, 0, Number.NaN, 1]])
-      await expect(t.call('orderJourneysByView', { ids: index, extent })).rejects.toThrow(/extent/);
   });
 });

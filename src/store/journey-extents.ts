@@ -2,9 +2,9 @@
 // extents are kept beside the drawn lines (drawn-lines.ts), made by the start-up's whole reads of
 // journeys and dropped at any change under a journey; only an order of reads hangs on them, never
 // whether a journey is shown.
+import type { JourneyExtents, LonLatExtent } from '../shared/view-order';
 import type { StoreContext } from './context';
 import { readJourneyExtents } from './drawn-lines';
-import type { LonLatExtent } from './drawn-store';
 import type { ActionTable } from './protocol';
 
 /** A growing extent, empty until a position is added. */
@@ -38,61 +38,13 @@ export class ExtentBuilder {
   }
 }
 
-const meets = (a: LonLatExtent, b: LonLatExtent) =>
-  a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
-
-/** Whether `extent` meets `view`, whose longitudes may run past ±180 (a map that shows more than one world). */
-export function meetsView(extent: LonLatExtent, view: LonLatExtent): boolean {
-  if (view[2] - view[0] >= 360) return extent[1] <= view[3] && extent[3] >= view[1];
-  for (const shift of [0, -360, 360]) {
-    const shifted: LonLatExtent = [view[0] + shift, view[1], view[2] + shift, view[3]];
-    if (meets(extent, shifted)) return true;
-  }
-  return false;
-}
-
 /**
- * `ids` in the order to read them: those known to meet `view`, then those of unknown extent (they
- * may be in view too), then the others; each part in the order given.
+ * The kept extent of every journey, by id: read from the kept form alone, no document. None when
+ * the kept form can't be trusted, none for a journey with a change not yet checked.
  */
-export function orderByView(
-  ids: readonly string[],
-  extents: ReadonlyMap<string, LonLatExtent>,
-  view: LonLatExtent,
-): string[] {
-  const inView: string[] = [];
-  const unknown: string[] = [];
-  const outside: string[] = [];
-  for (const id of ids) {
-    const extent = extents.get(id);
-    (extent === undefined ? unknown : meetsView(extent, view) ? inView : outside).push(id);
-  }
-  return [...inView, ...unknown, ...outside];
-}
-
-function viewOf(value: unknown): LonLatExtent {
-  if (
-    !Array.isArray(value) ||
-    value.length !== 4 ||
-    !value.every((n) => typeof n === 'number' && Number.isFinite(n)) ||
-    value[0] > value[2] ||
-    value[1] > value[3]
-  )
-    throw new TypeError('orderJourneysByView: the extent must be [minLon, minLat, maxLon, maxLat]');
-  return value as unknown as LonLatExtent;
-}
-
-/** The journeys `ids` ordered by `extent` (longitudes and latitudes); as given when no extent is kept. */
-export async function orderJourneysByView(
-  ctx: StoreContext,
-  params: { ids?: unknown; extent?: unknown },
-): Promise<string[]> {
-  const view = viewOf(params.extent);
-  const ids = Array.isArray(params.ids)
-    ? params.ids.filter((id): id is string => typeof id === 'string')
-    : [];
+export async function getJourneyExtents(ctx: StoreContext, _params?: unknown): Promise<JourneyExtents> {
   const extents = await readJourneyExtents(ctx);
-  return extents ? orderByView(ids, extents, view) : ids;
+  return extents ? Object.fromEntries(extents) : {};
 }
 
-export const journeyExtentActions: ActionTable = { orderJourneysByView };
+export const journeyExtentActions: ActionTable = { getJourneyExtents };

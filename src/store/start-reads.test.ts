@@ -7,6 +7,7 @@ import { createFakeClock } from '../../test/store-fixture';
 import { isIdOf } from '../shared/ids';
 import type { ReplyMessage } from '../shared/messages';
 import type { PackedPoints } from '../shared/records';
+import { type JourneyExtents, orderByView } from '../shared/view-order';
 import { isChunkOf } from './chunks';
 import { whenStartWalkDone } from './compaction-schedule';
 import type { GpxRecord } from './documents';
@@ -147,11 +148,12 @@ describe('a start after a long track was imported and drawn', () => {
     expect([...(await again.call<string[]>('getAllGpxes'))].sort()).toEqual([late[0], journey, late[1]]);
     // the order of the first reads comes from what is kept: in view first, those never read after
     const readBefore = [...reads.values()].flat().length;
-    const order = await again.call<string[]>('orderJourneysByView', {
-      ids: [late[1], journey, late[0]],
-      extent: [5.1, 45.1, 5.2, 45.2],
-    });
-    expect(order).toEqual([journey, late[1], late[0]]);
+    const extents = await again.call<JourneyExtents>('getJourneyExtents');
+    expect(orderByView([late[1], journey, late[0]], extents, [5.1, 45.1, 5.2, 45.2])).toEqual([
+      journey,
+      late[1],
+      late[0],
+    ]);
     const readByOrder = [...reads.values()].flat().slice(readBefore);
     expect(readByOrder.filter((id) => id.startsWith(journey))).toEqual([]);
     const outline = await again.call<GpxRecord>('getGpx', { id: journey });
