@@ -337,12 +337,22 @@ async function trustedState(ctx: StoreContext): Promise<{ state: State; store: D
 
 /**
  * The kept extents of journeys, by journey id; undefined when the kept form can't be trusted. A
- * journey with a change not yet checked has none: its extent may be the one from before the change.
+ * start asks for them beside the index and orders its first reads by them: they are read without
+ * waiting for the start-up check, which after a big write can take longer than the index, so that
+ * one changed since the checkpoint may still have its old extent there, once; the check then drops
+ * it. A journey with a change heard and not yet checked has none.
  */
 export async function readJourneyExtents(ctx: StoreContext): Promise<Map<string, LonLatExtent> | undefined> {
-  const trusted = await trustedState(ctx);
-  if (!trusted) return undefined;
-  const { state, store } = trusted;
+  const db = ctx.db;
+  if (!db || !followed.has(db)) return undefined;
+  const state = stateOf(ctx, db);
+  let store: DrawnStore;
+  try {
+    store = await state.store;
+  } catch {
+    return undefined;
+  }
+  if (state.broken) return undefined;
   const found = await store.extents();
   // in place: a check under way drops from this same map what it drops from the store
   state.extents.clear();

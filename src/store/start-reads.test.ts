@@ -169,3 +169,41 @@ describe('a start after a long track was imported and drawn', () => {
     expect(read.filter((id) => id.startsWith(seg))).toEqual([]);
   });
 });
+
+describe('a start after a journey changed while no store followed', () => {
+  it("drops that journey's extent at its check, and keeps the others'", { timeout: 60_000 }, async () => {
+    const prefix = `start-reads-${process.pid}-${++made}-`;
+    const first = startCore(prefix);
+    await first.call('initDb');
+    await whenJourneysRepaired(first.ctx);
+    const at = (lat: number, lon: number) => ({
+      wpt: [{ $: { lat: String(lat), lon: String(lon) }, name: 'here' }],
+      trk: [
+        { trkseg: [{ trkpt: [0, 1].map((i) => ({ $: { lat: String(lat + i / 100), lon: String(lon) } })) }] },
+      ],
+    });
+    for (const gpx of [at(45, 5.7), at(42.8, 0.5)])
+      await first.call('pruneAndSaveImportedGpx', { id: 'new', gpx });
+    const journeys = (await first.ctx.db!.allDocs()).rows
+      .map((row) => row.id)
+      .filter((id) => isIdOf('gpx', id));
+    expect(journeys).toHaveLength(2);
+    await first.call('getJourneysDrawn', { ids: journeys });
+    await keptCheckpoint(first.ctx);
+    expect(Object.keys(await first.call<JourneyExtents>('getJourneyExtents')).sort()).toEqual(journeys);
+    const name = first.ctx.db!.name;
+    await first.core.close();
+    // another writer moves the second journey's waypoint
+    const behind = new PouchDB(name, { adapter: 'indexeddb', prefix });
+    const wpt = (await behind.allDocs()).rows.find((row) => row.id.startsWith(`${journeys[1]}/1wpt/`))!.id;
+    const doc = await behind.get<{ doc: GpxRecord }>(wpt);
+    await behind.put({ ...doc, doc: { ...doc.doc, $: { lat: '45.1', lon: '5.8' } } });
+    await behind.close();
+
+    const again = startCore(prefix);
+    await again.call('initDb');
+    await again.call('getJourneyExtents');
+    await keptCheckpoint(again.ctx);
+    expect(Object.keys(await again.call<JourneyExtents>('getJourneyExtents'))).toEqual([journeys[0]]);
+  });
+});
