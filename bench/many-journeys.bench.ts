@@ -6,6 +6,9 @@
 // - reload with 50, 200 and 500 journeys of 3,000 points until every line is drawn, against a plain
 //   OpenLayers page loading and drawing the same lines at the same view (from its own IndexedDB,
 //   where they lie as flat longitudes and latitudes), and the cost per journey between the sizes;
+// - at each reload, the first frame that shows every line meeting the view, against the same plain
+//   page; and at the largest size a reload at the far end of the oldest walk, where the lines in
+//   view are a few of every age;
 // - the store worker's heap peak over each phase (CDP Runtime.getHeapUsage on the worker target).
 // BENCH_DIST=<dir> drives another production build; BENCH_JOURNEYS=200 stops the store at that size;
 // BENCH_ONLY=batch fills the store by the same batches but skips the reloads and the plain page.
@@ -32,6 +35,8 @@ const ROUNDS = 2;
 const START: [number, number] = [5.7, 45.1];
 const ZOOM = 12;
 const VIEW = { width: 1000, height: 800 };
+// close to the far end of a walk: the other walks that pass there are of every age
+const FAR_ZOOM = 16;
 // every file of every batch its own walk and day
 const fileOptions = (i: number) => ({
   points: POINTS,
@@ -104,7 +109,7 @@ if (count > 0) {
 // expected point is on the map.
 const APP_PROBE = `
 (() => {
-  const bench = (window.__bench = { marks: {}, longTasks: [], expectedPoints: Number(sessionStorage.getItem('expectedPoints') || 0) });
+  const bench = (window.__bench = { marks: {}, longTasks: [], added: [], renders: [], expectedPoints: Number(sessionStorage.getItem('expectedPoints') || 0) });
   const mark = (name) => { if (!(name in bench.marks)) bench.marks[name] = performance.now(); };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration }); })
     .observe({ type: 'longtask', buffered: true });
@@ -113,11 +118,13 @@ const APP_PROBE = `
   const hook = () => {
     const map = window.quillomar && window.quillomar.map;
     if (!map) return setTimeout(hook, 20);
+    map.on('postrender', () => bench.renders.push(performance.now()));
     const check = (event) => {
       const feature = event.feature;
       if (feature.get('type') !== 'trkseg' || counted.has(feature)) return;
       counted.add(feature);
       const geometry = feature.getGeometry();
+      bench.added.push({ time: performance.now(), extent: geometry.getExtent() });
       drawnPoints += geometry.getFlatCoordinates().length / geometry.getStride();
       if (drawnPoints < bench.expectedPoints || 'lastFeature' in bench.marks) return;
       mark('lastFeature');
@@ -138,7 +145,14 @@ const APP_PROBE = `
 `;
 
 let app: Served;
-const appView = () => `${app.url}/map/osm/${START[0]}/${START[1]}/${ZOOM}/0`;
+const appView = (at = START, zoom = ZOOM) => `${app.url}/map/osm/${at[0]}/${at[1]}/${zoom}/0`;
+
+/** Where the oldest journey's walk ends. */
+function farEnd(): [number, number] {
+  const points = [...generateGpx(fileOptions(0)).matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)];
+  const last = points[points.length - 1];
+  return [Number(last[2]), Number(last[1])];
+}
 let plainServed: Served;
 let browser: Browser;
 let fileDir: string;
@@ -163,6 +177,9 @@ afterAll(async () => {
 interface Probe {
   marks: Record<string, number>;
   longTasks: { start: number; duration: number }[];
+  /** Each segment's line as it came on the map, with its extent in the map's projection. */
+  added: { time: number; extent: number[] }[];
+  renders: number[];
 }
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 const longest = (tasks: Probe['longTasks'], to: number) =>
@@ -222,16 +239,43 @@ async function batch(page: Page, cdp: CDPSession, journeysBefore: number): Promi
 
 interface ReloadRun {
   drawn: number;
+  /** The first frame that showed every line meeting the view, and how many met it. */
+  inView: number;
+  /** When the first line of all came on the map. */
+  firstLine: number;
+  journeysInView: number;
   task: number;
   heap: number;
 }
 
-async function reloadApp(page: Page, cdp: CDPSession, journeys: number): Promise<ReloadRun> {
+/** Once every line is on the map: the first frame after the last of those meeting the view came. */
+const firstFrameInView = (page: Page) =>
+  page.evaluate(() => {
+    const bench = (window as unknown as { __bench: Probe }).__bench;
+    const map = (
+      window as unknown as {
+        quillomar: {
+          map: { getView(): { calculateExtent(size?: number[]): number[] }; getSize(): number[] };
+        };
+      }
+    ).quillomar.map;
+    const view = map.getView().calculateExtent(map.getSize());
+    const meets = (e: number[]) => e[0] <= view[2] && e[2] >= view[0] && e[1] <= view[3] && e[3] >= view[1];
+    const shown = bench.added.filter((line) => meets(line.extent));
+    const last = Math.max(0, ...shown.map((line) => line.time));
+    return {
+      inView: bench.renders.find((time) => time >= last) ?? bench.marks.drawn,
+      journeysInView: shown.length,
+      firstLine: Math.min(...bench.added.map((line) => line.time)),
+    };
+  });
+
+async function reloadApp(page: Page, cdp: CDPSession, journeys: number, url = appView()): Promise<ReloadRun> {
   await page.evaluate((n) => sessionStorage.setItem('expectedPoints', String(n)), journeys * POINTS);
   const stopHeap = workerHeap(cdp, app.url, { onlyNew: true });
   // loaded again at the plain page's view: each import moved the map to the journey it made, where
   // the same lines cost another frame
-  await page.goto(appView(), { waitUntil: 'commit' });
+  await page.goto(url, { waitUntil: 'commit' });
   const drawn = (await waitFor(
     async () => {
       const b = await probe(page).catch(() => null);
@@ -242,7 +286,12 @@ async function reloadApp(page: Page, cdp: CDPSession, journeys: number): Promise
   )) as number;
   await page.waitForTimeout(200);
   const { longTasks } = await probe(page);
-  return { drawn, task: longest(longTasks, drawn), heap: await stopHeap() };
+  return {
+    drawn,
+    ...(await firstFrameInView(page)),
+    task: longest(longTasks, drawn),
+    heap: await stopHeap(),
+  };
 }
 
 async function reloadPlain(page: Page, journeys: number): Promise<{ drawn: number; task: number }> {
@@ -304,10 +353,27 @@ it('500 journeys: batches of 50 files, reloads', async () => {
       reloads.push({ journeys, app: appRuns, plain: plainRuns.map((r) => r.drawn) });
       const drawn = median(appRuns.map((r) => r.drawn));
       const plain = median(plainRuns.map((r) => r.drawn));
+      const inView = median(appRuns.map((r) => r.inView));
       console.log(
         `reload with ${journeys} journeys of ${POINTS} points -> all drawn: ${ms(drawn)} ms vs plain OpenLayers page loading and drawing the same lines ${ms(plain)} ms = ratio ${(drawn / plain).toFixed(2)}; ` +
+          `first frame with the ${appRuns[0].journeysInView} lines in view ${ms(inView)} ms = ratio ${(inView / plain).toFixed(2)}; ` +
           `longest main-thread task ${ms(median(appRuns.map((r) => r.task)))} ms (plain page ${ms(median(plainRuns.map((r) => r.task)))} ms); store worker heap peak ${mb(Math.max(...appRuns.map((r) => r.heap)))}`,
       );
+      if (journeys === RELOAD_AT[RELOAD_AT.length - 1]) {
+        const far = farEnd();
+        const farRuns: ReloadRun[] = [];
+        for (let round = 0; round < ROUNDS; round++)
+          farRuns.push(await reloadApp(page, cdp, journeys, appView(far, FAR_ZOOM)));
+        const farInView = median(farRuns.map((r) => r.inView));
+        console.log(
+          `reload with ${journeys} journeys at the far end of the oldest walk (zoom ${FAR_ZOOM}) -> first frame with the ${farRuns[0].journeysInView} lines in view ${ms(farInView)} ms vs plain page drawing all ${ms(plain)} ms = ratio ${(farInView / plain).toFixed(2)}; ` +
+            `all drawn ${ms(median(farRuns.map((r) => r.drawn)))} ms = ratio ${(median(farRuns.map((r) => r.drawn)) / plain).toFixed(2)}; ` +
+            `first line of all on the map ${ms(median(farRuns.map((r) => r.firstLine)))} ms; ` +
+            `longest main-thread task ${ms(median(farRuns.map((r) => r.task)))} ms`,
+        );
+        // back at the view the batches were timed at
+        await reloadApp(page, cdp, journeys);
+      }
     }
   }
   // one more batch on the full store

@@ -1,9 +1,11 @@
 // The journey layers: a tree of components that mirrors the tree of journey documents. Each one
 // keeps a watch on its own document and turns its value into map features or into children keyed
 // by id, so a change to one element redraws only that element.
+import { getForViewAndSize } from 'ol/extent';
 import type Feature from 'ol/Feature';
 import type { Geometry, LineString, Point } from 'ol/geom';
 import type OlMap from 'ol/Map';
+import { fromLonLat, transformExtent } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import {
   type Accessor,
@@ -17,6 +19,7 @@ import {
   onCleanup,
   untrack,
 } from 'solid-js';
+import { mapState } from '../app/map-state';
 import {
   cancelCachedSignal,
   createCachedSignal,
@@ -30,6 +33,7 @@ import { setJourneyOrder } from '../map/styles/line-colours';
 import { log } from '../shared/log';
 import type { GpxRecord, PackedLine } from '../shared/records';
 import { sameJson } from '../shared/same-json';
+import { type JourneyExtents, type LonLatExtent, orderByView } from '../shared/view-order';
 import type { JourneysDrawn } from '../shared/watch-seed';
 import { cancelDrawing, type Extent, extentOf, followFrames, queueDrawing } from './draw-queue';
 import { journeyLayers } from './drawn-layers';
@@ -184,12 +188,39 @@ const FIRST_SEED_CHUNK = 25;
 const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
 
 /**
+ * What the map shows at the place its route gives, in longitudes and latitudes: the place it flies
+ * to when the saved one came after it was made. Undefined while the map has no size.
+ */
+function startView(map: OlMap | null | undefined): LonLatExtent | undefined {
+  const size = map?.getSize();
+  if (!map || !size || !(size[0] > 0 && size[1] > 0)) return undefined;
+  const { lon, lat, zoom, rotation } = mapState();
+  const view = map.getView();
+  const projection = view.getProjection();
+  const extent = getForViewAndSize(
+    fromLonLat([lon, lat], projection),
+    view.getResolutionForZoom(zoom),
+    rotation,
+    size,
+  );
+  const [minLon, minLat, maxLon, maxLat] = transformExtent(extent, projection, 'EPSG:4326');
+  const lonLat: LonLatExtent = [minLon, minLat, maxLon, maxLat];
+  return lonLat.every(Number.isFinite) ? lonLat : undefined;
+}
+
+/**
  * Every journey of the index, each drawn by its own `Gpx`. The journeys listed at start are read in
- * one request first, which seeds the watches of all their elements: hundreds of journeys are then
- * drawn from one answer, not from a read per element, and those in view first.
+ * a few requests first, which seed the watches of all their elements: hundreds of journeys are then
+ * drawn from a few answers, not from a read per element; those the store knows in view come in the
+ * first, and those in view are drawn first.
  */
 export function AllGpxes(props: AllGpxesProps): JSX.Element {
   const { params, value } = watch('gpx', 'getAllGpxes');
+  // asked with the index, not after it: where the store knows each journey lies
+  const extents = dispatch<JourneyExtents>({ action: 'getJourneyExtents' }).catch((error) => {
+    log.error({ caller: 'AllGpxes / getJourneyExtents', error });
+    return {} as JourneyExtents;
+  });
   const ids = createMemo(() => idList(value()), [], { equals: sameIds });
   // the journeys whose first values came, and whether they all did
   const [seeded, setSeeded] = createSignal<ReadonlySet<string>>(new Set());
@@ -199,20 +230,25 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
     const list = ids();
     if (asked || value() === undefined) return;
     asked = true;
-    const chunks: string[][] = [];
-    for (let i = 0, size = FIRST_SEED_CHUNK; i < list.length; i += size, size *= 2)
-      chunks.push(list.slice(i, i + size));
-    const answered = chunks.map((chunk) =>
-      dispatch<JourneysDrawn>({ action: 'getJourneysDrawn', params: { ids: chunk } })
-        .then(({ answers, since }) => seedCachedSignals(answers, since))
-        // each element's watch reads it then, as it would without the seed
-        .catch((error) => log.error({ caller: 'AllGpxes / getJourneysDrawn', error }))
-        .finally(() => setSeeded((before) => new Set([...before, ...chunk]))),
-    );
-    void Promise.all(answered).then(() => {
-      setAllSeeded(true);
-      // the elements made from the seeds took theirs; those of journeys gone meanwhile are left
-      setTimeout(forgetSeeds, 0);
+    void extents.then((known) => {
+      // those in view first, at the view of this moment: the saved one may have come meanwhile
+      const view = untrack(() => startView(props.map()));
+      const order = view && list.length > FIRST_SEED_CHUNK ? orderByView(list, known, view) : list;
+      const chunks: string[][] = [];
+      for (let i = 0, size = FIRST_SEED_CHUNK; i < order.length; i += size, size *= 2)
+        chunks.push(order.slice(i, i + size));
+      const answered = chunks.map((chunk) =>
+        dispatch<JourneysDrawn>({ action: 'getJourneysDrawn', params: { ids: chunk } })
+          .then(({ answers, since }) => seedCachedSignals(answers, since))
+          // each element's watch reads it then, as it would without the seed
+          .catch((error) => log.error({ caller: 'AllGpxes / getJourneysDrawn', error }))
+          .finally(() => setSeeded((before) => new Set([...before, ...chunk]))),
+      );
+      return Promise.all(answered).then(() => {
+        setAllSeeded(true);
+        // the elements made from the seeds took theirs; those of journeys gone meanwhile are left
+        setTimeout(forgetSeeds, 0);
+      });
     });
   });
   const shown = createMemo(

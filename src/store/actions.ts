@@ -8,6 +8,7 @@ import { importActions } from './import';
 import { importPackedActions } from './import-packed';
 import { importedContentActions } from './imported-content';
 import { journeyDeleteActions } from './journey-delete';
+import { journeyExtentActions } from './journey-extents';
 import { journeysDrawnActions } from './journeys-drawn';
 import type { ActionTable } from './protocol';
 import { readActions } from './reads';
@@ -35,6 +36,7 @@ export const storeActions: ActionTable = {
   ...watchReadActions,
   ...readActions,
   ...journeysDrawnActions,
+  ...journeyExtentActions,
   ...writeActions,
   ...waypointActions,
   ...journeyDeleteActions,

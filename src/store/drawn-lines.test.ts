@@ -353,10 +353,41 @@ describe('the kept lines in IndexedDB', () => {
     expect(await Promise.all([store.get(a), store.get(a, true)])).toEqual([undefined, undefined]);
     store.put(line);
     // a newer version opens it: this one lets go, keeping and answering nothing from then on
-    const newer = await opened(indexedDB.open(name, 3));
+    const newer = await opened(indexedDB.open(name, 4));
     expect(await store.get(a)).toBeUndefined();
     store.put(line);
     await store.drop([a], 5);
     newer.close();
+  });
+
+  it('keeps the lines of version 2 when it adds the extents, and drops an extent with its journey', async () => {
+    const name = `drawn-store-${Math.random()}`;
+    const request = indexedDB.open(name, 2);
+    request.onupgradeneeded = () => {
+      for (const store of ['lines', 'columns', 'revs', 'meta']) request.result.createObjectStore(store);
+    };
+    const old = await opened(request);
+    const { ele, time, ...shape } = line;
+    const tx = old.transaction(['lines', 'columns', 'revs', 'meta'], 'readwrite');
+    tx.objectStore('lines').put(shape, a);
+    tx.objectStore('columns').put({ ele, time }, a);
+    tx.objectStore('revs').put(line.revs, a);
+    tx.objectStore('meta').put(7, 'checkpoint');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    old.close();
+    const store = await indexedDbDrawnStore(indexedDB, name);
+    expect(await store.checkpoint()).toBe(7);
+    expect(await store.get(a)).toEqual(line);
+    expect(await store.extents()).toEqual(new Map());
+    const [one, two] = ['gpx/0000000000000001', 'gpx/0000000000000002'];
+    store.keepExtents([
+      [one, [5, 45, 5.1, 45.1]],
+      [two, [0, 42, 1, 43]],
+    ]);
+    await store.drop([], 8, [one]);
+    expect(await store.extents()).toEqual(new Map([[two, [0, 42, 1, 43]]]));
+    await store.clear(9);
+    expect(await store.extents()).toEqual(new Map());
+    store.close();
   });
 });

@@ -17,6 +17,7 @@ import {
   type DrawnStore,
   indexedDbDrawnStore,
   type Kept,
+  type LonLatExtent,
   memoryDrawnStore,
   type Seq,
 } from './drawn-store';
@@ -35,6 +36,10 @@ interface State {
   ready: Promise<void>;
   /** Per line: bumped at each change, so that a line made from older reads is not kept. */
   changes: Map<string, number>;
+  /** The same per journey, for its extent: any change under it counts. */
+  journeyChanges: Map<string, number>;
+  /** The journey extents as last read or written here, so that one found again is not written again. */
+  extents: Map<string, LonLatExtent>;
   queue: DrawnChange[];
   /** The changes taken from the queue and being checked: their entries are not to be trusted yet. */
   settling: DrawnChange[];
@@ -69,6 +74,12 @@ export function outlinesOf(id: string): string[] {
   if (isIdOf('wpt', id) || isIdOf('rte', id) || isIdOf('trkseg', id) || isIdOf('extensions', id))
     return [getParentId(id)];
   return [];
+}
+
+/** The journey whose family holds `id`, if any. */
+export function journeyOf(id: string): string | undefined {
+  const root = id.split('/', 2).join('/');
+  return isIdOf('gpx', root) ? root : undefined;
 }
 
 /** Every kept entry a change of `id` can touch. */
@@ -113,6 +124,8 @@ function stateOf(ctx: StoreContext, db: Database): State {
       store,
       ready: store.then((opened) => drawnLinesSettle(db, opened)),
       changes: new Map(),
+      journeyChanges: new Map(),
+      extents: new Map(),
       queue: [],
       settling: [],
       broken: false,
@@ -189,7 +202,17 @@ export function outlineToReadAgain(entry: DrawnOutline): boolean {
  * Drops the lines a change touches with a revision they were not made from, follows the outlines
  * whose children changed; then moves the checkpoint.
  */
-async function settle(store: DrawnStore, changes: DrawnChange[], checkpoint: Seq | undefined): Promise<void> {
+async function settle(
+  store: DrawnStore,
+  changes: DrawnChange[],
+  checkpoint: Seq | undefined,
+  extents?: Map<string, LonLatExtent>,
+): Promise<void> {
+  // a journey's extent goes at any change under it: the next full read of the journey keeps it again
+  const journeys = [
+    ...new Set(changes.map((change) => journeyOf(change.id)).filter((id) => id !== undefined)),
+  ];
+  for (const id of journeys) extents?.delete(id);
   const touched = new Map<string, DrawnChange[]>();
   for (const change of changes)
     for (const key of keysOf(change.id)) touched.set(key, [...(touched.get(key) ?? []), change]);
@@ -209,7 +232,9 @@ async function settle(store: DrawnStore, changes: DrawnChange[], checkpoint: Seq
     if (next) store.put(next);
     else stale.push(line);
   }
-  await store.drop(stale, checkpoint);
+  await store.drop(stale, checkpoint, journeys);
+  // and again: one kept while the drop was under way went with it
+  for (const id of journeys) extents?.delete(id);
 }
 
 async function drain(state: State): Promise<void> {
@@ -221,7 +246,7 @@ async function drain(state: State): Promise<void> {
       state.settling = batch;
       let checkpoint: Seq | undefined;
       for (const change of batch) if (change.seq !== undefined) checkpoint = change.seq;
-      await settle(store, batch, checkpoint);
+      await settle(store, batch, checkpoint, state.extents);
       state.settling = [];
     }
   } catch (error) {
@@ -243,9 +268,11 @@ export function drawnLineChanged(ctx: StoreContext, change: DrawnChange): void {
   // as a checkpoint they would send the next start-up through nearly every change of the account.
   // Only journey documents touch what is kept, and none of them lives there.
   const keys = keysOf(change.id);
-  if (keys.length === 0) return;
+  const journey = journeyOf(change.id);
+  if (keys.length === 0 && !journey) return;
   const state = stateOf(ctx, db);
   for (const key of keys) state.changes.set(key, (state.changes.get(key) ?? 0) + 1);
+  if (journey) state.journeyChanges.set(journey, (state.journeyChanges.get(journey) ?? 0) + 1);
   state.queue.push(change);
   state.draining ??= drain(state);
 }
@@ -290,6 +317,83 @@ export async function readDrawn(ctx: StoreContext, id: string, shape = false): P
     found: found && unchanged() ? found : undefined,
     keep(entry) {
       if (unchanged()) store.put(entry);
+    },
+  };
+}
+
+/** The state of the kept form once its start-up checks are done, when it can be trusted. */
+async function trustedState(ctx: StoreContext): Promise<{ state: State; store: DrawnStore } | undefined> {
+  const db = ctx.db;
+  if (!db || !followed.has(db)) return undefined;
+  const state = stateOf(ctx, db);
+  try {
+    await state.ready;
+  } catch {
+    return undefined;
+  }
+  if (state.broken) return undefined;
+  return { state, store: await state.store };
+}
+
+/**
+ * The kept extents of journeys, by journey id; undefined when the kept form can't be trusted. A
+ * start asks for them beside the index and orders its first reads by them: they are read without
+ * waiting for the start-up check, which after a big write can take longer than the index, so that
+ * one changed since the checkpoint may still have its old extent there, once; the check then drops
+ * it. A journey with a change heard and not yet checked has none.
+ */
+export async function readJourneyExtents(ctx: StoreContext): Promise<Map<string, LonLatExtent> | undefined> {
+  const db = ctx.db;
+  if (!db || !followed.has(db)) return undefined;
+  const state = stateOf(ctx, db);
+  let store: DrawnStore;
+  try {
+    store = await state.store;
+  } catch {
+    return undefined;
+  }
+  if (state.broken) return undefined;
+  const found = await store.extents();
+  // in place: a check under way drops from this same map what it drops from the store
+  state.extents.clear();
+  for (const [id, extent] of found) state.extents.set(id, extent);
+  for (const change of [...state.settling, ...state.queue]) {
+    const journey = journeyOf(change.id);
+    if (journey) found.delete(journey);
+  }
+  return found;
+}
+
+export interface ExtentKeeper {
+  /** Keeps the extent of a journey read whole since the keeper was made, unless it changed meanwhile. */
+  keep(gpxId: string, extent: LonLatExtent): void;
+  /** Writes what was kept, in one step. */
+  flush(): void;
+}
+
+/** A keeper for the extents of `ids`, to be made before any of their documents is read. */
+export async function journeyExtentKeeper(ctx: StoreContext, ids: string[]): Promise<ExtentKeeper> {
+  const none: ExtentKeeper = { keep: () => undefined, flush: () => undefined };
+  const trusted = await trustedState(ctx);
+  if (!trusted) return none;
+  const { state, store } = trusted;
+  const before = new Map(ids.map((id) => [id, state.journeyChanges.get(id) ?? 0]));
+  const kept: Array<[string, LonLatExtent]> = [];
+  return {
+    keep(gpxId, extent) {
+      const at = before.get(gpxId);
+      if (at === undefined || (state.journeyChanges.get(gpxId) ?? 0) !== at || state.broken) return;
+      const known = state.extents.get(gpxId);
+      if (known?.every((value, i) => value === extent[i])) return;
+      kept.push([gpxId, extent]);
+    },
+    flush() {
+      // those that changed while the others were read are left out
+      const unchanged = kept
+        .splice(0)
+        .filter(([id]) => (state.journeyChanges.get(id) ?? 0) === before.get(id));
+      for (const [id, extent] of unchanged) state.extents.set(id, extent);
+      store.keepExtents(unchanged);
     },
   };
 }

@@ -1,7 +1,8 @@
-// Where the drawn form of lines, and the outlines of journeys and tracks, are kept: beside the
-// account database, never replicated. In the browser an IndexedDB database of its own, holding the
+// Where the drawn form of lines, the outlines of journeys and tracks, and the extents of journeys
+// are kept: beside the account database, never replicated. In the browser an IndexedDB database of its own, holding the
 // typed arrays as they are (no text to read back into numbers); elsewhere (Node, the memory adapter)
 // a map.
+import type { LonLatExtent } from '../shared/view-order';
 import type { GpxRecord } from './documents';
 
 export interface DrawnLine {
@@ -31,6 +32,9 @@ export type Kept = DrawnLine | DrawnOutline;
 
 export type Seq = number | string;
 
+/** Where a journey's lines and waypoints lie. */
+export type { LonLatExtent };
+
 export interface DrawnStore {
   /** With `shape`, a line comes without its elevations and times (not read at all in IndexedDB). */
   get(id: string, shape?: boolean): Promise<Kept | DrawnShape | undefined>;
@@ -38,8 +42,11 @@ export interface DrawnStore {
   put(kept: Kept): void;
   /** Which of `ids` are kept, with their revisions. */
   revsOf(ids: string[]): Promise<Map<string, Record<string, string>>>;
-  /** Drops the lines and, in the same step, sets the checkpoint. */
-  drop(ids: string[], checkpoint: Seq | undefined): Promise<void>;
+  /** Drops the lines and the extents of `journeys` and, in the same step, sets the checkpoint. */
+  drop(ids: string[], checkpoint: Seq | undefined, journeys?: string[]): Promise<void>;
+  /** Every journey extent kept, by journey id. */
+  extents(): Promise<Map<string, LonLatExtent>>;
+  keepExtents(extents: ReadonlyArray<readonly [string, LonLatExtent]>): void;
   /** The last change of the account database whose effect on the kept lines is settled. */
   checkpoint(): Promise<Seq | undefined>;
   clear(checkpoint: Seq): Promise<void>;
@@ -56,6 +63,7 @@ const shapeOf = (kept: Kept): Kept | DrawnShape => {
 
 export function memoryDrawnStore(): DrawnStore {
   const lines = new Map<string, Kept>();
+  const extents = new Map<string, LonLatExtent>();
   let seq: Seq | undefined;
   return {
     get: async (id, shape) => {
@@ -74,16 +82,25 @@ export function memoryDrawnStore(): DrawnStore {
       }
       return found;
     },
-    drop: async (ids, checkpoint) => {
+    drop: async (ids, checkpoint, journeys = []) => {
       for (const id of ids) lines.delete(id);
+      for (const id of journeys) extents.delete(id);
       if (checkpoint !== undefined) seq = checkpoint;
+    },
+    extents: async () => new Map(extents),
+    keepExtents: (kept) => {
+      for (const [id, extent] of kept) extents.set(id, [...extent]);
     },
     checkpoint: async () => seq,
     clear: async (checkpoint) => {
       lines.clear();
+      extents.clear();
       seq = checkpoint;
     },
-    close: () => lines.clear(),
+    close: () => {
+      lines.clear();
+      extents.clear();
+    },
   };
 }
 
@@ -91,10 +108,13 @@ const LINES = 'lines';
 const COLUMNS = 'columns';
 const REVS = 'revs';
 const META = 'meta';
-const STORES = [LINES, COLUMNS, REVS, META];
+const EXTENTS = 'extents';
+const STORES = [LINES, COLUMNS, REVS, META, EXTENTS];
 // 2: the elevations and times apart from the line, so that the map's reads leave them on the disk.
-// Every new version starts empty: what is kept is made again from the account database.
-const VERSION = 2;
+// 3: the extents of journeys, added empty beside what version 2 kept (still settled by its checkpoint).
+// Any other older version starts empty: what is kept is made again from the account database.
+const VERSION = 3;
+const KEEPS_LINES_FROM = 2;
 
 const done = (request: IDBRequest | IDBTransaction) =>
   new Promise<void>((resolve, reject) => {
@@ -112,10 +132,11 @@ function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(name, VERSION);
     let given = true;
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const db = request.result;
-      for (const store of [...db.objectStoreNames]) db.deleteObjectStore(store);
-      for (const store of STORES) db.createObjectStore(store);
+      if (event.oldVersion !== KEEPS_LINES_FROM)
+        for (const store of [...db.objectStoreNames]) db.deleteObjectStore(store);
+      for (const store of STORES) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     };
     // a page of an older version still holds the old form open: lines are made from their documents
     request.onblocked = () => {
@@ -223,15 +244,37 @@ export async function indexedDbDrawnStore(factory: IDBFactory, name: string): Pr
         tx.oncomplete = () => resolve(found);
         tx.onerror = () => reject(tx.error);
       }),
-    drop: (ids, checkpoint) =>
+    drop: (ids, checkpoint, journeys = []) =>
       write(STORES, (tx) => {
         for (const id of ids) for (const store of [LINES, COLUMNS, REVS]) tx.objectStore(store).delete(id);
+        for (const id of journeys) tx.objectStore(EXTENTS).delete(id);
         if (checkpoint !== undefined) tx.objectStore(META).put(checkpoint, 'checkpoint');
       }),
+    extents: () =>
+      new Promise((resolve, reject) => {
+        const found = new Map<string, LonLatExtent>();
+        if (closed) return resolve(found);
+        // one read of the whole store: a few numbers a journey
+        const tx = db.transaction(EXTENTS);
+        const keys = tx.objectStore(EXTENTS).getAllKeys();
+        const values = tx.objectStore(EXTENTS).getAll();
+        tx.oncomplete = () => {
+          for (const [i, key] of keys.result.entries())
+            found.set(String(key), values.result[i] as LonLatExtent);
+          resolve(found);
+        };
+        tx.onerror = () => reject(tx.error);
+      }),
+    keepExtents: (kept) => {
+      if (kept.length === 0) return;
+      write([EXTENTS], (tx) => {
+        for (const [id, extent] of kept) tx.objectStore(EXTENTS).put([...extent], id);
+      }).catch(() => undefined);
+    },
     checkpoint: () => read<Seq>(META, 'checkpoint'),
     clear: (checkpoint) =>
       write(STORES, (tx) => {
-        for (const store of [LINES, COLUMNS, REVS]) tx.objectStore(store).clear();
+        for (const store of [LINES, COLUMNS, REVS, EXTENTS]) tx.objectStore(store).clear();
         tx.objectStore(META).put(checkpoint, 'checkpoint');
       }),
     close: () => db.close(),

@@ -8,6 +8,8 @@ import { log } from '../shared/log';
 import type { JourneysDrawn, SeedAnswer } from '../shared/watch-seed';
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
+import { journeyExtentKeeper } from './drawn-lines';
+import { ExtentBuilder } from './journey-extents';
 import { type ActionTable, transferOf, withTransfer } from './protocol';
 import { getGpx, getRteLine, getTrk, getTrksegLine, getWpt } from './reads';
 import { watchSince } from './watches';
@@ -33,21 +35,31 @@ async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promi
   const since = watchSince(ctx);
   const answers: SeedAnswer[] = [];
   const transfer: Transferable[] = [];
-  // an element that fails here is left out: its watch reads it, and says why, as it would have
-  const answer = async (method: string, id: string, read: () => Promise<unknown>) => {
-    try {
-      const value = await read();
-      answers.push({ method, id, value });
-      transfer.push(...transferOf(value));
-      return value;
-    } catch (error) {
-      log.info({ caller: 'getJourneysDrawn', method, id, error });
-      return undefined;
-    }
-  };
   const journeys = idsIn(params.ids).filter((id) => isIdOf('gpx', id));
+  // made before the reads: a journey changed during them keeps no extent
+  const keeper = await journeyExtentKeeper(ctx, journeys);
   await Promise.all(
     journeys.map(async (gpxId) => {
+      // where the journey lies, kept only when every element of it was read
+      const extent = new ExtentBuilder();
+      let whole = true;
+      // an element that fails here is left out: its watch reads it, and says why, as it would have
+      const answer = async (method: string, id: string, read: () => Promise<unknown>) => {
+        try {
+          const value = await read();
+          answers.push({ method, id, value });
+          // before the answer moves the arrays to the page
+          if (method === 'getWpt') extent.addPoint(value);
+          else if (value && typeof value === 'object' && 'coords' in value)
+            extent.addFlat((value as { coords: Float64Array }).coords);
+          transfer.push(...transferOf(value));
+          return value;
+        } catch (error) {
+          whole = false;
+          log.info({ caller: 'getJourneysDrawn', method, id, error });
+          return undefined;
+        }
+      };
       const gpx = (await answer('getGpx', gpxId, () => getGpx(ctx, { id: gpxId }))) as GpxRecord | undefined;
       if (!gpx) return;
       await Promise.all([
@@ -55,6 +67,7 @@ async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promi
           const trk = (await answer('getTrk', trkId, () => getTrk(ctx, { id: trkId }))) as
             | GpxRecord
             | undefined;
+          if (!trk) whole = false;
           await Promise.all(
             idsIn(trk?.trkseg).map((id) => answer('getTrksegLine', id, () => getTrksegLine(ctx, { id }))),
           );
@@ -62,8 +75,11 @@ async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promi
         ...idsIn(gpx.rte).map((id) => answer('getRteLine', id, () => getRteLine(ctx, { id }))),
         ...idsIn(gpx.wpt).map((id) => answer('getWpt', id, () => getWpt(ctx, { id }))),
       ]);
+      const found = extent.extent;
+      if (whole && found) keeper.keep(gpxId, found);
     }),
   );
+  keeper.flush();
   return withTransfer({ since, answers }, transfer);
 }
 

@@ -7,6 +7,7 @@ import { createFakeClock } from '../../test/store-fixture';
 import { isIdOf } from '../shared/ids';
 import type { ReplyMessage } from '../shared/messages';
 import type { PackedPoints } from '../shared/records';
+import { type JourneyExtents, orderByView } from '../shared/view-order';
 import { isChunkOf } from './chunks';
 import { whenStartWalkDone } from './compaction-schedule';
 import type { GpxRecord } from './documents';
@@ -127,6 +128,8 @@ describe('a start after a long track was imported and drawn', () => {
     expect(stored.filter((id) => isChunkOf(seg, id)).length).toBeGreaterThan(1);
     // drawn once, as the map does after the import: its drawn form is kept
     expect((await first.call<PackedPoints>('getTrksegPacked', { id: seg })).count).toBe(POINTS);
+    // and read whole by a start, which keeps where it lies
+    await first.call('getJourneysDrawn', { ids: [journey] });
     await keptCheckpoint(first.ctx);
     const name = first.ctx.db!.name;
     await first.core.close();
@@ -143,6 +146,16 @@ describe('a start after a long track was imported and drawn', () => {
     await whenJourneysRepaired(again.ctx);
     await whenStartWalkDone(again.ctx);
     expect([...(await again.call<string[]>('getAllGpxes'))].sort()).toEqual([late[0], journey, late[1]]);
+    // the order of the first reads comes from what is kept: in view first, those never read after
+    const readBefore = [...reads.values()].flat().length;
+    const extents = await again.call<JourneyExtents>('getJourneyExtents');
+    expect(orderByView([late[1], journey, late[0]], extents, [5.1, 45.1, 5.2, 45.2])).toEqual([
+      journey,
+      late[1],
+      late[0],
+    ]);
+    const readByOrder = [...reads.values()].flat().slice(readBefore);
+    expect(readByOrder.filter((id) => id.startsWith(journey))).toEqual([]);
     const outline = await again.call<GpxRecord>('getGpx', { id: journey });
     expect(outline.metadata).toMatchObject({ name: 'Long' });
     // as the map draws it, and whole as the editor reads it: both from the kept form
@@ -154,5 +167,43 @@ describe('a start after a long track was imported and drawn', () => {
     const read = [...reads.values()].flat();
     expect(read).toContain(journey);
     expect(read.filter((id) => id.startsWith(seg))).toEqual([]);
+  });
+});
+
+describe('a start after a journey changed while no store followed', () => {
+  it("drops that journey's extent at its check, and keeps the others'", { timeout: 60_000 }, async () => {
+    const prefix = `start-reads-${process.pid}-${++made}-`;
+    const first = startCore(prefix);
+    await first.call('initDb');
+    await whenJourneysRepaired(first.ctx);
+    const at = (lat: number, lon: number) => ({
+      wpt: [{ $: { lat: String(lat), lon: String(lon) }, name: 'here' }],
+      trk: [
+        { trkseg: [{ trkpt: [0, 1].map((i) => ({ $: { lat: String(lat + i / 100), lon: String(lon) } })) }] },
+      ],
+    });
+    for (const gpx of [at(45, 5.7), at(42.8, 0.5)])
+      await first.call('pruneAndSaveImportedGpx', { id: 'new', gpx });
+    const journeys = (await first.ctx.db!.allDocs()).rows
+      .map((row) => row.id)
+      .filter((id) => isIdOf('gpx', id));
+    expect(journeys).toHaveLength(2);
+    await first.call('getJourneysDrawn', { ids: journeys });
+    await keptCheckpoint(first.ctx);
+    expect(Object.keys(await first.call<JourneyExtents>('getJourneyExtents')).sort()).toEqual(journeys);
+    const name = first.ctx.db!.name;
+    await first.core.close();
+    // another writer moves the second journey's waypoint
+    const behind = new PouchDB(name, { adapter: 'indexeddb', prefix });
+    const wpt = (await behind.allDocs()).rows.find((row) => row.id.startsWith(`${journeys[1]}/1wpt/`))!.id;
+    const doc = await behind.get<{ doc: GpxRecord }>(wpt);
+    await behind.put({ ...doc, doc: { ...doc.doc, $: { lat: '45.1', lon: '5.8' } } });
+    await behind.close();
+
+    const again = startCore(prefix);
+    await again.call('initDb');
+    await again.call('getJourneyExtents');
+    await keptCheckpoint(again.ctx);
+    expect(Object.keys(await again.call<JourneyExtents>('getJourneyExtents'))).toEqual([journeys[0]]);
   });
 });
