@@ -59,7 +59,8 @@ export async function profileStoreWorker(cdp: CDPSession, pageUrl: string, file:
 /** The 25 functions with the most time of their own, in ms. */
 export function summary(profile: Profile): string {
   const self = new Map<number, number>();
-  profile.samples.forEach((node, i) => self.set(node, (self.get(node) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  for (const [i, node] of profile.samples.entries())
+    self.set(node, (self.get(node) ?? 0) + (profile.timeDeltas[i] ?? 0));
   const byName = new Map<string, number>();
   for (const node of profile.nodes) {
     const { functionName, url, lineNumber } = node.callFrame;
