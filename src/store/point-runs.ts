@@ -197,24 +197,7 @@ const MINUTE_MS = 60_000;
 let lastMinute = Number.NaN;
 let lastMinuteText = '';
 const SECONDS = Array.from({ length: 60 }, (_, n) => (n < 10 ? `0${n}.` : `${n}.`));
-const MILLIS = Array.from({ length: 1000 }, (_, n) => `${String(n).padStart(3, '0')}Z"`);
-
-/** The JSON text of a date of `ms`, as `JSON.stringify` writes it. */
-function dateJson(ms: number): string {
-  if (!(ms >= FIRST_MS && ms < PAST_MS) || !Number.isInteger(ms)) return JSON.stringify(new Date(ms));
-  const minute = Math.floor(ms / MINUTE_MS);
-  if (minute !== lastMinute) {
-    lastMinute = minute;
-    lastMinuteText = `"${new Date(minute * MINUTE_MS).toISOString().slice(0, 17)}`;
-  }
-  const rest = ms - minute * MINUTE_MS;
-  const seconds = Math.floor(rest / 1000);
-  return lastMinuteText + SECONDS[seconds] + MILLIS[rest - seconds * 1000];
-}
-
-let lastIsoMinute = Number.NaN;
-let lastIsoMinuteText = '';
-const MILLIS_Z = Array.from({ length: 1000 }, (_, n) => `${String(n).padStart(3, '0')}Z`);
+const MILLIS = Array.from({ length: 1000 }, (_, n) => `${String(n).padStart(3, '0')}Z`);
 
 /** A date of `ms` as PouchDB stores a date: its ISO text, or the date itself where it is invalid. */
 export function storedDate(ms: number): string | Date {
@@ -223,13 +206,19 @@ export function storedDate(ms: number): string | Date {
     return Number.isFinite(date.getTime()) ? date.toISOString() : date;
   }
   const minute = Math.floor(ms / MINUTE_MS);
-  if (minute !== lastIsoMinute) {
-    lastIsoMinute = minute;
-    lastIsoMinuteText = new Date(minute * MINUTE_MS).toISOString().slice(0, 17);
+  if (minute !== lastMinute) {
+    lastMinute = minute;
+    lastMinuteText = new Date(minute * MINUTE_MS).toISOString().slice(0, 17);
   }
   const rest = ms - minute * MINUTE_MS;
   const seconds = Math.floor(rest / 1000);
-  return lastIsoMinuteText + SECONDS[seconds] + MILLIS_Z[rest - seconds * 1000];
+  return lastMinuteText + SECONDS[seconds] + MILLIS[rest - seconds * 1000];
+}
+
+/** The JSON text of a date of `ms`, as `JSON.stringify` writes it (null for an invalid one). */
+function dateJson(ms: number): string {
+  const date = storedDate(ms);
+  return typeof date === 'string' ? `"${date}"` : 'null';
 }
 
 // the texts of a plain point are number texts (point-block-builder.ts): nothing in them is escaped
