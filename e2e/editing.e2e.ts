@@ -60,7 +60,29 @@ async function untilCount(id: string, count: number): Promise<Line | undefined> 
 
 /** Centres the map closely on a point and clicks it there, as a hiker picks a vertex. */
 async function clickPoint([lon, lat]: [number, number]) {
-  const [x, y] = await page.evaluate(
+  // the app may still move the map (a flight to the journey it made current): the click waits
+  // until the view holds where it was set, as a hiker's would
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const at = await centre([lon, lat]);
+    await new Promise((r) => setTimeout(r, 400));
+    const held = await page.evaluate(([x, y]) => {
+      type View = {
+        getCenter(): number[] | undefined;
+        getAnimating(): boolean;
+        getZoom(): number | undefined;
+      };
+      const view = (window as unknown as { quillomar: { map: { getView(): View } } }).quillomar.map.getView();
+      const c = view.getCenter();
+      return !view.getAnimating() && view.getZoom() === 19 && !!c && Math.hypot(c[0] - x, c[1] - y) < 0.01;
+    }, at.coordinate);
+    if (held) return page.mouse.click(at.pixel[0], at.pixel[1]);
+  }
+  throw new Error('the map did not hold its view');
+}
+
+/** Centres the map at zoom 19 on a point: the point's map coordinate and its pixel. */
+async function centre([lon, lat]: [number, number]): Promise<{ coordinate: number[]; pixel: number[] }> {
+  return page.evaluate(
     async ([lo, la]) => {
       type View = { setCenter(c: number[]): void; setZoom(z: number): void; cancelAnimations(): void };
       const map = (
@@ -76,11 +98,10 @@ async function clickPoint([lon, lat]: [number, number]) {
       map.getView().setZoom(19);
       map.getView().setCenter(at);
       map.renderSync();
-      return map.getPixelFromCoordinate(at);
+      return { coordinate: at, pixel: map.getPixelFromCoordinate(at) };
     },
     [lon, lat],
   );
-  await page.mouse.click(x, y);
 }
 
 const toolbar = () => page.getByRole('toolbar', { name: 'Editing' });
