@@ -286,17 +286,9 @@ export interface DrawnRead {
 
 /** The kept line (its shape only, with `shape`) or outline of `id`, and how to keep a new one. */
 export async function readDrawn(ctx: StoreContext, id: string, shape = false): Promise<DrawnRead> {
-  const db = ctx.db;
-  const none: DrawnRead = { keep: () => undefined };
-  if (!db || !followed.has(db)) return none;
-  const state = stateOf(ctx, db);
-  try {
-    await state.ready;
-  } catch {
-    return none;
-  }
-  if (state.broken) return none;
-  const store = await state.store;
+  const trusted = await trustedState(ctx);
+  if (!trusted) return { keep: () => undefined };
+  const { state, store } = trusted;
   const touching = () => [...state.settling, ...state.queue].some((change) => keysOf(change.id).includes(id));
   // an outline waits for the check of the changes that touch it, which follows them, and tries again
   // when one came during its read: made again from its documents, a journey of 500 tracks would cost
