@@ -220,6 +220,10 @@ describe('offline', () => {
       }),
     );
     expect(drawn).toBe(4);
+    // the controls and their dialogs, a script of their own, come from the kept files too
+    await page.getByRole('button', { name: 'Current journey' }).click();
+    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+    await page.keyboard.press('Escape');
     // the network really is gone: what the service worker does not keep cannot be had
     expect(
       await page.evaluate(() =>

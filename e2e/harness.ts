@@ -164,9 +164,18 @@ export async function openApp(path?: string, options: PageOptions = {}): Promise
   };
   if (path !== undefined) {
     await page.goto(`${app.url}${path}`);
-    await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+    await screenReady(page);
   }
   return { app, browser, context, page, close };
+}
+
+/**
+ * Waits for the whole map screen: the map built, then its controls, which come in once the start's
+ * journeys are drawn.
+ */
+export async function screenReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  await page.locator('.map-controls').waitFor({ state: 'attached' });
 }
 
 export interface LogLine {

@@ -2,7 +2,7 @@
 // buttons with icons and names, targets a finger can hit, and long names kept inside their card.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, type Served, serveApp } from './harness';
+import { launchBrowser, newContext, type Served, screenReady, serveApp } from './harness';
 
 let app: Served;
 let browser: Browser;
@@ -25,7 +25,7 @@ async function phone(): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 360, height: 740 });
   await page.goto(`${app.url}/map/osm/6.87/45.92/12/0.3`);
-  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  await screenReady(page);
   return page;
 }
 

@@ -19,6 +19,10 @@ if (navigator.storage?.persist) {
 startShell();
 registerOfflineShell();
 
-const root = document.getElementById('root');
-if (root) render(() => <App />, root);
-else log.error({ caller: 'main / render', error: new Error('no element "root" in the page') });
+// A task of its own: the store worker gets the page's first requests only when this thread is free
+// once its script has run, which may be while this one was evaluated.
+setTimeout(() => {
+  const root = document.getElementById('root');
+  if (root) render(() => <App />, root);
+  else log.error({ caller: 'main / render', error: new Error('no element "root" in the page') });
+}, 0);

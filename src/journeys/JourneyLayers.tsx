@@ -20,6 +20,7 @@ import {
   untrack,
 } from 'solid-js';
 import { mapState } from '../app/map-state';
+import { settleStart } from '../app/start-settled';
 import {
   cancelCachedSignal,
   createCachedSignal,
@@ -35,7 +36,7 @@ import type { GpxRecord, PackedLine } from '../shared/records';
 import { sameJson } from '../shared/same-json';
 import { type JourneyExtents, type LonLatExtent, orderByView } from '../shared/view-order';
 import type { JourneysDrawn } from '../shared/watch-seed';
-import { cancelDrawing, type Extent, extentOf, followFrames, queueDrawing } from './draw-queue';
+import { cancelDrawing, type Extent, extentOf, followFrames, queueDrawing, whenDrawn } from './draw-queue';
 import { journeyLayers } from './drawn-layers';
 import {
   appendToSegment,
@@ -246,6 +247,8 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
       );
       return Promise.all(answered).then(() => {
         setAllSeeded(true);
+        // the frame after the last of them lets the map's controls in
+        whenDrawn(() => requestAnimationFrame(() => setTimeout(settleStart, 0)));
         // the elements made from the seeds took theirs; those of journeys gone meanwhile are left
         setTimeout(forgetSeeds, 0);
       });

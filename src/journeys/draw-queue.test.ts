@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { holdFrames } from '../map/held-frames';
-import { type Extent, extentOf, followFrames, queueDrawing } from './draw-queue';
+import { type Extent, extentOf, followFrames, queueDrawing, whenDrawn } from './draw-queue';
 
 const VIEW: Extent = [0, 0, 100, 100];
 
@@ -77,6 +77,32 @@ describe('the draw queue', () => {
     await vi.waitFor(() => expect(events).toEqual(['new']));
     await new Promise((r) => setTimeout(r, 20));
     expect(events).toEqual(['new']);
+  });
+
+  it('tells when everything queued, and what was queued meanwhile, is on the map', async () => {
+    const map = fakeMap();
+    followFrames(map);
+    const events: string[] = [];
+    const drawing = (name: string) => () => () => events.push(name);
+    queueDrawing({}, drawing('inside'), [10, 10, 20, 20]);
+    queueDrawing({}, drawing('far'), [500, 500, 510, 510]);
+    whenDrawn(() => events.push('drawn'));
+    // queued after the question, before the answer: waited for too
+    queueDrawing({}, () => {
+      queueDrawing({}, drawing('late'));
+      return () => events.push('made first');
+    });
+    await vi.waitFor(() => expect(events).toContain('inside'));
+    // what lies elsewhere waits for the frame that shows what is in view
+    expect(events).not.toContain('drawn');
+    map.frame();
+    await vi.waitFor(() => expect(events).toContain('drawn'));
+    expect(events.at(-1)).toBe('drawn');
+    expect([...events].sort()).toEqual(['drawn', 'far', 'inside', 'late', 'made first']);
+    // with nothing queued, at once (in a task of its own)
+    whenDrawn(() => events.push('empty'));
+    expect(events.at(-1)).toBe('drawn');
+    await vi.waitFor(() => expect(events.at(-1)).toBe('empty'));
   });
 
   it.each([

@@ -68,7 +68,28 @@ function put(from: Map<object, () => void>): boolean {
   return true;
 }
 
+// called once nothing waits to be made or put on the map
+let whenEmpty: (() => void)[] = [];
+
+function settle(): void {
+  if (timer !== undefined || inView.size + waiting.size + madeInView.size + made.size > 0) return;
+  const callbacks = whenEmpty;
+  whenEmpty = [];
+  for (const callback of callbacks) callback();
+}
+
+/** Calls `callback` once everything queued so far, and all queued meanwhile, is on the map. */
+export function whenDrawn(callback: () => void): void {
+  whenEmpty.push(callback);
+  later(0);
+}
+
 function run(): void {
+  runQueue();
+  settle();
+}
+
+function runQueue(): void {
   timer = undefined;
   const end = now() + SLICE_MS;
   for (const from of [inView, waiting]) {

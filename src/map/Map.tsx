@@ -15,43 +15,33 @@ import OlMap from 'ol/Map';
 import type MapEvent from 'ol/MapEvent';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import View from 'ol/View';
-import { createEffect, on, onCleanup, onMount } from 'solid-js';
+import { createEffect, lazy, on, onCleanup, onMount, Show } from 'solid-js';
 import { requestImmersiveMode } from '../app/device';
 import { registerIntentHandlers } from '../app/intents';
 import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '../app/map-route';
 import { currentMap, type MapState, mapState, setCurrentMap, setMapState } from '../app/map-state';
+import { boundStart, startSettled } from '../app/start-settled';
 import { dispatch } from '../dispatcher';
-import { Finder } from '../find/Finder';
-import { Infos } from '../find/Infos';
-import { connectJourneyTools } from '../find/journey-tools';
 import { translator } from '../i18n';
-import { EditToolbar } from '../journeys/EditToolbar';
 import { setFilesToImport } from '../journeys/files-to-import';
-import { GpxDialog } from '../journeys/GpxDialog';
-import { GpxImport } from '../journeys/GpxImport';
 import { AllGpxes } from '../journeys/JourneyLayers';
-import { JourneyViewersHost, WptEditorHost } from '../journeys/lazy-screens';
-import { Note } from '../journeys/Note';
-import { setJourneyNavigator } from '../journeys/show-journey';
 import { currentLocation } from '../location/current-location';
-import { GetLocation } from '../location/GetLocation';
-import { PositionNotice } from '../location/PositionNotice';
-import { TrackRecorder } from '../location/TrackRecorder';
 import { platformName } from '../platform';
-import { Invitation, Settings, UpdateNotice } from '../settings';
 import { debounce } from '../shared/debounce';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
-import { MapTilesProvider } from './MapTilesProvider';
 import { mapControls } from './map-controls';
 import { OverlayLayers } from './OverlayLayers';
-import { SyncStatus } from './SyncStatus';
-import { TileNotice } from './TileNotice';
+import { watchTileHealth } from './tile-health';
 import { knownProvider, tileProviders } from './tile-providers';
 import { routeLocation, sameLocation, staysInView } from './view-sync';
 
 // The commit the build was made from, given to the build as VITE_RELEASE.
 const release: string | undefined = import.meta.env.VITE_RELEASE;
+
+// the controls, dialogs and notices: their own script, fetched at start and run once the start's
+// lines are drawn
+const MapTools = lazy(() => import('./MapTools'));
 
 const SAVE_WAIT_MS = 60_000;
 const ANIMATION_MS = 1000;
@@ -176,6 +166,10 @@ export function Map() {
     rotation: params.rotation,
   });
 
+  // from the first tile on: the notice that tells of failing tiles comes with the later controls
+  const tileHealth = watchTileHealth(Object.values(tileProviders).map((provider) => provider.source));
+  onCleanup(() => tileHealth.stop());
+
   const changeListener = (event: MapEvent) => {
     const map = event.map;
     const location = viewLocation(map, mapState().provider);
@@ -241,8 +235,6 @@ export function Map() {
   onMount(() => {
     requestImmersiveMode();
     registerIntentHandlers(navigate);
-    setJourneyNavigator(navigate);
-    connectJourneyTools();
     const start = routeLocation(routeParams()) ?? { provider: 'osm', lon: 0, lat: 0, zoom: 2, rotation: 0 };
     const map = buildMap(container, start);
     // the map itself is a stop of the Tab order: arrow keys pan it, + and - zoom it
@@ -257,6 +249,7 @@ export function Map() {
     // a small debugging handle, also what the browser tests look at
     (window as unknown as { quillomar?: { map: OlMap } }).quillomar = { map };
     setCurrentMap(map);
+    boundStart();
     // A page hidden may never come back (the web view is killed, the tab closed): the last move
     // must not wait for the debounce.
     const saveNow = () => {
@@ -305,27 +298,11 @@ export function Map() {
       onDragOver={dragOverHandler}
       onDrop={dropHandler}
     >
-      <UpdateNotice />
-      <Invitation />
-      <div class="map-controls" style={{ position: 'absolute', top: '3em', right: '0.5em', 'z-index': 1 }}>
-        <MapTilesProvider />
-        <GpxDialog />
-        <GpxImport />
-        <Note />
-        <Settings />
-        <SyncStatus />
-        <GetLocation />
-        {platformName() !== 'web' && <TrackRecorder />}
-        <Finder />
-      </div>
-      <WptEditorHost />
-      <JourneyViewersHost />
+      <Show when={startSettled()}>
+        <MapTools map={currentMap} tilesFailing={tileHealth.failing} />
+      </Show>
       <AllGpxes map={currentMap} />
-      <TileNotice />
-      <PositionNotice />
       <OverlayLayers currentMap={currentMap} />
-      <Infos map={currentMap} />
-      <EditToolbar map={currentMap} />
     </div>
   );
 }

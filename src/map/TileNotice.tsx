@@ -1,16 +1,17 @@
 // A small notice over the map while its base map cannot be loaded; it goes as soon as a tile arrives.
 import { Alert } from '@suid/material';
-import { onCleanup, Show } from 'solid-js';
+import { type Accessor, Show } from 'solid-js';
 import { useTranslator } from '../i18n';
-import { watchTileHealth } from './tile-health';
-import { tileProviders } from './tile-providers';
 
-export function TileNotice() {
+export interface TileNoticeProps {
+  /** From the tiles' health, watched since the map was built: the notice may mount later. */
+  failing: Accessor<boolean>;
+}
+
+export function TileNotice(props: TileNoticeProps) {
   const t = useTranslator();
-  const health = watchTileHealth(Object.values(tileProviders).map((provider) => provider.source));
-  onCleanup(() => health.stop());
   return (
-    <Show when={health.failing()}>
+    <Show when={props.failing()}>
       <Alert
         severity="warning"
         role="status"

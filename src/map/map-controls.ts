@@ -42,7 +42,7 @@ export function mapControls(withZoom: boolean): Control[] {
   name(attribution, 'button', translator('attributions'));
   const rotate = new Rotate({ tipLabel: translator('resetRotation'), label: icon('north') });
   name(rotate, 'button', translator('resetRotation'));
-  const controls: Control[] = [attribution, rotate, new ScaleLine({ bar: true })];
+  const controls: Control[] = [attribution, rotate];
   if (withZoom) {
     const zoom = new Zoom({
       zoomInTipLabel: translator('zoomIn'),
@@ -55,4 +55,12 @@ export function mapControls(withZoom: boolean): Control[] {
     controls.push(zoom);
   }
   return controls;
+}
+
+/**
+ * The scale bar, added once the start is over: its first drawing formats a number for the locale,
+ * which readies the platform's number formats, a long wait in the first frame.
+ */
+export function scaleLine(): Control {
+  return new ScaleLine({ bar: true });
 }

@@ -1,0 +1,33 @@
+// Whether the start is over: the journeys listed at start are drawn, or the user already pressed a
+// key or the pointer, or the longest wait passed. Until then the page's one thread is kept for the
+// map, the store's answers and the lines; the map's controls and dialogs come after.
+import { createSignal } from 'solid-js';
+
+/** The longest the controls wait for the start's lines, from the moment the map screen mounts. */
+export const LONGEST_START_MS = 1500;
+
+const INPUTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+
+const [settled, setSettled] = createSignal(false);
+let stopWaiting = () => {};
+
+export const startSettled = settled;
+
+export function settleStart(): void {
+  if (settled()) return;
+  stopWaiting();
+  setSettled(true);
+}
+
+/** Settles the start at the latest after `LONGEST_START_MS`, or at the user's first input. */
+export function boundStart(): void {
+  if (settled()) return;
+  stopWaiting();
+  const timer = setTimeout(settleStart, LONGEST_START_MS);
+  for (const type of INPUTS) window.addEventListener(type, settleStart, { capture: true, passive: true });
+  stopWaiting = () => {
+    clearTimeout(timer);
+    for (const type of INPUTS) window.removeEventListener(type, settleStart, { capture: true });
+    stopWaiting = () => {};
+  };
+}
