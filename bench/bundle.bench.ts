@@ -70,6 +70,15 @@ describe('bundle size', () => {
     console.log(
       `store worker without shared workers: ${dedicatedKb.toFixed(1)} KB gzip vs budget ${WORKER_BUDGET_KB} KB = ratio ${(dedicatedKb / WORKER_BUDGET_KB).toFixed(2)}`,
     );
+    // the map's controls and dialogs, run once the start's lines are drawn
+    const tools = assets.find((file) => /^MapTools-.*\.js$/.test(file));
+    if (tools) {
+      const after = firstLoad(join('assets', tools)).filter((file) => !loaded.includes(file));
+      const afterKb = after.reduce((sum, file) => sum + gzipKb(file), 0);
+      console.log(
+        `after the start's lines (the map's controls and dialogs, ${after.length} files): ${afterKb.toFixed(1)} KB gzip; with the first load ${(mainKb + afterKb).toFixed(1)} KB`,
+      );
+    }
     console.log(`loaded on demand: ${lazy.join(', ') || 'nothing'}`);
   });
 });

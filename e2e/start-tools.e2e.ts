@@ -87,8 +87,30 @@ describe('the start', () => {
     await page.route(/\/assets\/(shared-)?worker-.*\.js$/, () => undefined);
     try {
       await page.goto(`${opened?.app.url}/map/osm/5.7/45.1/12/0`);
-      await screenReady(page);
+      await page.waitForFunction(
+        () => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map,
+      );
       await page.getByRole('button', { name: 'Settings' }).waitFor();
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+  });
+});
+
+describe('a double click on the map as soon as it shows', () => {
+  it('is answered once the popup is there', async () => {
+    // a store that never loads: the controls wait for the first input or the bound
+    await page.route(/\/assets\/(shared-)?worker-.*\.js$/, () => undefined);
+    try {
+      await page.goto(`${opened?.app.url}/map/osm/0/0/4/0`);
+      await page.waitForFunction(
+        () => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map,
+      );
+      expect(await page.locator('.map-controls').count()).toBe(0);
+      await page.mouse.dblclick(400, 300);
+      const popup = page.getByRole('dialog', { name: 'Nearby' });
+      await popup.waitFor();
+      expect(await popup.textContent()).toContain('Everything here');
     } finally {
       await page.unrouteAll({ behavior: 'ignoreErrors' });
     }

@@ -30,6 +30,7 @@ import { platformName } from '../platform';
 import { debounce } from '../shared/debounce';
 import { log } from '../shared/log';
 import { createCurrentLocationLayer, updateLocation } from './current-location-layer';
+import { holdDblclicks } from './early-dblclick';
 import { mapControls } from './map-controls';
 import { OverlayLayers } from './OverlayLayers';
 import { watchTileHealth } from './tile-health';
@@ -249,6 +250,7 @@ export function Map() {
     // a small debugging handle, also what the browser tests look at
     (window as unknown as { quillomar?: { map: OlMap } }).quillomar = { map };
     setCurrentMap(map);
+    holdDblclicks(map);
     boundStart();
     // A page hidden may never come back (the web view is killed, the tab closed): the last move
     // must not wait for the debounce.

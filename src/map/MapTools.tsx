@@ -18,6 +18,7 @@ import { PositionNotice } from '../location/PositionNotice';
 import { TrackRecorder } from '../location/TrackRecorder';
 import { platformName } from '../platform';
 import { Invitation, Settings, UpdateNotice } from '../settings';
+import { replayDblclick } from './early-dblclick';
 import { MapTilesProvider } from './MapTilesProvider';
 import { scaleLine } from './map-controls';
 import { SyncStatus } from './SyncStatus';
@@ -33,6 +34,8 @@ export default function MapTools(props: MapToolsProps) {
   onMount(() => {
     setJourneyNavigator(navigate);
     connectJourneyTools();
+    // once the popup below listens to the map
+    setTimeout(replayDblclick, 0);
   });
   createEffect(
     on(props.map, (map) => {
