@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, type Served, serveApp, waitFor } from './harness';
+import { launchBrowser, newContext, type Served, screenReady, serveApp, waitFor } from './harness';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'gpx');
 const LARGE = 'phone-app-large-23k-points-12-segments-single-line.gpx';
@@ -25,7 +25,7 @@ async function openApp(locale?: string): Promise<{ context: BrowserContext; page
   const context = await newContext(browser, { locale });
   const page = await context.newPage();
   await page.goto(`${app.url}/map/osm/0/0/2/0`);
-  await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+  await screenReady(page);
   return { context, page };
 }
 
