@@ -1,10 +1,13 @@
-// Whether the start is over: the journeys listed at start are drawn, or the user already pressed a
-// key or the pointer, or the longest wait passed. Until then the page's one thread is kept for the
+// Whether the start is over: the journeys listed at start are drawn, the store could not start, the
+// user already pressed a key or the pointer, or the longest wait passed. Until then the page's one thread is kept for the
 // map, the store's answers and the lines; the map's controls and dialogs come after.
 import { createSignal } from 'solid-js';
 
-/** The longest the controls wait for the start's lines, from the moment the map screen mounts. */
-export const LONGEST_START_MS = 1500;
+/**
+ * The longest the controls wait for the start's lines, from the moment the map is built: hundreds
+ * of journeys take a second or two, and controls mounted amid them would hold them back.
+ */
+export const LONGEST_START_MS = 3000;
 
 const INPUTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
 

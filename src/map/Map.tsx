@@ -20,8 +20,8 @@ import { requestImmersiveMode } from '../app/device';
 import { registerIntentHandlers } from '../app/intents';
 import { DEFAULT_ROUTE, isDefaultRoute, type MapRouteParams, mapRoute } from '../app/map-route';
 import { currentMap, type MapState, mapState, setCurrentMap, setMapState } from '../app/map-state';
-import { boundStart, startSettled } from '../app/start-settled';
-import { dispatch } from '../dispatcher';
+import { boundStart, settleStart, startSettled } from '../app/start-settled';
+import { dispatch, storeFailure } from '../dispatcher';
 import { translator } from '../i18n';
 import { setFilesToImport } from '../journeys/files-to-import';
 import { AllGpxes } from '../journeys/JourneyLayers';
@@ -232,6 +232,10 @@ export function Map() {
   );
 
   createEffect(on(currentLocation, (location) => updateLocation(currentLocationLayer, location)));
+  // a store that could not start draws no line: the controls say why without waiting
+  createEffect(() => {
+    if (storeFailure()) settleStart();
+  });
 
   onMount(() => {
     requestImmersiveMode();
