@@ -12,6 +12,9 @@
 // - the store worker's heap peak over each phase (CDP Runtime.getHeapUsage on the worker target).
 // BENCH_DIST=<dir> drives another production build; BENCH_JOURNEYS=200 stops the store at that size;
 // BENCH_ONLY=batch fills the store by the same batches but skips the reloads and the plain page.
+// BENCH_TRACE=<file prefix> writes a Chrome trace of the first and the last batch to
+// <prefix>-<journeys before>.json and prints per thread where its time went, with the page's
+// element count.
 // Every card is set to "new journey" before the clicks, so that each file makes a journey of its own
 // (a card's target otherwise follows the current journey, the one the batch before made last).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +26,7 @@ import { launchBrowser, newContext, type Served, serveApp, waitFor } from '../e2
 import { repoRoot, servePageBundle } from '../e2e/page-bundle';
 import { generateGpx } from './generate-gpx';
 import { median } from './ratio';
+import { traceBrowser } from './trace';
 import { dedicatedStore, workerHeap } from './worker-heap';
 
 const appDir = process.env.BENCH_DIST;
@@ -30,6 +34,7 @@ const TOP = Number(process.env.BENCH_JOURNEYS ?? 500);
 const BATCH = 50;
 const POINTS = 3000;
 const ONLY_BATCH = process.env.BENCH_ONLY === 'batch';
+const TRACE = process.env.BENCH_TRACE;
 const RELOAD_AT = ONLY_BATCH ? [] : [50, 200, 500].filter((n) => n <= TOP);
 const ROUNDS = 2;
 const START: [number, number] = [5.7, 45.1];
@@ -211,6 +216,10 @@ async function batch(page: Page, cdp: CDPSession, journeysBefore: number): Promi
     }
   });
   const stopHeap = workerHeap(cdp, app.url);
+  const elements = () => page.evaluate(() => document.getElementsByTagName('*').length);
+  const traced = TRACE && (journeysBefore === 0 || journeysBefore >= TOP);
+  const elementsBefore = traced ? await elements() : 0;
+  const stopTrace = traced ? await traceBrowser(browser, page, `${TRACE}-${journeysBefore}.json`) : undefined;
   const start = await page.evaluate(() => {
     const now = performance.now();
     for (const button of document.querySelectorAll<HTMLButtonElement>('.import-card button'))
@@ -232,6 +241,12 @@ async function batch(page: Page, cdp: CDPSession, journeysBefore: number): Promi
     () => document.querySelectorAll('.import-card[data-state="failed"]').length,
   );
   const heap = await stopHeap();
+  if (stopTrace) {
+    const summary = await stopTrace();
+    console.log(
+      `trace of the batch at ${journeysBefore} journeys (${TRACE}-${journeysBefore}.json), ${elementsBefore} elements in the page before, ${await elements()} after:\n${summary}`,
+    );
+  }
   await page.keyboard.press('Escape');
   await waitFor(async () => (await page.locator('.import-card').count()) === 0, 10_000);
   return { journeysBefore, perFile: (end - start) / BATCH, failed, heap };

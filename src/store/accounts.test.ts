@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refuseWrites } from '../../test/refusing-store';
 import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { addLogSink, type LogRecord } from '../shared/log';
-import type { StoreContext } from './context';
+import { SETTINGS_REVS_LIMIT, type StoreContext } from './context';
+import PouchDB from './pouch';
 import { isDbReady } from './start-up';
 
 const cores: TestCore[] = [];
@@ -149,6 +150,52 @@ describe('account actions', () => {
     });
     expect(await t.call('getAccount', { id: 'b' })).toMatchObject({ currentGpxId: 'gpx/1' });
     expect(await t.call('getAccount', { id: 'initial' })).not.toHaveProperty('currentGpxId');
+  });
+});
+
+describe('revision histories', () => {
+  type Db = NonNullable<StoreContext['db']>;
+  const history = async (db: Db, id: string) =>
+    ((await db.get(id, { revs: true })) as unknown as { _revisions: { start: number; ids: string[] } })
+      ._revisions;
+
+  it('stay short in the settings database, however often the current journey changes', async () => {
+    const t = await startedCore();
+    const db = t.ctx.localDb as Db;
+    // an account written many times by a version that kept every revision (left open: on the
+    // memory adapter, closing it stalls the core's database of the same name)
+    const before = new PouchDB('_local_quillomar_', t.ctx.dbOptions);
+    const writes = 3 * SETTINGS_REVS_LIMIT;
+    for (let i = 0; i < writes; i++) {
+      const doc = (await before.get('account/initial')) as unknown as { _id: string; doc: object };
+      await before.put({ ...doc, doc: { ...doc.doc, currentGpxId: `gpx/${i}` } });
+    }
+    expect((await history(db, 'account/initial')).ids).toHaveLength(writes + 1);
+    const old = (await db.get('account/initial'))._rev;
+    // cut at its next write, and kept so after many more
+    for (let i = 0; i < writes; i++)
+      await t.call('putCurrentAccount', {
+        account: { ...(await t.call<object>('getCurrentAccount')), currentGpxId: `gpx/${writes + i}` },
+      });
+    const revisions = await history(db, 'account/initial');
+    expect(revisions.ids).toHaveLength(SETTINGS_REVS_LIMIT);
+    expect(revisions.start).toBe(2 * writes + 1);
+    expect(await t.call('getCurrentAccount')).toMatchObject({ currentGpxId: `gpx/${2 * writes - 1}` });
+    // a write from a revision no longer kept is still refused
+    await expect(db.put({ ...(await db.get('account/initial')), _rev: old })).rejects.toMatchObject({
+      status: 409,
+    });
+  });
+
+  it('stay whole in the account database, which replicates', async () => {
+    const t = createTestCore();
+    cores.push(t);
+    const db = t.ctx.db as Db;
+    const writes = 3 * SETTINGS_REVS_LIMIT;
+    let rev: string | undefined;
+    for (let i = 0; i < writes; i++)
+      ({ rev } = await db.put({ _id: 'gpx', _rev: rev, type: 'idx-gpx', doc: [`gpx/${i}`] } as never));
+    expect((await history(db, 'gpx')).ids).toHaveLength(writes);
   });
 });
 

@@ -1,5 +1,6 @@
 // What one worker core holds. Nothing in the store is module-global, so that two cores (two devices)
 // can live in one process in tests.
+import { SETTINGS_DB } from '../shared/account-rules';
 import { type AppConfig, config } from '../shared/config';
 import { type ReplyMessage, transferOf } from '../shared/messages';
 import type { Account } from '../shared/records';
@@ -17,6 +18,14 @@ export const systemClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * Revisions the settings database keeps in each document's history. It is this device's alone (never
+ * replicated, one writer), so a longer history serves nothing, and every read carries it whole: the
+ * account took a revision at each import (its current journey), and with hundreds of them each of
+ * the import's many reads of it cost a few times what it did at first.
+ */
+export const SETTINGS_REVS_LIMIT = 10;
 
 /** The worker's database status (see replication): empty until the status watcher runs. */
 export interface DbStatus {
@@ -73,7 +82,12 @@ export function createContext(options: ContextOptions): StoreContext {
     remoteDb: null,
     sync: null,
     dbStatus: {},
-    openLocal: (name) => new PouchDB(name, { auto_compaction: true, ...dbOptions }) as Database,
+    openLocal: (name) =>
+      new PouchDB(name, {
+        auto_compaction: true,
+        ...(name === SETTINGS_DB ? { revs_limit: SETTINGS_REVS_LIMIT } : {}),
+        ...dbOptions,
+      }) as Database,
     closers: [],
   };
 }

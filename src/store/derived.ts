@@ -3,7 +3,8 @@
 // change after this, so none of them reads a derived record the change has made stale:
 // - the import's kept families (just-written.ts) and the journey summaries (journey-summaries.ts)
 //   let a changed family or root go, and the drawn forms (drawn-lines.ts) stop trusting a line or
-//   outline the change touches: all three at once, before any watch reads again;
+//   outline the change touches, and the kept journey index (journey-index.ts) goes when the index
+//   changed: all four at once, before any watch reads again;
 // - a separate point document restarts its line's compaction wait (compaction-schedule.ts);
 // - the journey index (journey-index.ts) follows the roots, and what arrives under a journey deleted
 //   meanwhile goes with it. The promise settles once that is done.
@@ -13,7 +14,7 @@ import { log } from '../shared/log';
 import { pointsChanged } from './compaction-schedule';
 import type { StoreContext } from './context';
 import { drawnLineChanged } from './drawn-lines';
-import { JOURNEY_INDEX, noteJourneyChange, noteUnderJourney } from './journey-index';
+import { JOURNEY_INDEX, journeyIndexChanged, noteJourneyChange, noteUnderJourney } from './journey-index';
 import { journeyRootChanged } from './journey-summaries';
 import { forgetOnChange } from './just-written';
 
@@ -29,6 +30,7 @@ export async function derivedChanged(ctx: StoreContext, change: StoreChange): Pr
   forgetOnChange(ctx.db, change);
   journeyRootChanged(ctx, change.id);
   drawnLineChanged(ctx, change);
+  journeyIndexChanged(ctx.db, change.id);
   try {
     pointsChanged(ctx, change);
     if (getParentId(change.id) === JOURNEY_INDEX)

@@ -157,6 +157,25 @@ describe('importPackedGpx', () => {
     expect(await t.call('findImportedContent', { contentHash: hash })).toBeNull();
   });
 
+  it('keeps each content its own note, and still reads the one record older versions kept', async () => {
+    const [first, second, older] = ['ab', 'cd', 'ef'].map((pair) => pair.repeat(32));
+    const imported = async (contentHash: string) =>
+      (await call<{ id: string }>(t, { id: 'new', packed: packed(SAMPLE), tech: TECH, contentHash })).id;
+    const a = await imported(first);
+    const b = await imported(second);
+    const db = t.ctx.db!;
+    expect(await db.get(`_local/imported-content/${first}`)).toMatchObject({ journey: a });
+    expect(await db.get(`_local/imported-content/${second}`)).toMatchObject({ journey: b });
+    await expect(db.get('_local/imported-content')).rejects.toMatchObject({ status: 404 });
+    // the same bytes again: the note names the newer journey
+    const c = await imported(first);
+    expect(await t.call('findImportedContent', { contentHash: first })).toMatchObject({ id: c });
+    await db.put({ _id: '_local/imported-content', journeys: { [older]: b, [second]: a } } as never);
+    expect(await t.call('findImportedContent', { contentHash: older })).toMatchObject({ id: b });
+    // a content's own note wins over the older record
+    expect(await t.call('findImportedContent', { contentHash: second })).toMatchObject({ id: b });
+  });
+
   it('tells its progress on the request before the reply', async () => {
     const reply = await send(t, { id: 'new', packed: packed(SAMPLE) });
     const mine = t.messages.filter((m) => m.id === reply.id);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../../test/store-fixture';
 import type { GpxRecord } from './documents';
 import { whenJourneysRepaired } from './start-up';
@@ -37,6 +37,45 @@ const file: GpxRecord = {
   metadata: { name: 'Imported', time: '2023-06-01T08:00:00.000Z' },
   wpt: [{ $: { lat: 45, lon: 5 }, name: 'Spring' }],
 };
+
+async function until(test: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await test()) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error('condition not met');
+}
+
+describe('the journey index the screens read', () => {
+  it('is read from the database once per change of it, whoever wrote it', async () => {
+    const t = startCore(`kept-index-${process.pid}-${++unique}-`);
+    await t.call('initDb');
+    await whenJourneysRepaired(t.ctx);
+    const db = t.ctx.db as NonNullable<typeof t.ctx.db>;
+    const gets = vi.spyOn(db, 'get');
+    const indexReads = () => gets.mock.calls.filter(([id]) => id === 'gpx').length;
+    const listed = () => t.call<string[]>('getAllGpxes');
+    await t.call('pruneAndSaveImportedGpx', { id: 'new', gpx: structuredClone(file) });
+    await until(async () => (await listed()).length === 1);
+    const [id] = await listed();
+    // what the map's watch and every chooser's list read at one change of the index
+    const readAgain = async (expected: string[]) => {
+      const before = indexReads();
+      for (let i = 0; i < 3; i++) {
+        expect(await listed()).toEqual(expected);
+        const summaries = await t.call<{ id: string }[]>('getAllGpxesWithSummary');
+        expect(summaries.map((summary) => summary.id)).toEqual(expected.filter((one) => one === id));
+      }
+      return indexReads() - before;
+    };
+    expect(await readAgain([id])).toBe(0);
+    // written by another (the replication, the conflict keeper): read again once its change came
+    const other = 'gpx/0000000000000001';
+    await db.put({ ...(await db.get('gpx')), doc: [id, other] });
+    await until(async () => (await listed()).length === 2);
+    expect(await readAgain([id, other])).toBe(0);
+  });
+});
 
 describe('the journey index, derived from the roots', () => {
   it('lists at start a journey whose change never came, and drops an entry whose root is deleted', async () => {

@@ -7,6 +7,7 @@ import { database, type StoreContext } from './context';
 import { findDoc, upsertDoc } from './documents';
 import { belowDocs } from './piece-docs';
 import { JOURNEYS, pastPiece } from './pieces';
+import type { Database } from './pouch';
 
 export const JOURNEY_INDEX = 'gpx';
 
@@ -21,6 +22,48 @@ interface IndexQueue {
 }
 
 const indexQueues = new WeakMap<StoreContext, IndexQueue>();
+
+// The index as the screens read it, kept while the change feed follows its database. Each import
+// writes it, so its stored history grows with the journeys (a revision each), and every read of it
+// carries that history whole: the watch of the map and the choosers' list read it at each change,
+// as many times as there are journeys imported. Kept, it is read once per change.
+interface KeptIndex {
+  list?: readonly string[];
+  /** Bumped at each change: a read that began before a change must not keep its answer. */
+  changes: number;
+}
+
+const keptIndexes = new WeakMap<Database, KeptIndex>();
+
+/** From now on the change feed of `db` reports each change of its index here; the answer stops that. */
+export function followJourneyIndex(db: Database): () => void {
+  const kept: KeptIndex = { changes: 0 };
+  keptIndexes.set(db, kept);
+  return () => {
+    if (keptIndexes.get(db) === kept) keptIndexes.delete(db);
+  };
+}
+
+/** The change handler's hook: a changed index is read again at its next read. */
+export function journeyIndexChanged(db: Database | null, id: string): void {
+  const kept = id === JOURNEY_INDEX && db ? keptIndexes.get(db) : undefined;
+  if (!kept) return;
+  kept.list = undefined;
+  kept.changes += 1;
+}
+
+/**
+ * The journeys the index lists, newest first, for the screens: read again only after a change of
+ * the index, while the change feed follows it. Its own writes read it fresh (`listed`).
+ */
+export async function listedJourneys(ctx: StoreContext): Promise<string[]> {
+  const kept = keptIndexes.get(database(ctx));
+  if (kept?.list) return [...kept.list];
+  const before = kept?.changes;
+  const list = await listed(ctx);
+  if (kept && kept.changes === before) kept.list = [...list];
+  return list;
+}
 
 async function listed(ctx: StoreContext): Promise<string[]> {
   const index = await findDoc<string[]>(ctx, JOURNEY_INDEX);

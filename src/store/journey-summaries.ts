@@ -5,7 +5,8 @@
 import { isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
 import { database, type StoreContext } from './context';
-import { findDoc, type GpxRecord } from './documents';
+import type { GpxRecord } from './documents';
+import { listedJourneys } from './journey-index';
 
 export interface Summary {
   id: string;
@@ -49,8 +50,7 @@ export function journeyRootChanged(ctx: StoreContext, id: string): void {
 
 /** Journeys listed in the index, newest first; those without a root document are left out. */
 export async function journeySummaries(ctx: StoreContext): Promise<Summary[]> {
-  const index = await findDoc<string[]>(ctx, 'gpx');
-  const ids = Array.isArray(index?.doc) ? index.doc.filter((id) => typeof id === 'string') : [];
+  const ids = (await listedJourneys(ctx)).filter((id) => typeof id === 'string');
   const state = keptOf(ctx);
   const unseen = ids.filter((id) => !state.summaries.has(id));
   // what this read found, answered even where a change came meanwhile (then it is not kept)

@@ -12,17 +12,10 @@ import type { PackedLine, PackedPoints } from '../shared/records';
 import { type ListKey, listIn, sortRows } from './chunks';
 import { needsCompaction } from './compaction';
 import { database, type StoreContext } from './context';
-import {
-  defaultGpx,
-  type Envelope,
-  type FamilyRow,
-  findDoc,
-  type GpxRecord,
-  getDoc,
-  isMissing,
-} from './documents';
+import { defaultGpx, type Envelope, type FamilyRow, type GpxRecord, getDoc, isMissing } from './documents';
 import { lineFrom, outlineToReadAgain, readDrawn } from './drawn-lines';
 import type { DrawnLine, DrawnShape } from './drawn-store';
+import { listedJourneys } from './journey-index';
 import { journeySummaries, type Summary } from './journey-summaries';
 import { takeWritten } from './just-written';
 import { lineDocs } from './piece-docs';
@@ -50,9 +43,8 @@ export class NotFoundError extends Error {
 }
 
 /** The journey ids of the index, newest first; empty when there is no index. */
-export async function getAllGpxes(ctx: StoreContext, _params?: unknown): Promise<string[]> {
-  const index = await findDoc<string[]>(ctx, 'gpx');
-  return Array.isArray(index?.doc) ? index.doc : [];
+export function getAllGpxes(ctx: StoreContext, _params?: unknown): Promise<string[]> {
+  return listedJourneys(ctx);
 }
 
 /** Journeys listed in the index but without a root document are left out; kept by the store. */

@@ -9,7 +9,7 @@ import { noticeChange, startConflictKeeper } from './conflicts';
 import type { StoreContext } from './context';
 import { watchDbLegacy } from './db-status';
 import { drawnLinesFollow } from './drawn-lines';
-import { repairJourneys } from './journey-index';
+import { followJourneyIndex, repairJourneys } from './journey-index';
 import type { ActionTable } from './protocol';
 import { openRemote, syncStarted } from './replication';
 import { stateOf as replicationState } from './replication-state';
@@ -42,7 +42,7 @@ function followChanges(
   caller: string,
   handler: typeof changeHandler,
   also?: (change: PouchDB.Core.ChangesResponseChange<Record<string, unknown>>) => void,
-): void {
+): PouchDB.Core.Changes<Record<string, unknown>> {
   // every leaf revision of each change, so that the conflict keeper sees conflicts arrive
   const feed = db
     .changes({ since: 'now', live: true, style: 'all_docs' })
@@ -53,6 +53,7 @@ function followChanges(
     .on('complete', (info) => log.info({ caller, info }))
     .on('error', (error) => log.info({ caller, error }));
   ctx.closers.push(() => feed.cancel());
+  return feed;
 }
 
 async function start(ctx: StoreContext): Promise<void> {
@@ -73,13 +74,17 @@ async function start(ctx: StoreContext): Promise<void> {
   void syncStarted(ctx).then(() => {
     if (!replicationState(ctx).stopped) startConflictKeeper(ctx);
   });
-  followChanges(
+  const feed = followChanges(
     ctx,
     ctx.db as NonNullable<StoreContext['db']>,
     'changes / complete',
     changeHandler,
     (change) => noticeChange(ctx, change),
   );
+  // the index may be kept while this feed reports its changes, and no longer
+  const unfollow = followJourneyIndex(ctx.db as NonNullable<StoreContext['db']>);
+  feed.on('complete', unfollow).on('error', unfollow);
+  ctx.closers.push(unfollow);
   drawnLinesFollow(ctx.db as NonNullable<StoreContext['db']>);
   followChanges(
     ctx,
