@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../../test/store-fixture';
 import type { GpxRecord } from './documents';
+import { noteJourneyChange } from './journey-index';
 import { whenJourneysRepaired } from './start-up';
 import { createWorkerCore, type WorkerCore } from './worker-core';
 
@@ -74,6 +75,20 @@ describe('the journey index the screens read', () => {
     await db.put({ ...(await db.get('gpx')), doc: [id, other] });
     await until(async () => (await listed()).length === 2);
     expect(await readAgain([id, other])).toBe(0);
+  });
+
+  it("lists the store's own index write at the next read, before the change feed brings it", async () => {
+    const t = startCore(`own-index-${process.pid}-${++unique}-`);
+    await t.call('initDb');
+    await whenJourneysRepaired(t.ctx);
+    // kept, once the start's own writes have come through the feed
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await t.call('getAllGpxes')).toEqual([]);
+    const id = 'gpx/0000000000000002';
+    await t.ctx.db?.put({ _id: id, type: 'gpx', doc: file });
+    // as the change handler does for a root, and nothing else before the read
+    await noteJourneyChange(t.ctx, id, false);
+    expect(await t.call('getAllGpxes')).toEqual([id]);
   });
 });
 

@@ -72,17 +72,22 @@ async function listed(ctx: StoreContext): Promise<string[]> {
 
 async function changeIndex(ctx: StoreContext, add: string[], drop: string[]): Promise<void> {
   if (!add.length && !drop.length) return;
-  await upsertDoc<string[]>(
-    ctx,
-    JOURNEY_INDEX,
-    'idx-gpx',
-    (current) => {
-      const list = (Array.isArray(current) ? current : []).filter((id) => !drop.includes(id));
-      for (const id of add) if (!list.includes(id)) list.push(id);
-      return list.sort(byNewest);
-    },
-    [],
-  );
+  try {
+    await upsertDoc<string[]>(
+      ctx,
+      JOURNEY_INDEX,
+      'idx-gpx',
+      (current) => {
+        const list = (Array.isArray(current) ? current : []).filter((id) => !drop.includes(id));
+        for (const id of add) if (!list.includes(id)) list.push(id);
+        return list.sort(byNewest);
+      },
+      [],
+    );
+  } finally {
+    // a read right after this write sees it, without waiting for the change feed to bring it
+    journeyIndexChanged(database(ctx), JOURNEY_INDEX);
+  }
 }
 
 // One index write at a time per core, each adding every journey seen meanwhile (and dropping every
