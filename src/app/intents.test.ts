@@ -87,6 +87,24 @@ describe('receiveIntent', () => {
     expect(records.find((r) => r.caller === 'geoLocationReceiver')).toMatchObject({ lat: 45.18, lon: 5.72 });
   });
 
+  it('keeps what arrives before the finder and the invitation search are there, and hands it over then', async () => {
+    vi.resetModules();
+    const fresh = await import('./intents');
+    const show = vi.fn();
+    const search = vi.fn();
+    expect(fresh.receiveIntent(view('geo:0,0?q=45.18,5.72'), navigate)).toBe(true);
+    expect(fresh.receiveIntent(view('geo:0,0?invitation=abc'), navigate)).toBe(true);
+    fresh.setIntentHandoffs({ showFoundLocation: show });
+    expect(show.mock.calls).toEqual([[navigate, [5.72, 45.18]]]);
+    fresh.setIntentHandoffs({ searchInvitationInIntent: search });
+    expect(search.mock.calls).toEqual([['abc']]);
+    // handed over once, and later ones go straight through
+    fresh.setIntentHandoffs({ showFoundLocation: show, searchInvitationInIntent: search });
+    fresh.receiveIntent(view('geo:0,0?invitation=def'), navigate);
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(search.mock.calls).toEqual([['abc'], ['def']]);
+  });
+
   it('hands the invitation search the rest of the query, undecoded', () => {
     receiveIntent(view('geo:0,0?invitation=a%20b&q=1,2'), navigate);
     expect(searchInvitationInIntent).toHaveBeenCalledWith('a%20b&q=1,2');

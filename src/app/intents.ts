@@ -15,7 +15,8 @@ export type Navigate = (to: string, options?: { replace?: boolean }) => void;
 
 /**
  * Where accepted intents go. The finder and the invitation dialog connect their operations here
- * when they load; until then an accepted intent is logged and goes no further.
+ * when they load, which is after the start's lines: an intent accepted before (the one that
+ * launched the app) is kept and handed over when its operation connects.
  */
 export interface IntentHandoffs {
   /** Marks a [longitude, latitude] point and moves the map there. */
@@ -25,9 +26,17 @@ export interface IntentHandoffs {
 }
 
 const handoffs: IntentHandoffs = {};
+const waiting: { [K in keyof IntentHandoffs]-?: Parameters<NonNullable<IntentHandoffs[K]>>[] } = {
+  showFoundLocation: [],
+  searchInvitationInIntent: [],
+};
 
 export function setIntentHandoffs(next: IntentHandoffs): void {
   Object.assign(handoffs, next);
+  const { showFoundLocation, searchInvitationInIntent } = handoffs;
+  if (showFoundLocation) for (const args of waiting.showFoundLocation.splice(0)) showFoundLocation(...args);
+  if (searchInvitationInIntent)
+    for (const args of waiting.searchInvitationInIntent.splice(0)) searchInvitationInIntent(...args);
 }
 
 /** What `webLinksReceiver` needs of the page address; the page's own by default. */
@@ -55,7 +64,10 @@ type Receiver = (offer: Offer) => boolean;
 
 function showLocation(caller: string, navigate: Navigate, lonLat: [number, number]): void {
   if (handoffs.showFoundLocation) handoffs.showFoundLocation(navigate, lonLat);
-  else log.warn({ caller, message: 'no finder to show the location', lonLat });
+  else {
+    log.info({ caller, message: 'kept until the finder is there', lonLat });
+    waiting.showFoundLocation.push([navigate, lonLat]);
+  }
 }
 
 const invitationReceiver: Receiver = ({ intent, url }) => {
@@ -66,7 +78,10 @@ const invitationReceiver: Receiver = ({ intent, url }) => {
   const payload = query.slice(at + 'invitation='.length);
   log.info({ caller: 'invitationReceiver', intent, payload });
   if (handoffs.searchInvitationInIntent) handoffs.searchInvitationInIntent(payload);
-  else log.warn({ caller: 'invitationReceiver', message: 'no invitation search', payload });
+  else {
+    log.info({ caller: 'invitationReceiver', message: 'kept until the invitation search is there' });
+    waiting.searchInvitationInIntent.push([payload]);
+  }
   return true;
 };
 
