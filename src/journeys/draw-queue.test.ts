@@ -107,7 +107,7 @@ describe('the draw queue', () => {
     await vi.waitFor(() => expect(events.at(-1)).toBe('empty'));
   });
 
-  it('waits out the gap after a costly frame, but not with the last lines of a batch', async () => {
+  it('waits out the gap after a costly frame, and a shorter one with the last lines of a batch', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const map = fakeMap();
@@ -125,9 +125,11 @@ describe('the draw queue', () => {
       queue('last');
       await vi.advanceTimersByTimeAsync(50);
       expect(puts).toEqual(['next']);
-      // the put waiting out the gap goes at once
+      // the put waiting out the gap waits only for the painting of the frame before: three times it
       drawLast();
-      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(5);
+      expect(puts).toEqual(['next']);
+      await vi.advanceTimersByTimeAsync(10);
       expect(puts).toEqual(['next', 'last']);
       // once the queue was empty, the lines after wait again
       map.frame(20);

@@ -6,9 +6,9 @@
 // what the map's part of that frame took: the browser's own part, painting the canvas it was given,
 // is not seen from here and costs two to three times the map's with hundreds of journeys (wide
 // translucent strokes), so drawing the frames stays under about half of the loading. The gap is
-// bounded all the same, and none is kept for the last lines of a start (`drawLast`): no frame follows
-// them to bound. What meets the view goes first: made before the others and put on the map as soon
-// as it is made, the rest after.
+// bounded all the same, and the last lines of a start (`drawLast`), which no frame follows, wait only
+// for the browser's part of the frame before. What meets the view goes first: made before the others
+// and put on the map as soon as it is made, the rest after.
 
 import { framesHeld } from '../map/held-frames';
 
@@ -34,6 +34,7 @@ let last = false;
 const SLICE_MS = 8;
 const PUT_SLICE_MS = 30;
 const GAP_PER_FRAME = 8;
+const LAST_GAP_PER_FRAME = 3;
 // a frame slower than this is the map's own cost, not one to wait out
 const LONGEST_GAP_MS = 250;
 const FRAME_POLL_MS = 16;
@@ -52,7 +53,11 @@ function put(from: Map<object, () => void>): boolean {
     later(FRAME_POLL_MS);
     return false;
   }
-  const wait = last ? 0 : Math.min(LONGEST_GAP_MS, lastFrame * GAP_PER_FRAME) - (now() - lastFrameEnd);
+  // the last of a batch, all made: no frame follows this put to bound, it only waits for the
+  // browser to paint the frame before
+  const final = last && inView.size + waiting.size === 0;
+  const gap = final ? LAST_GAP_PER_FRAME : GAP_PER_FRAME;
+  const wait = Math.min(LONGEST_GAP_MS, lastFrame * gap) - (now() - lastFrameEnd);
   if (wait > 0) {
     later(wait);
     return false;
@@ -89,9 +94,10 @@ export function whenDrawn(callback: () => void): void {
 }
 
 /**
- * Says that what is queued now is the last of its batch (a start's last journeys): a gap after a
- * frame bounds the frames that more lines would cost, and none come after these, so they go on the
- * map as soon as they are made. Until the queue is next empty.
+ * Says that what is queued now is the last of its batch (a start's last journeys): the gap after a
+ * frame bounds the frames that more lines would cost, and none come after these, so once all are
+ * made they wait only for the browser to paint the frame before (put at once on it, they made the
+ * last frame of hundreds of journeys slower). Until the queue is next empty.
  */
 export function drawLast(): void {
   last = true;
