@@ -14,7 +14,9 @@
 // BENCH_ONLY=batch fills the store by the same batches but skips the reloads and the plain page.
 // BENCH_TRACE=<file prefix> writes a Chrome trace of the first and the last batch to
 // <prefix>-<journeys before>.json and prints per thread where its time went, with the page's
-// element count.
+// element count. BENCH_MESSAGES=1 prints, for each reload, when the page sent each of its requests to
+// the store and when their answers reached it (the watches summed up), beside when the first and the
+// last line came on the map.
 // Every card is set to "new journey" before the clicks, so that each file makes a journey of its own
 // (a card's target otherwise follows the current journey, the one the batch before made last).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,6 +37,7 @@ const BATCH = 50;
 const POINTS = 3000;
 const ONLY_BATCH = process.env.BENCH_ONLY === 'batch';
 const TRACE = process.env.BENCH_TRACE;
+const MESSAGES = Boolean(process.env.BENCH_MESSAGES);
 const RELOAD_AT = ONLY_BATCH ? [] : [50, 200, 500].filter((n) => n <= TOP);
 const ROUNDS = 2;
 const START: [number, number] = [5.7, 45.1];
@@ -148,6 +151,63 @@ const APP_PROBE = `
   hook();
 })();
 `;
+
+// In the app page before it loads: each request the page sends to its store worker, and each answer
+// as the page takes it (a dedicated worker or a shared one's port).
+const MESSAGE_PROBE = `
+(() => {
+  const sent = (window.__messages = []);
+  for (const proto of [Worker.prototype, MessagePort.prototype]) {
+    const post = proto.postMessage;
+    proto.postMessage = function (message, ...rest) {
+      const payload = message && typeof message.id === 'number' ? message.payload : undefined;
+      if (payload) sent.push({ id: message.id, action: payload.action, method: payload.params && payload.params.method, ids: payload.params && Array.isArray(payload.params.ids) ? payload.params.ids.length : undefined, sent: performance.now() });
+      return post.call(this, message, ...rest);
+    };
+    const add = proto.addEventListener;
+    proto.addEventListener = function (type, listener, ...rest) {
+      if (type !== 'message') return add.call(this, type, listener, ...rest);
+      return add.call(this, type, function (event) {
+        const id = event.data && event.data.id;
+        const request = typeof id === 'number' ? sent.find((r) => r.id === id && r.answered === undefined) : undefined;
+        if (request) request.answered = performance.now();
+        return listener.call(this, event);
+      }, ...rest);
+    };
+  }
+})();
+`;
+
+interface SentRequest {
+  action: string;
+  method?: string;
+  ids?: number;
+  sent: number;
+  answered?: number;
+}
+
+/** The page's requests of a start in the order sent, each watch of an element summed up as one line. */
+function requestTimeline(requests: SentRequest[], marks: { first: number; drawn: number }): string {
+  const ms = (value?: number) => (value === undefined ? '-' : value.toFixed(0));
+  const lines: string[] = [];
+  const watches = requests.filter((r) => r.action === 'getAndWatch' && r.method !== 'getAllGpxes');
+  for (const r of requests) {
+    if (watches.includes(r) || r.sent > marks.drawn) continue;
+    const what = r.method
+      ? `${r.action} ${r.method}`
+      : r.ids !== undefined
+        ? `${r.action} (${r.ids})`
+        : r.action;
+    lines.push(`  ${what}: sent ${ms(r.sent)}, answered ${ms(r.answered)}`);
+  }
+  const answered = watches.flatMap((r) => (r.answered === undefined ? [] : [r.answered]));
+  if (watches.length)
+    lines.push(
+      `  ${watches.length} other watches (the elements', the settings'): sent ${ms(watches[0].sent)} to ${ms(watches.at(-1)?.sent)}, answered ${ms(Math.min(...answered))} to ${ms(Math.max(...answered))}`,
+    );
+  lines.push(`  first line on the map ${ms(marks.first)}, all drawn ${ms(marks.drawn)}`);
+  return lines.join('\n');
+}
 
 let app: Served;
 const appView = (at = START, zoom = ZOOM) => `${app.url}/map/osm/${at[0]}/${at[1]}/${zoom}/0`;
@@ -301,9 +361,18 @@ async function reloadApp(page: Page, cdp: CDPSession, journeys: number, url = ap
   )) as number;
   await page.waitForTimeout(200);
   const { longTasks } = await probe(page);
+  const lines = await firstFrameInView(page);
+  if (MESSAGES) {
+    const requests = await page.evaluate(
+      () => (window as unknown as { __messages: SentRequest[] }).__messages,
+    );
+    console.log(
+      `requests of a reload with ${journeys} journeys (ms since the page's start):\n${requestTimeline(requests, { first: lines.firstLine, drawn })}`,
+    );
+  }
   return {
     drawn,
-    ...(await firstFrameInView(page)),
+    ...lines,
     task: longest(longTasks, drawn),
     heap: await stopHeap(),
   };
@@ -341,6 +410,7 @@ it('500 journeys: batches of 50 files, reloads', async () => {
   const context: BrowserContext = await newContext(browser, { config: { logLevel: 'info' } });
   await dedicatedStore(context);
   await context.addInitScript(APP_PROBE);
+  if (MESSAGES) await context.addInitScript(MESSAGE_PROBE);
   const page = await context.newPage();
   await page.setViewportSize(VIEW);
   const cdp = await browser.newBrowserCDPSession();

@@ -36,7 +36,15 @@ import type { GpxRecord, PackedLine } from '../shared/records';
 import { sameJson } from '../shared/same-json';
 import { type JourneyExtents, type LonLatExtent, orderByView } from '../shared/view-order';
 import type { JourneysDrawn } from '../shared/watch-seed';
-import { cancelDrawing, type Extent, extentOf, followFrames, queueDrawing, whenDrawn } from './draw-queue';
+import {
+  cancelDrawing,
+  drawLast,
+  type Extent,
+  extentOf,
+  followFrames,
+  queueDrawing,
+  whenDrawn,
+} from './draw-queue';
 import { journeyLayers } from './drawn-layers';
 import {
   appendToSegment,
@@ -247,6 +255,8 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
       );
       return Promise.all(answered).then(() => {
         setAllSeeded(true);
+        // every journey's elements have queued their lines by now: no more are to come
+        drawLast();
         // the frame after the last of them lets the map's controls in
         whenDrawn(() => requestAnimationFrame(() => setTimeout(settleStart, 0)));
         // the elements made from the seeds took theirs; those of journeys gone meanwhile are left

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { holdFrames } from '../map/held-frames';
-import { type Extent, extentOf, followFrames, queueDrawing, whenDrawn } from './draw-queue';
+import { drawLast, type Extent, extentOf, followFrames, queueDrawing, whenDrawn } from './draw-queue';
 
 const VIEW: Extent = [0, 0, 100, 100];
 
@@ -12,9 +12,11 @@ function fakeMap() {
     },
     getView: () => ({ calculateExtent: () => [...VIEW] }),
     getSize: () => [800, 600],
-    frame: () => {
-      for (const type of ['precompose', 'postcompose'])
-        for (const listener of listeners[type] ?? []) listener();
+    /** A frame whose map part takes `cost` ms of fake time (with fake timers). */
+    frame: (cost = 0) => {
+      for (const listener of listeners.precompose ?? []) listener();
+      if (cost) vi.advanceTimersByTime(cost);
+      for (const listener of listeners.postcompose ?? []) listener();
     },
   };
 }
@@ -103,6 +105,42 @@ describe('the draw queue', () => {
     whenDrawn(() => events.push('empty'));
     expect(events.at(-1)).toBe('drawn');
     await vi.waitFor(() => expect(events.at(-1)).toBe('empty'));
+  });
+
+  it('waits out the gap after a costly frame, and a shorter one with the last lines of a batch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const map = fakeMap();
+      followFrames(map);
+      const puts: string[] = [];
+      const queue = (name: string) => queueDrawing({}, () => () => puts.push(name), [10, 10, 20, 20]);
+      // the map's part of the frame took 20 ms: more lines wait eight times that after it
+      map.frame(20);
+      queue('next');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(puts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(puts).toEqual(['next']);
+      map.frame(20);
+      queue('last');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(puts).toEqual(['next']);
+      // the put waiting out the gap waits only for the painting of the frame before: three times it
+      drawLast();
+      await vi.advanceTimersByTimeAsync(5);
+      expect(puts).toEqual(['next']);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(puts).toEqual(['next', 'last']);
+      // once the queue was empty, the lines after wait again
+      map.frame(20);
+      queue('later');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(puts).toEqual(['next', 'last']);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(puts).toEqual(['next', 'last', 'later']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -6,8 +6,9 @@
 // what the map's part of that frame took: the browser's own part, painting the canvas it was given,
 // is not seen from here and costs two to three times the map's with hundreds of journeys (wide
 // translucent strokes), so drawing the frames stays under about half of the loading. The gap is
-// bounded all the same: the last lines wait it out before they are shown. What meets the view goes
-// first: made before the others and put on the map as soon as it is made, the rest after.
+// bounded all the same, and the last lines of a start (`drawLast`), which no frame follows, wait only
+// for the browser's part of the frame before. What meets the view goes first: made before the others
+// and put on the map as soon as it is made, the rest after.
 
 import { framesHeld } from '../map/held-frames';
 
@@ -27,10 +28,13 @@ let lastFrame = 0;
 let lastFrameEnd = 0;
 // when what met the view was last put on the map: the rest waits for the frame that shows it
 let shownAt = Number.NEGATIVE_INFINITY;
+// what is queued is the last of its batch: put on the map without the gap after a frame
+let last = false;
 
 const SLICE_MS = 8;
 const PUT_SLICE_MS = 30;
 const GAP_PER_FRAME = 8;
+const LAST_GAP_PER_FRAME = 3;
 // a frame slower than this is the map's own cost, not one to wait out
 const LONGEST_GAP_MS = 250;
 const FRAME_POLL_MS = 16;
@@ -49,7 +53,11 @@ function put(from: Map<object, () => void>): boolean {
     later(FRAME_POLL_MS);
     return false;
   }
-  const wait = Math.min(LONGEST_GAP_MS, lastFrame * GAP_PER_FRAME) - (now() - lastFrameEnd);
+  // the last of a batch, all made: no frame follows this put to bound, it only waits for the
+  // browser to paint the frame before
+  const final = last && inView.size + waiting.size === 0;
+  const gap = final ? LAST_GAP_PER_FRAME : GAP_PER_FRAME;
+  const wait = Math.min(LONGEST_GAP_MS, lastFrame * gap) - (now() - lastFrameEnd);
   if (wait > 0) {
     later(wait);
     return false;
@@ -73,6 +81,7 @@ let whenEmpty: (() => void)[] = [];
 
 function settle(): void {
   if (timer !== undefined || inView.size + waiting.size + madeInView.size + made.size > 0) return;
+  last = false;
   const callbacks = whenEmpty;
   whenEmpty = [];
   for (const callback of callbacks) callback();
@@ -81,6 +90,20 @@ function settle(): void {
 /** Calls `callback` once everything queued so far, and all queued meanwhile, is on the map. */
 export function whenDrawn(callback: () => void): void {
   whenEmpty.push(callback);
+  later(0);
+}
+
+/**
+ * Says that what is queued now is the last of its batch (a start's last journeys): the gap after a
+ * frame bounds the frames that more lines would cost, and none come after these, so once all are
+ * made they wait only for the browser to paint the frame before (put at once on it, they made the
+ * last frame of hundreds of journeys slower). Until the queue is next empty.
+ */
+export function drawLast(): void {
+  last = true;
+  // a put already waiting out a gap goes now
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
   later(0);
 }
 
