@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillableDisk, setDisk } from './full-disk';
-import { launchBrowser, newContext, type Served, serveApp, waitFor } from './harness';
+import { launchBrowser, newContext, type Served, screenReady, serveApp, waitFor } from './harness';
 
 let app: Served;
 let browser: Browser;
@@ -26,7 +26,8 @@ describe('a full disk', () => {
     await fillableDisk(context, { opens: true });
     const page = await context.newPage();
     await page.goto(`${app.url}/map/osm/0/0/2/0`);
-    await page.waitForFunction(() => (window as unknown as { quillomar?: { map?: unknown } }).quillomar?.map);
+    // the disk fills once the store has started: the map alone now comes before the store is open
+    await screenReady(page);
     const save = async (name: string) => {
       await page.getByRole('button', { name: 'Current journey' }).click();
       const dialog = page.getByRole('dialog', { name: 'Current journey' });
