@@ -20,10 +20,10 @@ export const systemClock: Clock = {
 };
 
 /**
- * Revisions the settings database keeps in each document's history. It is this device's alone (never
- * replicated, one writer), so a longer history serves nothing, and every read carries it whole: the
- * account took a revision at each import (its current journey), and with hundreds of them each of
- * the import's many reads of it cost a few times what it did at first.
+ * Revisions the settings database keeps in each document's history. It is this device's alone and
+ * never replicated, so no merge needs a longer history (a stale write is refused all the same), and
+ * every read carries it whole: the account took a revision at each import (its current journey), and
+ * with hundreds of them each of the import's many reads of it cost a few times what it did at first.
  */
 export const SETTINGS_REVS_LIMIT = 10;
 
