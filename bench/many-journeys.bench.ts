@@ -12,7 +12,8 @@
 // - the store worker's heap peak over each phase (CDP Runtime.getHeapUsage on the worker target).
 // BENCH_DIST=<dir> drives another production build; BENCH_JOURNEYS=200 stops the store at that size;
 // BENCH_ONLY=batch fills the store by the same batches but skips the reloads and the plain page.
-// BENCH_TRACE=<file prefix> writes a Chrome trace of the first and the last batch to
+// BENCH_TRACE=<file prefix> writes a Chrome trace of the first and the last batch (and of the first
+// reload of each size, to <prefix>-reload-<journeys>.json) to
 // <prefix>-<journeys before>.json and prints per thread where its time went, with the page's
 // element count. BENCH_MESSAGES=1 prints, for each reload, when the page sent each of its requests to
 // the store and when their answers reached it (the watches summed up), beside when the first and the
@@ -345,9 +346,15 @@ const firstFrameInView = (page: Page) =>
     };
   });
 
+// the first reload of each size is traced
+const reloadsTraced = new Set<number>();
+
 async function reloadApp(page: Page, cdp: CDPSession, journeys: number, url = appView()): Promise<ReloadRun> {
   await page.evaluate((n) => sessionStorage.setItem('expectedPoints', String(n)), journeys * POINTS);
   const stopHeap = workerHeap(cdp, app.url, { onlyNew: true });
+  const traceFile = TRACE && !reloadsTraced.has(journeys) ? `${TRACE}-reload-${journeys}.json` : undefined;
+  if (traceFile) reloadsTraced.add(journeys);
+  const stopTrace = traceFile ? await traceBrowser(browser, page, traceFile) : undefined;
   // loaded again at the plain page's view: each import moved the map to the journey it made, where
   // the same lines cost another frame
   await page.goto(url, { waitUntil: 'commit' });
@@ -360,6 +367,7 @@ async function reloadApp(page: Page, cdp: CDPSession, journeys: number, url = ap
     100,
   )) as number;
   await page.waitForTimeout(200);
+  if (stopTrace) console.log(`trace of a reload with ${journeys} journeys (${traceFile}):\n${await stopTrace()}`);
   const { longTasks } = await probe(page);
   const lines = await firstFrameInView(page);
   if (MESSAGES) {
