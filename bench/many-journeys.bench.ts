@@ -367,7 +367,8 @@ async function reloadApp(page: Page, cdp: CDPSession, journeys: number, url = ap
     100,
   )) as number;
   await page.waitForTimeout(200);
-  if (stopTrace) console.log(`trace of a reload with ${journeys} journeys (${traceFile}):\n${await stopTrace()}`);
+  if (stopTrace)
+    console.log(`trace of a reload with ${journeys} journeys (${traceFile}):\n${await stopTrace()}`);
   const { longTasks } = await probe(page);
   const lines = await firstFrameInView(page);
   if (MESSAGES) {
