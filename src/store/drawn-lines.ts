@@ -110,6 +110,8 @@ export async function drawnLinesSettle(db: Database, store: DrawnStore, page = S
   // each page moves the checkpoint: a stop in between checks only what is left
   for (let since: Seq = checkpoint; ; ) {
     const { results, last_seq } = await db.changes({ since, style: 'all_docs', limit: page });
+    // nothing since: the same checkpoint written again would only hold back the start's reads
+    if (results.length === 0 && String(last_seq) === String(since)) return;
     await settle(store, results as DrawnChange[], last_seq);
     if (results.length < page) return;
     since = last_seq;
