@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenedApp, openApp, pageWorker, type Served, waitFor } from './harness';
 
-// in the page before the app: the journeys of each first-values request, in the order sent
+// in the page before the app: the journeys of each first-values request, in the order sent; those
+// of the start's first request are the first of the order its answer gives
 const ASKED = `
 (() => {
   const asked = (window.__asked = []);
@@ -13,7 +14,17 @@ const ASKED = `
     Kind.prototype.postMessage = function (message, ...rest) {
       const payload = message && message.payload;
       if (payload && payload.action === 'getJourneysDrawn') asked.push(payload.params.ids);
+      if (payload && payload.action === 'getStartDrawn') window.__first = payload.params.first;
       return post.call(this, message, ...rest);
+    };
+    const listen = Kind.prototype.addEventListener;
+    Kind.prototype.addEventListener = function (type, listener, ...rest) {
+      if (type !== 'message' || typeof listener !== 'function') return listen.call(this, type, listener, ...rest);
+      return listen.call(this, type, function (event) {
+        const order = event.data && event.data.payload && event.data.payload.order;
+        if (Array.isArray(order)) asked.push(order.slice(0, window.__first));
+        return listener.call(this, event);
+      }, ...rest);
     };
   }
 })();

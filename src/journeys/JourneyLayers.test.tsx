@@ -183,7 +183,7 @@ describe('journey layers', () => {
     let bulk: number | undefined;
     core.handleMessage = (message) => {
       const request = message as RequestMessage;
-      if (request.payload.action === 'getJourneysDrawn') bulk = request.id;
+      if (request.payload.action === 'getStartDrawn') bulk = request.id;
       return handle(message);
     };
     // the answer reaches the page only once a change of one of its waypoints was heard
@@ -204,8 +204,11 @@ describe('journey layers', () => {
       }, WAIT);
       await vi.waitFor(() => expect(s0.getFeatureById(wpt1)?.get('name')).toBe('B2'), WAIT);
       const requests = worker.requests.slice(before).map((request) => request.payload);
-      expect(requests.filter(({ action }) => action === 'getJourneysDrawn')).toHaveLength(1);
-      // every element's watch starts from the answer and the moment it was read at
+      expect(requests.filter(({ action }) => action === 'getStartDrawn')).toHaveLength(1);
+      expect(requests.filter(({ action }) => action === 'getJourneysDrawn')).toHaveLength(0);
+      // the index's watch and every element's start from the answer and the moment it was read at
+      const index = requests.filter(({ action, params }) => action === 'getAndWatch' && params?.id === 'gpx');
+      expect(index.map(({ params }) => Boolean(params?.since))).toEqual([true]);
       const watches = requests.filter(
         ({ action, params }) => action === 'getAndWatch' && params?.id !== 'gpx',
       );

@@ -34,8 +34,8 @@ import { setJourneyOrder } from '../map/styles/line-colours';
 import { log } from '../shared/log';
 import type { GpxRecord, PackedLine } from '../shared/records';
 import { sameJson } from '../shared/same-json';
-import { type JourneyExtents, type LonLatExtent, orderByView } from '../shared/view-order';
-import type { JourneysDrawn } from '../shared/watch-seed';
+import type { LonLatExtent } from '../shared/view-order';
+import type { JourneysDrawn, StartDrawn } from '../shared/watch-seed';
 import {
   cancelDrawing,
   drawLast,
@@ -218,42 +218,54 @@ function startView(map: OlMap | null | undefined): LonLatExtent | undefined {
 }
 
 /**
- * Every journey of the index, each drawn by its own `Gpx`. The journeys listed at start are read in
- * a few requests first, which seed the watches of all their elements: hundreds of journeys are then
- * drawn from a few answers, not from a read per element; those the store knows in view come in the
- * first, and those in view are drawn first.
+ * Every journey of the index, each drawn by its own `Gpx`. The start asks the store in one request
+ * for the index, its order by the view and the first journeys, then for the others in a few
+ * requests more; their answers seed the watches of the index and of every element: hundreds of
+ * journeys are drawn from a few answers, not from a read per element, those in view first.
  */
 export function AllGpxes(props: AllGpxesProps): JSX.Element {
-  const { params, value } = watch('gpx', 'getAllGpxes');
-  // asked with the index, not after it: where the store knows each journey lies
-  const extents = dispatch<JourneyExtents>({ action: 'getJourneyExtents' }).catch((error) => {
-    log.error({ caller: 'AllGpxes / getJourneyExtents', error });
-    return {} as JourneyExtents;
-  });
+  const params: WatchParams = { id: 'gpx', method: 'getAllGpxes' };
+  // made once the start's first answer seeded it, which the store then only confirms
+  const [watched, setWatched] = createSignal<Accessor<unknown>>();
+  const value = () => watched()?.();
+  let ended = false;
+  const watchIndex = () => {
+    if (!ended && !untrack(watched)) setWatched(() => createCachedSignal<unknown>(params));
+  };
   const ids = createMemo(() => idList(value()), [], { equals: sameIds });
   // the journeys whose first values came, and whether they all did
   const [seeded, setSeeded] = createSignal<ReadonlySet<string>>(new Set());
   const [allSeeded, setAllSeeded] = createSignal(false);
   let asked = false;
-  createEffect(() => {
-    const list = ids();
-    if (asked || value() === undefined) return;
+  const ask = () => {
+    if (asked) return;
     asked = true;
-    void extents.then((known) => {
-      // those in view first, at the view of this moment: the saved one may have come meanwhile
-      const view = untrack(() => startView(props.map()));
-      const order = view && list.length > FIRST_SEED_CHUNK ? orderByView(list, known, view) : list;
-      const chunks: string[][] = [];
-      for (let i = 0, size = FIRST_SEED_CHUNK; i < order.length; i += size, size *= 2)
-        chunks.push(order.slice(i, i + size));
-      const answered = chunks.map((chunk) =>
-        dispatch<JourneysDrawn>({ action: 'getJourneysDrawn', params: { ids: chunk } })
-          .then(({ answers, since }) => seedCachedSignals(answers, since))
-          // each element's watch reads it then, as it would without the seed
-          .catch((error) => log.error({ caller: 'AllGpxes / getJourneysDrawn', error }))
-          .finally(() => setSeeded((before) => new Set([...before, ...chunk]))),
-      );
-      return Promise.all(answered).then(() => {
+    // those in view first, at the view the map opens at
+    const view = startView(untrack(props.map));
+    dispatch<StartDrawn>({ action: 'getStartDrawn', params: { view, first: FIRST_SEED_CHUNK } })
+      .then(({ answers, since, order }) => {
+        if (ended) return;
+        const chunks: string[][] = [];
+        for (let i = FIRST_SEED_CHUNK, size = 2 * FIRST_SEED_CHUNK; i < order.length; i += size, size *= 2)
+          chunks.push(order.slice(i, i + size));
+        // asked before the first journeys are made: the store reads the next while the page draws
+        const rest = chunks.map((chunk) =>
+          dispatch<JourneysDrawn>({ action: 'getJourneysDrawn', params: { ids: chunk } })
+            .then(({ answers, since }) => seedCachedSignals(answers, since))
+            // each element's watch reads it then, as it would without the seed
+            .catch((error) => log.error({ caller: 'AllGpxes / getJourneysDrawn', error }))
+            .finally(() => setSeeded((before) => new Set([...before, ...chunk]))),
+        );
+        seedCachedSignals(answers, since);
+        setSeeded(new Set(order.slice(0, FIRST_SEED_CHUNK)));
+        watchIndex();
+        return Promise.all(rest);
+      })
+      // the index's watch reads it then, and says why it can't
+      .catch((error) => log.error({ caller: 'AllGpxes / getStartDrawn', error }))
+      .then(() => {
+        if (ended) return;
+        watchIndex();
         setAllSeeded(true);
         // every journey's elements have queued their lines by now: no more are to come
         drawLast();
@@ -262,8 +274,12 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
         // the elements made from the seeds took theirs; those of journeys gone meanwhile are left
         setTimeout(forgetSeeds, 0);
       });
-    });
+  };
+  // the map is made in the same pass as this layer; a page without one asks all the same
+  createEffect(() => {
+    if (props.map()) ask();
   });
+  setTimeout(ask, 0);
   const shown = createMemo(
     () => {
       if (allSeeded()) return ids();
@@ -278,7 +294,8 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
   createEffect(() => setJourneyOrder(ids()));
   onCleanup(() => {
     log.info({ caller: 'AllGpxes / onCleanup', id: params.id, count: untrack(ids).length, params });
-    cancelCachedSignal(params);
+    ended = true;
+    if (untrack(watched)) cancelCachedSignal(params);
   });
   // The journeys draw on the map, not in the page: their list is kept and never read as children,
   // or each new answer of any journey would walk the nested lists of all the others.

@@ -10,6 +10,7 @@ import { setMapState } from '../app/map-state';
 import { dispatch, resetDispatcher, setWorkerFactory } from '../dispatcher';
 import { setLogSinks } from '../shared/log';
 import type { GpxRecord } from '../shared/records';
+import type { StartDrawn } from '../shared/watch-seed';
 
 let worker: InProcessWorker;
 let layers: typeof import('./JourneyLayers');
@@ -47,6 +48,8 @@ const walk = (name: string, lat: number, lon: number): GpxRecord => ({
 // more than the first request holds: the two oldest lie in the Alps, the others in the Pyrenees
 const JOURNEYS = 30;
 const IN_VIEW = 2;
+// the journeys the start's first answer holds
+const FIRST = 25;
 
 describe('the first journeys a start asks for', () => {
   it('are those in view, oldest or not, and every other journey follows', async () => {
@@ -72,14 +75,24 @@ describe('the first journeys a start asks for', () => {
     map.setSize([800, 600]);
     const before = worker.requests.length;
     render(() => <layers.AllGpxes map={() => map} />);
-    const asked = () =>
-      worker.requests
+    // the first journeys come with the start's first answer, in the order it gives; the others after
+    const started = () => {
+      const start = worker.requests
+        .slice(before)
+        .find((request) => request.payload.action === 'getStartDrawn');
+      const reply = worker.replies.find((message) => message.id === start?.id);
+      return (reply?.payload as StartDrawn | undefined)?.order.slice(0, FIRST);
+    };
+    const asked = () => [
+      started() ?? [],
+      ...worker.requests
         .slice(before)
         .filter((request) => request.payload.action === 'getJourneysDrawn')
-        .map((request) => (request.payload.params as { ids: string[] }).ids);
+        .map((request) => (request.payload.params as { ids: string[] }).ids),
+    ];
     const first = await vi.waitFor(() => {
-      expect(asked().length).toBeGreaterThan(0);
-      return asked()[0];
+      expect(started()).toBeDefined();
+      return started() as string[];
     }, WAIT);
     expect(first.slice(0, IN_VIEW).sort()).toEqual([...alps].sort());
     // then the index's order

@@ -20,6 +20,13 @@ export interface JourneysDrawn {
   answers: SeedAnswer[];
 }
 
+/** A start's first request: the index (also among the answers, for its watch), its order by the view, the first journeys. */
+export interface StartDrawn extends JourneysDrawn {
+  index: string[];
+  /** The index in the order to draw it; the answers hold the first journeys of it. */
+  order: string[];
+}
+
 /** The first reply of a watch given `since` when nothing it answers changed since. */
 export interface WatchUnchanged {
   watchUnchanged: true;

@@ -14,6 +14,7 @@ import type { ActionTable } from './protocol';
 import { readActions } from './reads';
 import { recorderActions } from './recorder';
 import { replicationActions } from './replication';
+import { startDrawnActions } from './start-drawn';
 import { startActions } from './start-up';
 import { getSyncState } from './sync-state';
 import { watchMethods } from './watch-methods';
@@ -36,6 +37,7 @@ export const storeActions: ActionTable = {
   ...watchReadActions,
   ...readActions,
   ...journeysDrawnActions,
+  ...startDrawnActions,
   ...journeyExtentActions,
   ...writeActions,
   ...waypointActions,

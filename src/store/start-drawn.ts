@@ -1,0 +1,42 @@
+// A start's first screen in one request: the journey index, the order in which the page is to draw
+// its journeys (those where the view is first, by the kept extents) and the first of them as
+// `getJourneysDrawn` reads them. Asked apart, the index and the extents were a round trip of their
+// own before the page could even ask for its first journeys.
+import type { LonLatExtent } from '../shared/view-order';
+import { orderByView } from '../shared/view-order';
+import type { StartDrawn } from '../shared/watch-seed';
+import type { StoreContext } from './context';
+import { readJourneyExtents } from './drawn-lines';
+import { JOURNEY_INDEX, listedJourneys } from './journey-index';
+import { getJourneysDrawn } from './journeys-drawn';
+import { type ActionTable, transferOf, withTransfer } from './protocol';
+import { watchSince } from './watches';
+
+const isView = (value: unknown): value is LonLatExtent =>
+  Array.isArray(value) && value.length === 4 && value.every(Number.isFinite);
+
+export async function getStartDrawn(
+  ctx: StoreContext,
+  params: { view?: unknown; first?: unknown },
+): Promise<StartDrawn> {
+  const first = Number.isInteger(params.first) && (params.first as number) > 0 ? (params.first as number) : 0;
+  // the index read with it: a journey added or dropped from now on makes the index's watch read
+  // again; the journeys' own answers, read later, are safe with this earlier moment
+  const since = watchSince(ctx);
+  const [index, extents] = await Promise.all([listedJourneys(ctx), readJourneyExtents(ctx)]);
+  const view = isView(params.view) ? params.view : undefined;
+  const order =
+    view && index.length > first && extents ? orderByView(index, Object.fromEntries(extents), view) : index;
+  const journeys = await getJourneysDrawn(ctx, { ids: order.slice(0, first) });
+  return withTransfer(
+    {
+      since,
+      index,
+      order,
+      answers: [{ method: 'getAllGpxes', id: JOURNEY_INDEX, value: [...index] }, ...journeys.answers],
+    },
+    transferOf(journeys),
+  );
+}
+
+export const startDrawnActions: ActionTable = { getStartDrawn };
