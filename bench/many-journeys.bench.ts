@@ -40,7 +40,8 @@ const ONLY_BATCH = process.env.BENCH_ONLY === 'batch';
 const TRACE = process.env.BENCH_TRACE;
 const MESSAGES = Boolean(process.env.BENCH_MESSAGES);
 const RELOAD_AT = ONLY_BATCH ? [] : [50, 200, 500].filter((n) => n <= TOP);
-const ROUNDS = 2;
+// BENCH_ROUNDS=<n>: more reloads of each page per size, for a median that stands out of a busy machine
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const START: [number, number] = [5.7, 45.1];
 const ZOOM = 12;
 const VIEW = { width: 1000, height: 800 };
