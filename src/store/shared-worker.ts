@@ -3,6 +3,8 @@
 // connection writes the databases and one replication, conflict keeper, compaction and purge run.
 // A page that leaves says goodbye; one that dies without a word releases the Web Lock it held, which
 // the worker then gets.
+// first: the start's lock is asked while the rest of the script is evaluated
+import './start-lock';
 import { isStoreNotice } from '../shared/messages';
 import { createStoreHub } from './clients';
 import { initInTurn, makeBrowserCore } from './worker-entry';

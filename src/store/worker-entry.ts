@@ -4,6 +4,7 @@ import { defaultConfig, mergeConfig } from '../shared/config';
 import { setLogLevel } from '../shared/log';
 import type { MakeCore } from './clients';
 import { reopenOptions } from './reopen';
+import { inTurn } from './start-lock';
 import { createWorkerCore } from './worker-core';
 
 export function makeBrowserCore(name: string): MakeCore {
@@ -23,6 +24,5 @@ export function makeBrowserCore(name: string): MakeCore {
 // would create the same databases together, and writes of one could be lost; their first start goes
 // one after the other.
 export function initInTurn(run: () => Promise<void>): Promise<void> {
-  if (!navigator.locks) return run();
-  return navigator.locks.request('quillomar-initDb', () => run()).then(() => undefined);
+  return inTurn(run);
 }

@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // Entry of the store as a dedicated worker, where the platform has no shared one (the Android web
 // view, which has one page): the worker's only page is the one that started it.
+// first: the start's lock is asked while the rest of the script is evaluated
+import './start-lock';
 import { isStoreNotice } from '../shared/messages';
 import { createStoreHub } from './clients';
 import { initInTurn, makeBrowserCore } from './worker-entry';
