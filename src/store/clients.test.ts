@@ -64,6 +64,29 @@ async function until(condition: () => boolean): Promise<void> {
 const name = (m: unknown) => (m as { payload?: { metadata?: { name?: string } } }).payload?.metadata?.name;
 
 describe('one store for several pages', () => {
+  it("starts before a page asks, in one turn of the start's lock, and runs the start's first read after it", async () => {
+    const prefix = `clients-${process.pid}-${++made}-`;
+    let turns = 0;
+    const hub = createStoreHub(
+      (postMessage) => createWorkerCore({ postMessage, dbOptions: { adapter: 'memory', prefix } }),
+      {
+        runInit: async (run) => {
+          turns += 1;
+          await run();
+        },
+      },
+    );
+    hubs.push(hub);
+    hub.start();
+    const p = page(hub);
+    // sent together, as the page does: the read comes before the page heard that the store started
+    const [init, start] = await Promise.all([p.ask('initDb'), p.ask('getStartDrawn', { first: 25 })]);
+    expect(init.error).toBeUndefined();
+    expect(start.error).toBeUndefined();
+    expect(start.payload).toMatchObject({ index: [], order: [] });
+    expect(turns).toBe(1);
+  });
+
   it('answers each page under its own ids and sends a watched change to every page that watches', async () => {
     const { hub } = memoryHub();
     const [a, b] = [page(hub), page(hub)];

@@ -6,9 +6,11 @@
 import { log } from '../shared/log';
 import type { ReplyMessage, StoreNotice } from '../shared/messages';
 import type { Account } from '../shared/records';
+import { START_READ } from '../shared/watch-seed';
 import { getCurrentAccount } from './accounts';
 import type { StoreContext } from './context';
 import { isStorageFailure } from './reopen';
+import { isDbReady } from './start-up';
 import type { WorkerCore } from './worker-core';
 
 type Post = (message: ReplyMessage | StoreNotice, transfer?: Transferable[]) => void;
@@ -29,6 +31,11 @@ export interface StoreClient {
 
 export interface StoreHub {
   connect(post: Post): StoreClient;
+  /**
+   * Starts the core now, before a page asks: a page's `initDb` is then answered once this start is
+   * done, and in the worker no page's thread, busy loading its own script, holds it back.
+   */
+  start(): void;
   /** The core in use (it changes with the account). */
   readonly core: WorkerCore;
   /** Pages connected and not gone. */
@@ -112,14 +119,32 @@ export function createStoreHub(makeCore: MakeCore, options: HubOptions = {}): St
 
   let core = makeCore(deliver, attempt);
 
+  // the start begun by `start`, on the core of that moment; and any start under way
+  let early: { core: WorkerCore; done: Promise<void> } | undefined;
+  let starting: Promise<void> | undefined;
+
+  function startCore(message: { id: number; payload: Request['payload'] }): Promise<void> {
+    const inTurn = (): Promise<void> =>
+      options.runInit ? options.runInit(() => core.handleMessage(message)) : core.handleMessage(message);
+    const first = early?.core === core ? early.done : undefined;
+    // once the early start is done, the core answers at once; after a failed one it starts again, in turn
+    const started = first
+      ? first.then(() => (isDbReady(core.context) ? core.handleMessage(message) : inTurn()))
+      : inTurn();
+    starting = started;
+    void started
+      .catch(() => undefined)
+      .then(() => {
+        if (starting === started) starting = undefined;
+      });
+    return started;
+  }
+
   function run(payload: Request['payload'], route?: Route, keep = false): Promise<void> {
     const id = nextId++;
     if (route) routes.set(id, route);
     const message = { id, payload };
-    const handled =
-      payload?.action === 'initDb' && options.runInit
-        ? options.runInit(() => core.handleMessage(message))
-        : core.handleMessage(message);
+    const handled = payload?.action === 'initDb' ? startCore(message) : core.handleMessage(message);
     return handled
       .catch((error) => log.error({ caller: 'StoreHub / run', action: payload?.action, error }))
       .finally(() => {
@@ -234,6 +259,11 @@ export function createStoreHub(makeCore: MakeCore, options: HubOptions = {}): St
       void unwatch(client, localId, request);
       return;
     }
+    // the start's first read is sent before the page hears that the store started: it waits here
+    if (action === START_READ && starting) {
+      void starting.catch(() => undefined).then(() => run(request.payload, { client, localId }));
+      return;
+    }
     const done = run(request.payload, { client, localId });
     if (typeof action === 'string' && ACCOUNT_ACTIONS.has(action))
       void exclusive(() => done.then(() => checkAccount(client)));
@@ -273,6 +303,9 @@ export function createStoreHub(makeCore: MakeCore, options: HubOptions = {}): St
           return client.closed;
         },
       };
+    },
+    start() {
+      if (!early) early = { core, done: run({ action: 'initDb' }) };
     },
     get core() {
       return core;

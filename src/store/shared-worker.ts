@@ -12,6 +12,8 @@ import { initInTurn, makeBrowserCore } from './worker-entry';
 declare const self: SharedWorkerGlobalScope;
 
 const hub = createStoreHub(makeBrowserCore(self.name), { runInit: initInTurn });
+// a page is asking for it: the databases open without waiting for its first message
+hub.start();
 
 self.addEventListener('connect', (event: MessageEvent) => {
   const port = event.ports[0];

@@ -10,6 +10,8 @@ import { initInTurn, makeBrowserCore } from './worker-entry';
 declare const self: DedicatedWorkerGlobalScope;
 
 const hub = createStoreHub(makeBrowserCore(self.name), { runInit: initInTurn });
+// a page is asking for it: the databases open without waiting for its first message
+hub.start();
 const page = hub.connect((message, transfer) => self.postMessage(message, transfer ?? []));
 
 self.addEventListener('message', (event: MessageEvent) => {
