@@ -5,24 +5,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenedApp, openApp, pageWorker, type Served, waitFor } from './harness';
 
 // in the page before the app: the journeys of each first-values request, in the order sent; those
-// of the start's first request are the first of the order its answer gives
+// of the start's first requests are their part of the order their answer gives
 const ASKED = `
 (() => {
   const asked = (window.__asked = []);
+  const parts = new Map();
   for (const Kind of [MessagePort, Worker]) {
     const post = Kind.prototype.postMessage;
     Kind.prototype.postMessage = function (message, ...rest) {
       const payload = message && message.payload;
       if (payload && payload.action === 'getJourneysDrawn') asked.push(payload.params.ids);
-      if (payload && payload.action === 'getStartDrawn') window.__first = payload.params.first;
+      if (payload && payload.action === 'getStartDrawn') parts.set(message.id, payload.params);
       return post.call(this, message, ...rest);
     };
     const listen = Kind.prototype.addEventListener;
     Kind.prototype.addEventListener = function (type, listener, ...rest) {
       if (type !== 'message' || typeof listener !== 'function') return listen.call(this, type, listener, ...rest);
       return listen.call(this, type, function (event) {
-        const order = event.data && event.data.payload && event.data.payload.order;
-        if (Array.isArray(order)) asked.push(order.slice(0, window.__first));
+        const part = event.data && parts.get(event.data.id);
+        const order = part && event.data.payload && event.data.payload.order;
+        if (Array.isArray(order)) asked.push(order.slice(part.from, part.from + part.first));
         return listener.call(this, event);
       }, ...rest);
     };

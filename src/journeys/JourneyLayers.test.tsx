@@ -183,7 +183,8 @@ describe('journey layers', () => {
     let bulk: number | undefined;
     core.handleMessage = (message) => {
       const request = message as RequestMessage;
-      if (request.payload.action === 'getStartDrawn') bulk = request.id;
+      // the first part of the start, which holds the one journey
+      if (request.payload.action === 'getStartDrawn' && request.payload.params?.from === 0) bulk = request.id;
       return handle(message);
     };
     // the answer reaches the page only once a change of one of its waypoints was heard
@@ -204,7 +205,8 @@ describe('journey layers', () => {
       }, WAIT);
       await vi.waitFor(() => expect(s0.getFeatureById(wpt1)?.get('name')).toBe('B2'), WAIT);
       const requests = worker.requests.slice(before).map((request) => request.payload);
-      expect(requests.filter(({ action }) => action === 'getStartDrawn')).toHaveLength(1);
+      // the first part and the next, asked with it
+      expect(requests.filter(({ action }) => action === 'getStartDrawn')).toHaveLength(2);
       expect(requests.filter(({ action }) => action === 'getJourneysDrawn')).toHaveLength(0);
       // the index's watch and every element's start from the answer and the moment it was read at
       const index = requests.filter(({ action, params }) => action === 'getAndWatch' && params?.id === 'gpx');

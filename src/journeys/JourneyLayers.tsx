@@ -242,24 +242,39 @@ export function AllGpxes(props: AllGpxesProps): JSX.Element {
     asked = true;
     // those in view first, at the view the map opens at
     const view = startView(untrack(props.map));
-    dispatch<StartDrawn>({ action: 'getStartDrawn', params: { view, first: FIRST_SEED_CHUNK } })
+    const part = (from: number, first: number) =>
+      dispatch<StartDrawn>({ action: 'getStartDrawn', params: { view, from, first } });
+    const seed = (
+      answer: Promise<JourneysDrawn & { order?: string[] }>,
+      ids: (order: string[]) => string[],
+    ) =>
+      answer
+        .then((drawn) => {
+          seedCachedSignals(drawn.answers, drawn.since);
+          const seededIds = ids(drawn.order ?? []);
+          setSeeded((before) => new Set([...before, ...seededIds]));
+        })
+        // each element's watch reads it then, as it would without the seed
+        .catch((error) => log.error({ caller: 'AllGpxes / getJourneysDrawn', error }));
+    const start = part(0, FIRST_SEED_CHUNK);
+    // the next ones asked right after, which the store reads while the page draws the first
+    const second = FIRST_SEED_CHUNK * 2;
+    const next = seed(part(FIRST_SEED_CHUNK, second), (order) =>
+      order.slice(FIRST_SEED_CHUNK, FIRST_SEED_CHUNK + second),
+    );
+    start
       .then(({ answers, since, order }) => {
         if (ended) return;
         const chunks: string[][] = [];
-        for (let i = FIRST_SEED_CHUNK, size = 2 * FIRST_SEED_CHUNK; i < order.length; i += size, size *= 2)
+        for (let i = FIRST_SEED_CHUNK + second, size = 2 * second; i < order.length; i += size, size *= 2)
           chunks.push(order.slice(i, i + size));
-        // asked before the first journeys are made: the store reads the next while the page draws
         const rest = chunks.map((chunk) =>
-          dispatch<JourneysDrawn>({ action: 'getJourneysDrawn', params: { ids: chunk } })
-            .then(({ answers, since }) => seedCachedSignals(answers, since))
-            // each element's watch reads it then, as it would without the seed
-            .catch((error) => log.error({ caller: 'AllGpxes / getJourneysDrawn', error }))
-            .finally(() => setSeeded((before) => new Set([...before, ...chunk]))),
+          seed(dispatch<JourneysDrawn>({ action: 'getJourneysDrawn', params: { ids: chunk } }), () => chunk),
         );
         seedCachedSignals(answers, since);
-        setSeeded(new Set(order.slice(0, FIRST_SEED_CHUNK)));
+        setSeeded((before) => new Set([...before, ...order.slice(0, FIRST_SEED_CHUNK)]));
         watchIndex();
-        return Promise.all(rest);
+        return Promise.all([next, ...rest]);
       })
       // the index's watch reads it then, and says why it can't
       .catch((error) => log.error({ caller: 'AllGpxes / getStartDrawn', error }))

@@ -48,8 +48,6 @@ const walk = (name: string, lat: number, lon: number): GpxRecord => ({
 // more than the first request holds: the two oldest lie in the Alps, the others in the Pyrenees
 const JOURNEYS = 30;
 const IN_VIEW = 2;
-// the journeys the start's first answer holds
-const FIRST = 25;
 
 describe('the first journeys a start asks for', () => {
   it('are those in view, oldest or not, and every other journey follows', async () => {
@@ -75,16 +73,21 @@ describe('the first journeys a start asks for', () => {
     map.setSize([800, 600]);
     const before = worker.requests.length;
     render(() => <layers.AllGpxes map={() => map} />);
-    // the first journeys come with the start's first answer, in the order it gives; the others after
-    const started = () => {
-      const start = worker.requests
+    // the first journeys come with the start's first answers, each its part of the order it gives;
+    // the others after
+    const parts = () =>
+      worker.requests
         .slice(before)
-        .find((request) => request.payload.action === 'getStartDrawn');
-      const reply = worker.replies.find((message) => message.id === start?.id);
-      return (reply?.payload as StartDrawn | undefined)?.order.slice(0, FIRST);
-    };
+        .filter((request) => request.payload.action === 'getStartDrawn')
+        .flatMap((request) => {
+          const { from, first } = request.payload.params as { from: number; first: number };
+          const reply = worker.replies.find((message) => message.id === request.id);
+          const order = (reply?.payload as StartDrawn | undefined)?.order;
+          return order ? [{ from, ids: order.slice(from, from + first) }] : [];
+        });
+    const started = () => parts().find(({ from }) => from === 0)?.ids;
     const asked = () => [
-      started() ?? [],
+      ...parts().map(({ ids }) => ids),
       ...worker.requests
         .slice(before)
         .filter((request) => request.payload.action === 'getJourneysDrawn')

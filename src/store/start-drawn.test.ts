@@ -79,6 +79,13 @@ describe('the start in one request', () => {
     expect(journeys.filter(({ method }) => method === 'getGpx').map(({ id }) => id)).toEqual(
       start.order.slice(0, 2),
     );
+    // the next part of the same order, without the index
+    const next = await d.call<StartDrawn>('getStartDrawn', { view: ALPS, from: 2, first: 2 });
+    expect(next.order).toEqual(start.order);
+    expect(next.answers.filter(({ method }) => method === 'getGpx').map(({ id }) => id)).toEqual(
+      start.order.slice(2, 4),
+    );
+    expect(next.answers.some(({ method }) => method === 'getAllGpxes')).toBe(false);
     // nothing changed since: the index's watch, given the moment, confirms the answer
     expect(await d.call('getAndWatch', { method: 'getAllGpxes', id: 'gpx', since: start.since })).toEqual(
       WATCH_UNCHANGED,

@@ -15,26 +15,30 @@ import { watchSince } from './watches';
 const isView = (value: unknown): value is LonLatExtent =>
   Array.isArray(value) && value.length === 4 && value.every(Number.isFinite);
 
+const count = (value: unknown, otherwise: number) =>
+  Number.isInteger(value) && (value as number) >= 0 ? (value as number) : otherwise;
+
+/**
+ * The index, its order by `view` and the `first` journeys of that order from `from` on (0 by
+ * default): a page asks for the next ones with the same view before the first answer came.
+ */
 export async function getStartDrawn(
   ctx: StoreContext,
-  params: { view?: unknown; first?: unknown },
+  params: { view?: unknown; first?: unknown; from?: unknown },
 ): Promise<StartDrawn> {
-  const first = Number.isInteger(params.first) && (params.first as number) > 0 ? (params.first as number) : 0;
+  const first = count(params.first, 0);
+  const from = count(params.from, 0);
   // the index read with it: a journey added or dropped from now on makes the index's watch read
   // again; the journeys' own answers, read later, are safe with this earlier moment
   const since = watchSince(ctx);
   const [index, extents] = await Promise.all([listedJourneys(ctx), readJourneyExtents(ctx)]);
   const view = isView(params.view) ? params.view : undefined;
-  const order =
-    view && index.length > first && extents ? orderByView(index, Object.fromEntries(extents), view) : index;
-  const journeys = await getJourneysDrawn(ctx, { ids: order.slice(0, first) });
+  // the same for every request of a start with the same view: each takes its part of one order
+  const order = view && extents ? orderByView(index, Object.fromEntries(extents), view) : index;
+  const journeys = await getJourneysDrawn(ctx, { ids: order.slice(from, from + first) });
+  const indexAnswer = { method: 'getAllGpxes', id: JOURNEY_INDEX, value: [...index] };
   return withTransfer(
-    {
-      since,
-      index,
-      order,
-      answers: [{ method: 'getAllGpxes', id: JOURNEY_INDEX, value: [...index] }, ...journeys.answers],
-    },
+    { since, index, order, answers: from === 0 ? [indexAnswer, ...journeys.answers] : journeys.answers },
     transferOf(journeys),
   );
 }
