@@ -1,6 +1,5 @@
 // The UI thread's side of the worker protocol: starts the worker on the first request, sends
-// `initDb` first and holds every other request until it is answered (but the start's first read,
-// which the store itself runs after its start), numbers the requests and
+// `initDb` first and holds every other request until it is answered, numbers the requests and
 // routes each reply or watch update to its callback by request id. When the store can't start (a
 // failed `initDb`, a worker that fails to load or dies), every pending and later request fails.
 import { createSignal } from 'solid-js';
@@ -8,7 +7,6 @@ import { addSystemError } from '../app/system-errors';
 import { configOverrides } from '../shared/config';
 import { log } from '../shared/log';
 import { isStoreNotice, type ReplyMessage } from '../shared/messages';
-import { START_READ } from '../shared/watch-seed';
 import { sharedStore } from './shared-store';
 
 export interface Payload {
@@ -309,8 +307,7 @@ export function dispatch(payload: Payload, callBack?: CallBack, live = false): P
     });
   }
   if (failure) failLater(callBack, failure);
-  else if (payload.action === 'initDb' || payload.action === START_READ || dbReady)
-    send(payload, callBack, live);
+  else if (payload.action === 'initDb' || dbReady) send(payload, callBack, live);
   else
     whenReady(
       () => send(payload, callBack, live),

@@ -20,12 +20,6 @@ export interface JourneysDrawn {
   answers: SeedAnswer[];
 }
 
-/**
- * The action of a start's first request, sent as soon as the page makes it: the store runs it once
- * its start is done, where every other request waits in the page for the start's answer.
- */
-export const START_READ = 'getStartDrawn';
-
 /** A start's first request: the index (also among the answers, for its watch), its order by the view, the first journeys. */
 export interface StartDrawn extends JourneysDrawn {
   index: string[];

@@ -6,7 +6,6 @@
 import { log } from '../shared/log';
 import type { ReplyMessage, StoreNotice } from '../shared/messages';
 import type { Account } from '../shared/records';
-import { START_READ } from '../shared/watch-seed';
 import { getCurrentAccount } from './accounts';
 import type { StoreContext } from './context';
 import { isStorageFailure } from './reopen';
@@ -119,25 +118,17 @@ export function createStoreHub(makeCore: MakeCore, options: HubOptions = {}): St
 
   let core = makeCore(deliver, attempt);
 
-  // the start begun by `start`, on the core of that moment; and any start under way
+  // the start begun by `start`, on the core of that moment
   let early: { core: WorkerCore; done: Promise<void> } | undefined;
-  let starting: Promise<void> | undefined;
 
   function startCore(message: { id: number; payload: Request['payload'] }): Promise<void> {
     const inTurn = (): Promise<void> =>
       options.runInit ? options.runInit(() => core.handleMessage(message)) : core.handleMessage(message);
     const first = early?.core === core ? early.done : undefined;
     // once the early start is done, the core answers at once; after a failed one it starts again, in turn
-    const started = first
+    return first
       ? first.then(() => (isDbReady(core.context) ? core.handleMessage(message) : inTurn()))
       : inTurn();
-    starting = started;
-    void started
-      .catch(() => undefined)
-      .then(() => {
-        if (starting === started) starting = undefined;
-      });
-    return started;
   }
 
   function run(payload: Request['payload'], route?: Route, keep = false): Promise<void> {
@@ -257,11 +248,6 @@ export function createStoreHub(makeCore: MakeCore, options: HubOptions = {}): St
     }
     if (action === 'cancelWatch') {
       void unwatch(client, localId, request);
-      return;
-    }
-    // the start's first read is sent before the page hears that the store started: it waits here
-    if (action === START_READ && starting) {
-      void starting.catch(() => undefined).then(() => run(request.payload, { client, localId }));
       return;
     }
     const done = run(request.payload, { client, localId });
