@@ -45,6 +45,8 @@ interface State {
   settling: DrawnChange[];
   draining?: Promise<void>;
   broken: boolean;
+  /** Once the start-up check is done: whether it found nothing to check (what was kept stands as it was). */
+  checkedClean?: boolean;
 }
 
 const states = new WeakMap<Database, State>();
@@ -99,21 +101,26 @@ function openStore(ctx: StoreContext, db: Database): Promise<DrawnStore> {
 const SETTLE_PAGE = 20;
 
 /** Checks the changes since the store's checkpoint against the kept lines (at start-up), a page at a time. */
-export async function drawnLinesSettle(db: Database, store: DrawnStore, page = SETTLE_PAGE): Promise<void> {
+/** True when nothing had changed since the checkpoint: every entry kept stands as it was. */
+export async function drawnLinesSettle(
+  db: Database,
+  store: DrawnStore,
+  page = SETTLE_PAGE,
+): Promise<boolean> {
   const checkpoint = await store.checkpoint();
   if (checkpoint === undefined) {
     // nothing kept yet, nothing can be stale: lines made from now on are checked by the feed
     const info = await db.info();
     await store.clear(info.update_seq);
-    return;
+    return false;
   }
   // each page moves the checkpoint: a stop in between checks only what is left
   for (let since: Seq = checkpoint; ; ) {
     const { results, last_seq } = await db.changes({ since, style: 'all_docs', limit: page });
     // nothing since: the same checkpoint written again would only hold back the start's reads
-    if (results.length === 0 && String(last_seq) === String(since)) return;
+    if (results.length === 0 && String(last_seq) === String(since)) return since === checkpoint;
     await settle(store, results as DrawnChange[], last_seq);
-    if (results.length < page) return;
+    if (results.length < page) return false;
     since = last_seq;
   }
 }
@@ -124,7 +131,11 @@ function stateOf(ctx: StoreContext, db: Database): State {
     const store = openStore(ctx, db);
     const created: State = {
       store,
-      ready: store.then((opened) => drawnLinesSettle(db, opened)),
+      ready: store
+        .then((opened) => drawnLinesSettle(db, opened))
+        .then((clean) => {
+          created.checkedClean = clean;
+        }),
       changes: new Map(),
       journeyChanges: new Map(),
       extents: new Map(),
@@ -287,7 +298,23 @@ export interface DrawnRead {
 }
 
 /** The kept line (its shape only, with `shape`) or outline of `id`, and how to keep a new one. */
+/**
+ * While the start-up check runs, the kept entry of `id` is read beside it (the start's first reads
+ * would wait for it otherwise): taken once the check found nothing to check, if no change of `id`
+ * came meanwhile.
+ */
+function readBesideCheck(ctx: StoreContext, id: string, shape: boolean) {
+  const db = ctx.db;
+  if (!db || !followed.has(db)) return undefined;
+  const state = stateOf(ctx, db);
+  if (state.checkedClean !== undefined) return undefined;
+  const at = state.changes.get(id) ?? 0;
+  const found = state.store.then((store) => store.get(id, shape)).catch(() => undefined);
+  return { found, stands: () => state.checkedClean === true && (state.changes.get(id) ?? 0) === at };
+}
+
 export async function readDrawn(ctx: StoreContext, id: string, shape = false): Promise<DrawnRead> {
+  const beside = readBesideCheck(ctx, id, shape);
   const trusted = await trustedState(ctx);
   if (!trusted) return { keep: () => undefined };
   const { state, store } = trusted;
@@ -304,7 +331,11 @@ export async function readDrawn(ctx: StoreContext, id: string, shape = false): P
     for (; waits > 0 && touching() && state.draining; waits--) await state.draining;
     before = state.changes.get(id) ?? 0;
     // a change announced and not yet checked: the entry is made from its documents
-    found = touching() ? undefined : await store.get(id, shape);
+    found = touching()
+      ? undefined
+      : round === 0 && beside?.stands()
+        ? await beside.found
+        : await store.get(id, shape);
     if (!found || unchanged()) break;
   }
   return {
@@ -368,10 +399,17 @@ export interface ExtentKeeper {
 /** A keeper for the extents of `ids`, to be made before any of their documents is read. */
 export async function journeyExtentKeeper(ctx: StoreContext, ids: string[]): Promise<ExtentKeeper> {
   const none: ExtentKeeper = { keep: () => undefined, flush: () => undefined };
+  const db = ctx.db;
+  if (!db || !followed.has(db)) return none;
+  const counts = (state: State) => new Map(ids.map((id) => [id, state.journeyChanges.get(id) ?? 0]));
+  // while the start-up check runs, taken now: the reads it follows go on beside a check that then
+  // finds nothing to check; after any other, they wait for it
+  const checking = stateOf(ctx, db);
+  const early = checking.checkedClean === undefined ? counts(checking) : undefined;
   const trusted = await trustedState(ctx);
   if (!trusted) return none;
   const { state, store } = trusted;
-  const before = new Map(ids.map((id) => [id, state.journeyChanges.get(id) ?? 0]));
+  const before = early && state.checkedClean ? early : counts(state);
   const kept: Array<[string, LonLatExtent]> = [];
   return {
     keep(gpxId, extent) {

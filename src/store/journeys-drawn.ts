@@ -5,6 +5,7 @@
 // watch then reads again only if something under it changed since (watches.ts).
 import { isIdOf } from '../shared/ids';
 import { log } from '../shared/log';
+import type { LonLatExtent } from '../shared/view-order';
 import type { JourneysDrawn, SeedAnswer } from '../shared/watch-seed';
 import type { StoreContext } from './context';
 import type { GpxRecord } from './documents';
@@ -37,7 +38,8 @@ async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promi
   const transfer: Transferable[] = [];
   const journeys = idsIn(params.ids).filter((id) => isIdOf('gpx', id));
   // made before the reads: a journey changed during them keeps no extent
-  const keeper = await journeyExtentKeeper(ctx, journeys);
+  const keeping = journeyExtentKeeper(ctx, journeys);
+  const extents: Array<[string, LonLatExtent]> = [];
   await Promise.all(
     journeys.map(async (gpxId) => {
       // where the journey lies, kept only when every element of it was read
@@ -76,9 +78,11 @@ async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promi
         ...idsIn(gpx.wpt).map((id) => answer('getWpt', id, () => getWpt(ctx, { id }))),
       ]);
       const found = extent.extent;
-      if (whole && found) keeper.keep(gpxId, found);
+      if (whole && found) extents.push([gpxId, found]);
     }),
   );
+  const keeper = await keeping;
+  for (const [gpxId, extent] of extents) keeper.keep(gpxId, extent);
   keeper.flush();
   return withTransfer({ since, answers }, transfer);
 }

@@ -8,6 +8,7 @@ import { isIdOf } from '../shared/ids';
 import type { ReplyMessage } from '../shared/messages';
 import type { PackedPoints } from '../shared/records';
 import { type JourneyExtents, orderByView } from '../shared/view-order';
+import type { JourneysDrawn } from '../shared/watch-seed';
 import { isChunkOf } from './chunks';
 import { whenStartWalkDone } from './compaction-schedule';
 import type { GpxRecord } from './documents';
@@ -205,5 +206,66 @@ describe('a start after a journey changed while no store followed', () => {
     await again.call('getJourneyExtents');
     await keptCheckpoint(again.ctx);
     expect(Object.keys(await again.call<JourneyExtents>('getJourneyExtents'))).toEqual([journeys[0]]);
+  });
+});
+
+describe('a start whose check of the kept form finds nothing to check', () => {
+  it('reads what is kept beside the check, but not what a change reached meanwhile', {
+    timeout: 60_000,
+  }, async () => {
+    const prefix = `start-reads-${process.pid}-${++made}-`;
+    const first = startCore(prefix);
+    await first.call('initDb');
+    const trkpt = [0, 1].map((i) => ({ $: { lat: String(45 + i / 100), lon: '5.7' } }));
+    const gpx = { metadata: { name: 'Before' }, trk: [{ trkseg: [{ trkpt }] }] };
+    await first.call('pruneAndSaveImportedGpx', { id: 'new', gpx });
+    const gpxId = (await first.ctx.db!.allDocs()).rows.map((row) => row.id).find((id) => isIdOf('gpx', id))!;
+    await first.call('getJourneysDrawn', { ids: [gpxId] });
+    await keptCheckpoint(first.ctx);
+    await first.core.close();
+
+    // the check's read of the changes since the checkpoint answers only once let go
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const again = startCore(prefix);
+    const open = again.ctx.openLocal.bind(again.ctx);
+    again.ctx.openLocal = (name) => {
+      const db = open(name);
+      const changes = db.changes.bind(db);
+      (db as unknown as { changes: unknown }).changes = (...args: Parameters<typeof changes>) => {
+        // the check's own read: a page of changes, awaited
+        const options = args[0] as { live?: boolean; limit?: number } | undefined;
+        if (options?.live || options?.limit === undefined) return changes(...args);
+        return changes(...args).then((answer) => held.then(() => answer));
+      };
+      return db;
+    };
+    await again.call('initDb');
+    // requests that overlap, each reply found by its id
+    const replies = new Map<number, ReplyMessage>();
+    again.ctx.post = (message) => replies.set(message.id, message);
+    let next = 1000;
+    const outline = async () => {
+      const id = next++;
+      await again.core.handleMessage({
+        id,
+        payload: { action: 'getJourneysDrawn', params: { ids: [gpxId] } },
+      });
+      const drawn = replies.get(id)?.payload as JourneysDrawn;
+      return (drawn.answers.find(({ method }) => method === 'getGpx')?.value as GpxRecord | undefined)
+        ?.metadata;
+    };
+    const kept = outline();
+    // the read of the kept outline is under way beside the check: another writer renames the journey
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const db = again.ctx.db!;
+    const root = await db.get<{ doc: GpxRecord }>(gpxId);
+    await db.put({ ...root, doc: { ...root.doc, metadata: { name: 'After' } } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    letGo();
+    expect(await kept).toMatchObject({ name: 'After' });
+    expect(await outline()).toMatchObject({ name: 'After' });
   });
 });
