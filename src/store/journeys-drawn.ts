@@ -22,8 +22,9 @@ const idsIn = (value: unknown): string[] =>
 // the first while the store reads the next; read together, they would all be answered at the end.
 const running = new WeakMap<StoreContext, Promise<unknown>>();
 
-export function getJourneysDrawn(ctx: StoreContext, params: { ids?: unknown }): Promise<JourneysDrawn> {
-  const answer = (running.get(ctx) ?? Promise.resolve()).then(() => readJourneys(ctx, params));
+/** Runs `read` after the requests of journeys asked before it, and before those asked after. */
+export function inTurnOfReads<T>(ctx: StoreContext, read: () => Promise<T>): Promise<T> {
+  const answer = (running.get(ctx) ?? Promise.resolve()).then(read);
   running.set(
     ctx,
     answer.catch(() => undefined),
@@ -31,7 +32,12 @@ export function getJourneysDrawn(ctx: StoreContext, params: { ids?: unknown }): 
   return answer;
 }
 
-async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promise<JourneysDrawn> {
+export function getJourneysDrawn(ctx: StoreContext, params: { ids?: unknown }): Promise<JourneysDrawn> {
+  return inTurnOfReads(ctx, () => readJourneys(ctx, params));
+}
+
+/** The answers of `getJourneysDrawn`, read now. */
+export async function readJourneys(ctx: StoreContext, params: { ids?: unknown }): Promise<JourneysDrawn> {
   // taken before any read: a change heard from now on makes its watches read again
   const since = watchSince(ctx);
   const answers: SeedAnswer[] = [];

@@ -8,7 +8,7 @@ import type { StartDrawn } from '../shared/watch-seed';
 import type { StoreContext } from './context';
 import { readJourneyExtents } from './drawn-lines';
 import { JOURNEY_INDEX, listedJourneys } from './journey-index';
-import { getJourneysDrawn } from './journeys-drawn';
+import { inTurnOfReads, readJourneys } from './journeys-drawn';
 import { type ActionTable, transferOf, withTransfer } from './protocol';
 import { watchSince } from './watches';
 
@@ -22,7 +22,16 @@ const count = (value: unknown, otherwise: number) =>
  * The index, its order by `view` and the `first` journeys of that order from `from` on (0 by
  * default): a page asks for the next ones with the same view before the first answer came.
  */
-export async function getStartDrawn(
+export function getStartDrawn(
+  ctx: StoreContext,
+  params: { view?: unknown; first?: unknown; from?: unknown },
+): Promise<StartDrawn> {
+  // in turn with the other reads of journeys: the next part, asked with the first, waits for it
+  // whole, index and extents too, instead of slowing it down
+  return inTurnOfReads(ctx, () => readStart(ctx, params));
+}
+
+async function readStart(
   ctx: StoreContext,
   params: { view?: unknown; first?: unknown; from?: unknown },
 ): Promise<StartDrawn> {
@@ -35,7 +44,7 @@ export async function getStartDrawn(
   const view = isView(params.view) ? params.view : undefined;
   // the same for every request of a start with the same view: each takes its part of one order
   const order = view && extents ? orderByView(index, Object.fromEntries(extents), view) : index;
-  const journeys = await getJourneysDrawn(ctx, { ids: order.slice(from, from + first) });
+  const journeys = await readJourneys(ctx, { ids: order.slice(from, from + first) });
   const indexAnswer = { method: 'getAllGpxes', id: JOURNEY_INDEX, value: [...index] };
   return withTransfer(
     { since, index, order, answers: from === 0 ? [indexAnswer, ...journeys.answers] : journeys.answers },
