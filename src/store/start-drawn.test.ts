@@ -67,6 +67,9 @@ describe('the start in one request', () => {
     // before any whole read no extent is kept: the index's order
     const unknown = await d.call<StartDrawn>('getStartDrawn', { view: ALPS, first: 2 });
     expect(unknown.order).toEqual(index);
+    // its next part keeps that order, though the first part's reads kept where its journeys lie
+    const rest = await d.call<StartDrawn>('getStartDrawn', { view: ALPS, from: 2, first: 2 });
+    expect(rest.order).toEqual(index);
     await d.call('getJourneysDrawn', { ids: index });
 
     const start = await d.call<StartDrawn>('getStartDrawn', { view: ALPS, first: 2 });

@@ -15,6 +15,9 @@ import { watchSince } from './watches';
 const isView = (value: unknown): value is LonLatExtent =>
   Array.isArray(value) && value.length === 4 && value.every(Number.isFinite);
 
+// the order of the last part read, by the view and index it was made for
+const orders = new WeakMap<StoreContext, { key: string; order: string[] }>();
+
 const count = (value: unknown, otherwise: number) =>
   Number.isInteger(value) && (value as number) >= 0 ? (value as number) : otherwise;
 
@@ -42,8 +45,17 @@ async function readStart(
   const since = watchSince(ctx);
   const [index, extents] = await Promise.all([listedJourneys(ctx), readJourneyExtents(ctx)]);
   const view = isView(params.view) ? params.view : undefined;
-  // the same for every request of a start with the same view: each takes its part of one order
-  const order = view && extents ? orderByView(index, Object.fromEntries(extents), view) : index;
+  // the later parts of a start take the order of its first: the first part's reads keep extents
+  // that would move the journeys of the next one
+  const key = JSON.stringify([view ?? null, index]);
+  const last = orders.get(ctx);
+  const order =
+    from > 0 && last?.key === key
+      ? last.order
+      : view && extents
+        ? orderByView(index, Object.fromEntries(extents), view)
+        : index;
+  orders.set(ctx, { key, order });
   const journeys = await readJourneys(ctx, { ids: order.slice(from, from + first) });
   const indexAnswer = { method: 'getAllGpxes', id: JOURNEY_INDEX, value: [...index] };
   return withTransfer(
