@@ -7,7 +7,8 @@ import { readGpxText } from '../gpx/gpx-reader';
 import { withOwnExtensions } from '../gpx/gpx-writer';
 import { isIdOf } from '../shared/ids';
 import type { Envelope, PackedPoints } from '../shared/records';
-import { pruneImportedGpx } from './import';
+import { pruneAndSaveImportedGpx, pruneImportedGpx } from './import';
+import { WINDOWS_IN_FLIGHT } from './import-writes';
 
 const { DOMParser } = new JSDOM().window;
 const NS = 'https://quillomar.org/xmlns/gpx/1';
@@ -39,6 +40,9 @@ const LONG = `<gpx creator="test" xmlns:qm="${NS}">
     <trkseg>${points(300, 42_000).replace(/<time>[^<]*<\/time>(?=<\/trkpt>$)/, '')}</trkseg>
   </trk>
 </gpx>`;
+
+// one segment of five chunks, whose windows go out together
+const MANY = `<gpx creator="test"><trk><name>Many</name><trkseg>${points(50_000, 100_000)}</trkseg></trk></gpx>`;
 
 function packedOf(text: string) {
   const result = readGpxText(text);
@@ -78,6 +82,24 @@ function bulkWrites(core: TestCore): Envelope[][] {
     return (write as (...args: unknown[]) => unknown)(docs, ...rest);
   }) as never);
   return calls;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const pointsIn = (doc: Envelope) => {
+  const record = doc.doc as { trkpt?: unknown; rtept?: unknown } | undefined;
+  const list = record?.trkpt ?? record?.rtept;
+  return Array.isArray(list) ? list.length : 0;
+};
+
+/** Documents written after one under them (a chunk after its segment, a piece after the root). */
+function outOfOrder(ids: string[]): string[] {
+  return ids.flatMap((id, i) =>
+    ids
+      .slice(i + 1)
+      .filter((later) => later.startsWith(`${id}/`))
+      .map((later) => `${later} after ${id}`),
+  );
 }
 
 // the indexeddb adapter reads navigator.userAgent, missing in Node 20
@@ -149,31 +171,134 @@ describe('an import written a window at a time', () => {
     expect((await t.call<PackedPoints>('getTrksegPacked', { id: seg })).ranks).toBeDefined();
   });
 
+  it('makes the next windows while one commits, each document once the windows under it have', async () => {
+    const db = t.ctx.db!;
+    const write = db.bulkDocs.bind(db);
+    const windows: Envelope[][] = [];
+    const events: Array<{ launch?: number; commit?: number; progress?: number }> = [];
+    vi.spyOn(db, 'bulkDocs').mockImplementation((async (docs: Envelope[]) => {
+      const w = windows.push(docs) - 1;
+      events.push({ launch: w });
+      const results = await write(docs as never[]);
+      // heard late, and a window before the one after it
+      await sleep(w % 2 === 0 ? 30 : 5);
+      events.push({ commit: w });
+      return results;
+    }) as never);
+    const gpx = withOwnExtensions(parseGpx(MANY, { DOMParser })!, NS);
+    await pruneAndSaveImportedGpx(t.ctx, {
+      id: 'new',
+      gpx,
+      tech: TECH,
+      writeWindow: 200_000,
+      onWritten: (points) => events.push({ progress: points }),
+    });
+    const launched = (w: number) => events.findIndex((e) => e.launch === w);
+    const committed = (w: number) => events.findIndex((e) => e.commit === w);
+
+    let inFlight = 0;
+    let most = 0;
+    for (const e of events) {
+      if (e.launch !== undefined) most = Math.max(most, ++inFlight);
+      if (e.commit !== undefined) inFlight--;
+    }
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(WINDOWS_IN_FLIGHT);
+    // the root after every window before it; any other document after the windows under it
+    const early = windows.flatMap((docs, w) =>
+      docs.flatMap((doc) =>
+        windows
+          .slice(0, w)
+          .map((earlier, e) => ({ earlier, e }))
+          .filter(({ earlier }) => doc.type === 'gpx' || earlier.some((d) => d._id.startsWith(`${doc._id}/`)))
+          .filter(({ e }) => committed(e) > launched(w))
+          .map(({ e }) => `${doc._id} before window ${e} committed`),
+      ),
+    );
+    expect(early).toEqual([]);
+    expect(windows.at(-1)!.some((doc) => doc.type === 'gpx')).toBe(true);
+    // each window's points told in order, once it and those before it have committed
+    const told = events.flatMap((e, at) => (e.progress === undefined ? [] : [{ at, points: e.progress }]));
+    let sum = 0;
+    const expected = windows.map((docs, w) => {
+      sum += docs.reduce((n, doc) => n + pointsIn(doc), 0);
+      return { points: sum, after: Math.max(...windows.slice(0, w + 1).map((_, e) => committed(e))) };
+    });
+    expect(told.map(({ points }) => points)).toEqual(expected.map(({ points }) => points));
+    for (const [w, { at }] of told.entries()) expect(at).toBeGreaterThan(expected[w].after);
+    expect(sum).toBe(50_000);
+  });
+
+  it('writes whole and in order with a second client importing into the database at the same time', async () => {
+    const texts = [LONG, MANY];
+    for (const text of texts)
+      expect(
+        (await importPacked(before, { id: 'new', packed: packedOf(text), tech: TECH })).error,
+      ).toBeUndefined();
+    // another client of the same database, whose imports do not wait for this one's
+    const second = createTestCore();
+    const own = second.ctx.db;
+    second.ctx.db = t.ctx.db;
+    const db = t.ctx.db!;
+    const arrived: string[] = [];
+    const feed = db
+      .changes({ live: true, since: (await db.info()).update_seq })
+      .on('change', (change) => arrived.push(change.id));
+    try {
+      const replies = await Promise.all(
+        [t, second].map((core, i) =>
+          importPacked(core, { id: 'new', packed: packedOf(texts[i]), tech: TECH, writeWindow: 200_000 }),
+        ),
+      );
+      expect(replies.map((reply) => reply.error)).toEqual([undefined, undefined]);
+      const expected = await stored(before);
+      await vi.waitFor(() => expect(arrived.length).toBe(expected.length));
+      expect(await stored(t)).toEqual(expected);
+      expect(outOfOrder(arrived)).toEqual([]);
+    } finally {
+      feed.cancel();
+      second.ctx.db = own;
+      await second.close();
+    }
+  });
+
   it.each([
     ['refuses a document', 'refused'],
     ['fails', 'thrown'],
-  ])('takes back what it wrote when a write in the middle %s, and lists nothing', async (_name, how) => {
-    const db = t.ctx.db!;
-    const write = db.bulkDocs.bind(db);
-    let calls = 0;
-    vi.spyOn(db, 'bulkDocs').mockImplementation((async (docs: Envelope[]) => {
-      calls++;
-      if (calls === 3 && how === 'thrown') throw new Error('disk gone');
-      if (calls === 3) {
-        // someone else wrote at one of the import's ids meanwhile
-        await write([{ _id: docs[0]._id, type: 'trkpts', doc: { trkpt: [] } }] as never[]);
-      }
-      return write(docs as never[]);
-    }) as never);
-    const reply = await importPacked(t, {
-      id: 'new',
-      packed: packedOf(LONG),
-      writeWindow: 200_000,
-    });
-    expect(reply.error?.name).toBe(how === 'thrown' ? 'Error' : 'import_failed');
-    expect(calls).toBeGreaterThan(3);
-    const left = (await db.allDocs()).rows;
-    expect(left.length).toBe(how === 'thrown' ? 0 : 1);
-    expect(await t.call('getAllGpxes')).toEqual([]);
-  });
+  ])(
+    'takes back what it wrote when a write in the middle %s, the next one in flight, and lists nothing',
+    async (_name, how) => {
+      const db = t.ctx.db!;
+      const write = db.bulkDocs.bind(db);
+      let calls = 0;
+      let fourthBegun!: () => void;
+      const fourth = new Promise<void>((resolve) => (fourthBegun = resolve));
+      vi.spyOn(db, 'bulkDocs').mockImplementation((async (docs: Envelope[]) => {
+        calls++;
+        if (calls === 4) {
+          fourthBegun();
+          const results = await write(docs as never[]);
+          await sleep(20);
+          return results;
+        }
+        if (calls === 3) {
+          await fourth;
+          if (how === 'thrown') throw new Error('disk gone');
+          // someone else wrote at one of the import's ids meanwhile
+          await write([{ _id: docs[0]._id, type: 'trkpts', doc: { trkpt: [] } }] as never[]);
+        }
+        return write(docs as never[]);
+      }) as never);
+      const reply = await importPacked(t, {
+        id: 'new',
+        packed: packedOf(MANY),
+        writeWindow: 200_000,
+      });
+      expect(reply.error?.name).toBe(how === 'thrown' ? 'Error' : 'import_failed');
+      expect(calls).toBeGreaterThan(4);
+      const left = (await db.allDocs()).rows;
+      expect(left.length).toBe(how === 'thrown' ? 0 : 1);
+      expect(await t.call('getAllGpxes')).toEqual([]);
+    },
+  );
 });
