@@ -8,7 +8,6 @@ import { withOwnExtensions } from '../gpx/gpx-writer';
 import { isIdOf } from '../shared/ids';
 import type { Envelope, PackedPoints } from '../shared/records';
 import { pruneAndSaveImportedGpx, pruneImportedGpx } from './import';
-import { WINDOWS_IN_FLIGHT } from './import-writes';
 
 const { DOMParser } = new JSDOM().window;
 const NS = 'https://quillomar.org/xmlns/gpx/1';
@@ -41,7 +40,7 @@ const LONG = `<gpx creator="test" xmlns:qm="${NS}">
   </trk>
 </gpx>`;
 
-// one segment of five chunks, whose windows go out together
+// one segment of five chunks, in as many windows
 const MANY = `<gpx creator="test"><trk><name>Many</name><trkseg>${points(50_000, 100_000)}</trkseg></trk></gpx>`;
 
 function packedOf(text: string) {
@@ -171,7 +170,7 @@ describe('an import written a window at a time', () => {
     expect((await t.call<PackedPoints>('getTrksegPacked', { id: seg })).ranks).toBeDefined();
   });
 
-  it('makes the next windows while one commits, each document once the windows under it have', async () => {
+  it('hands a window over once the windows under its documents have committed, and tells the points written in order', async () => {
     const db = t.ctx.db!;
     const write = db.bulkDocs.bind(db);
     const windows: Envelope[][] = [];
@@ -180,7 +179,7 @@ describe('an import written a window at a time', () => {
       const w = windows.push(docs) - 1;
       events.push({ launch: w });
       const results = await write(docs as never[]);
-      // heard late, and a window before the one after it
+      // commits heard late, so that a window handed over too early would show
       await sleep(w % 2 === 0 ? 30 : 5);
       events.push({ commit: w });
       return results;
@@ -196,14 +195,6 @@ describe('an import written a window at a time', () => {
     const launched = (w: number) => events.findIndex((e) => e.launch === w);
     const committed = (w: number) => events.findIndex((e) => e.commit === w);
 
-    let inFlight = 0;
-    let most = 0;
-    for (const e of events) {
-      if (e.launch !== undefined) most = Math.max(most, ++inFlight);
-      if (e.commit !== undefined) inFlight--;
-    }
-    expect(most).toBeGreaterThan(1);
-    expect(most).toBeLessThanOrEqual(WINDOWS_IN_FLIGHT);
     // the root after every window before it; any other document after the windows under it
     const early = windows.flatMap((docs, w) =>
       docs.flatMap((doc) =>
@@ -265,40 +256,28 @@ describe('an import written a window at a time', () => {
   it.each([
     ['refuses a document', 'refused'],
     ['fails', 'thrown'],
-  ])(
-    'takes back what it wrote when a write in the middle %s, the next one in flight, and lists nothing',
-    async (_name, how) => {
-      const db = t.ctx.db!;
-      const write = db.bulkDocs.bind(db);
-      let calls = 0;
-      let fourthBegun!: () => void;
-      const fourth = new Promise<void>((resolve) => (fourthBegun = resolve));
-      vi.spyOn(db, 'bulkDocs').mockImplementation((async (docs: Envelope[]) => {
-        calls++;
-        if (calls === 4) {
-          fourthBegun();
-          const results = await write(docs as never[]);
-          await sleep(20);
-          return results;
-        }
-        if (calls === 3) {
-          await fourth;
-          if (how === 'thrown') throw new Error('disk gone');
-          // someone else wrote at one of the import's ids meanwhile
-          await write([{ _id: docs[0]._id, type: 'trkpts', doc: { trkpt: [] } }] as never[]);
-        }
-        return write(docs as never[]);
-      }) as never);
-      const reply = await importPacked(t, {
-        id: 'new',
-        packed: packedOf(MANY),
-        writeWindow: 200_000,
-      });
-      expect(reply.error?.name).toBe(how === 'thrown' ? 'Error' : 'import_failed');
-      expect(calls).toBeGreaterThan(4);
-      const left = (await db.allDocs()).rows;
-      expect(left.length).toBe(how === 'thrown' ? 0 : 1);
-      expect(await t.call('getAllGpxes')).toEqual([]);
-    },
-  );
+  ])('takes back what it wrote when a write in the middle %s, and lists nothing', async (_name, how) => {
+    const db = t.ctx.db!;
+    const write = db.bulkDocs.bind(db);
+    let calls = 0;
+    vi.spyOn(db, 'bulkDocs').mockImplementation((async (docs: Envelope[]) => {
+      calls++;
+      if (calls === 3 && how === 'thrown') throw new Error('disk gone');
+      if (calls === 3) {
+        // someone else wrote at one of the import's ids meanwhile
+        await write([{ _id: docs[0]._id, type: 'trkpts', doc: { trkpt: [] } }] as never[]);
+      }
+      return write(docs as never[]);
+    }) as never);
+    const reply = await importPacked(t, {
+      id: 'new',
+      packed: packedOf(LONG),
+      writeWindow: 200_000,
+    });
+    expect(reply.error?.name).toBe(how === 'thrown' ? 'Error' : 'import_failed');
+    expect(calls).toBeGreaterThan(3);
+    const left = (await db.allDocs()).rows;
+    expect(left.length).toBe(how === 'thrown' ? 0 : 1);
+    expect(await t.call('getAllGpxes')).toEqual([]);
+  });
 });

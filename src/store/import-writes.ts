@@ -30,18 +30,7 @@ export class ImportWriteError extends Error {
   override name = 'import_failed';
 }
 
-/** Bulk writes at most in flight: the next windows are made (and hashed) while one commits. */
-export const WINDOWS_IN_FLIGHT = 2;
-
 type Outcome = { ok?: boolean; rev?: string; error?: unknown; message?: unknown };
-
-/** A window handed to the database, its outcome to come. */
-interface Flight {
-  index: number;
-  docs: Envelope[];
-  points: number;
-  outcome: Promise<{ results?: Outcome[]; error?: unknown }>;
-}
 
 const listKeyOf = (doc: Envelope): ListKey | undefined =>
   doc.type === 'trkseg' ? 'trkpt' : doc.type === 'rte' ? 'rtept' : undefined;
@@ -148,102 +137,62 @@ export async function writeImport(
   const db = database(ctx);
   const window = options.window ?? WRITE_WINDOW;
   const written: Array<{ id: string; rev: string }> = [];
-  const unsure: string[] = [];
   const lines: LineColumns[] = [];
   const lineOf = new Map<string, LineColumns>();
-  const flights: Flight[] = [];
-  /** For each id with documents under it, the last two windows holding some, the latest first. */
-  const under = new Map<string, [number, number]>();
   let group: Envelope[] = [];
   let groupSize = 0;
-  let groupAfter = -1;
-  let windows = 0;
   let points = 0;
   let pointsInGroup = 0;
   let removed = false;
 
-  /** Takes in a window's outcome, in the order of the writes; answers its failure, if any. */
-  const settle = async (flight: Flight): Promise<unknown> => {
-    const { docs } = flight;
-    const { results, error } = await flight.outcome;
-    if (!results) {
-      unsure.push(...docs.map((doc) => doc._id));
-      return error;
-    }
-    let failure: unknown;
-    const refused = results
-      .map((outcome, i) => ({ id: docs[i]._id, outcome }))
-      .filter(({ outcome }) => !outcome.ok);
-    log.info({ caller: 'pruneAndSaveImportedGpx', documents: results.length, refused });
-    if (refused.length > 0) {
-      failure = new ImportWriteError(
-        `${refused.length} of ${docs.length} documents not written, first ${refused[0].id}: ${String(
-          refused[0].outcome.message ?? refused[0].outcome.error,
-        )}`,
-      );
-    }
-    results.forEach((outcome, i) => {
-      if (!outcome.ok || !outcome.rev) return;
-      const id = docs[i]._id;
-      written.push({ id, rev: outcome.rev });
-      const line = lineOf.get(id) ?? lineOf.get(id.slice(0, id.lastIndexOf('/')));
-      if (line) line.revs[id] = outcome.rev;
-    });
-    return failure;
-  };
-
-  /** Takes back all the import wrote, windows still in flight included, and fails with `failure`. */
-  const takeBack = async (failure: unknown): Promise<never> => {
-    removed = true;
-    log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(failure)}`, error: failure });
-    while (flights.length > 0) await settle(flights.shift()!);
-    try {
-      await removeWritten(ctx, written, unsure);
-    } catch (error) {
-      log.error({ caller: 'pruneAndSaveImportedGpx / remove', journey: journeyId, error });
-    }
-    throw failure;
-  };
-
-  /** Waits for the oldest window in flight to commit, and tells how far the import has come. */
-  const land = async () => {
-    const flight = flights.shift()!;
-    const failure = await settle(flight);
-    if (failure !== undefined) await takeBack(failure);
-    points += flight.points;
-    options.onWritten?.(points);
-  };
-
   const flush = async () => {
     if (group.length === 0) return;
     const docs = group;
-    const after = groupAfter;
-    const flight: Flight = { index: windows++, docs, points: pointsInGroup, outcome: undefined! };
     group = [];
     groupSize = 0;
-    groupAfter = -1;
+    let results: Outcome[] | undefined;
+    let failure: unknown;
+    try {
+      results = (await db.bulkDocs(docs as never[])) as Outcome[];
+      const refused = results
+        .map((outcome, i) => ({ id: docs[i]._id, outcome }))
+        .filter(({ outcome }) => !outcome.ok);
+      log.info({ caller: 'pruneAndSaveImportedGpx', documents: results.length, refused });
+      if (refused.length > 0) {
+        failure = new ImportWriteError(
+          `${refused.length} of ${docs.length} documents not written, first ${refused[0].id}: ${String(
+            refused[0].outcome.message ?? refused[0].outcome.error,
+          )}`,
+        );
+      }
+    } catch (error) {
+      failure = error;
+    }
+    if (results) {
+      results.forEach((outcome, i) => {
+        if (!outcome.ok || !outcome.rev) return;
+        const id = docs[i]._id;
+        written.push({ id, rev: outcome.rev });
+        const line = lineOf.get(id) ?? lineOf.get(id.slice(0, id.lastIndexOf('/')));
+        if (line) line.revs[id] = outcome.rev;
+      });
+    }
+    if (failure !== undefined) {
+      removed = true;
+      log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(failure)}`, error: failure });
+      try {
+        await removeWritten(ctx, written, results ? [] : docs.map((doc) => doc._id));
+      } catch (error) {
+        log.error({ caller: 'pruneAndSaveImportedGpx / remove', journey: journeyId, error });
+      }
+      throw failure;
+    }
+    points += pointsInGroup;
     pointsInGroup = 0;
-    // documents under one of this window's are in windows that must have committed first
-    while (flights.length > 0 && (flights.length >= WINDOWS_IN_FLIGHT || flights[0].index <= after))
-      await land();
-    flight.outcome = (db.bulkDocs(docs as never[]) as Promise<Outcome[]>).then(
-      (results) => ({ results }),
-      (error: unknown) => ({ error }),
-    );
-    flights.push(flight);
+    options.onWritten?.(points);
   };
 
   const add = async (doc: Envelope, size: number, pointCount = 0) => {
-    const index = windows;
-    // the root after every earlier window; any other document after those holding documents under it
-    const [last, before] = under.get(doc._id) ?? [-1, -1];
-    groupAfter = Math.max(groupAfter, doc.type === 'gpx' ? index - 1 : last < index ? last : before);
-    for (let at = doc._id.indexOf('/'); at > 0; at = doc._id.indexOf('/', at + 1)) {
-      const key = doc._id.slice(0, at);
-      const seen = under.get(key);
-      if (!seen) under.set(key, [index, -1]);
-      else if (seen[0] !== index) under.set(key, [index, seen[0]]);
-    }
     group.push(doc);
     groupSize += size;
     pointsInGroup += pointCount;
@@ -252,10 +201,14 @@ export async function writeImport(
 
   try {
     await writeAll();
-    while (flights.length > 0) await land();
   } catch (error) {
-    // a point list that could not be read, midway: what was written goes as after a refused write
-    if (!removed) await takeBack(error);
+    if (!removed) {
+      // a point list that could not be read, midway: what was written goes as after a refused write
+      log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error });
+      await removeWritten(ctx, written, []).catch((e) =>
+        log.error({ caller: 'pruneAndSaveImportedGpx / remove', journey: journeyId, error: e }),
+      );
+    }
     throw error;
   }
   return lines.map((line) => line.line());
