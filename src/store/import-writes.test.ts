@@ -5,7 +5,7 @@ import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
 import { readGpxText } from '../gpx/gpx-reader';
 import { withOwnExtensions } from '../gpx/gpx-writer';
-import { isIdOf } from '../shared/ids';
+import { isIdOf, routeId } from '../shared/ids';
 import type { Envelope, PackedPoints } from '../shared/records';
 import { pruneAndSaveImportedGpx, pruneImportedGpx } from './import';
 
@@ -77,7 +77,8 @@ function bulkWrites(core: TestCore): Envelope[][] {
   const write = db.bulkDocs.bind(db);
   const calls: Envelope[][] = [];
   vi.spyOn(db, 'bulkDocs').mockImplementation(((docs: Envelope[], ...rest: unknown[]) => {
-    calls.push(docs);
+    // a local document's write on the browser's adapter comes as { docs }: not one of the windows
+    if (Array.isArray(docs)) calls.push(docs);
     return (write as (...args: unknown[]) => unknown)(docs, ...rest);
   }) as never);
   return calls;
@@ -248,6 +249,43 @@ describe('an import written a window at a time', () => {
       expect(outOfOrder(arrived)).toEqual([]);
     } finally {
       feed.cancel();
+      second.ctx.db = own;
+      await second.close();
+    }
+  });
+
+  it('gives two clients importing files as early as each other at once a journey each', async () => {
+    // another client of the same database, as another tab's store: the same earliest time gives both
+    // imports the same first choice of journey number
+    const second = createTestCore();
+    const own = second.ctx.db;
+    second.ctx.db = t.ctx.db;
+    try {
+      const replies = await Promise.all(
+        [t, second].map((core) =>
+          importPacked(core, { id: 'new', packed: packedOf(LONG), tech: TECH, writeWindow: 200_000 }),
+        ),
+      );
+      expect(replies.map((reply) => reply.error)).toEqual([undefined, undefined]);
+      const journeys = (await stored(t)).filter((doc) => doc.type === 'gpx').map((doc) => doc._id);
+      expect(journeys).toHaveLength(2);
+      // each whole: as the same file imported alone, under its own number
+      expect(
+        (await importPacked(before, { id: 'new', packed: packedOf(LONG), tech: TECH })).error,
+      ).toBeUndefined();
+      const alone = (await stored(before)).map((doc) => doc._id.split('/').slice(2).join('/')).sort();
+      for (const journey of journeys) {
+        const ids = (await stored(t)).filter(
+          (doc) => doc._id.startsWith(`${journey}/`) || doc._id === journey,
+        );
+        expect(ids.map((doc) => doc._id.split('/').slice(2).join('/')).sort()).toEqual(alone);
+      }
+      // the numbers' claims are let go
+      for (const journey of journeys) {
+        const { gpx } = routeId('gpx', journey) as { gpx: number };
+        await expect(t.ctx.db!.get(`_local/journey-claim/${gpx}`)).rejects.toMatchObject({ status: 404 });
+      }
+    } finally {
       second.ctx.db = own;
       await second.close();
     }
