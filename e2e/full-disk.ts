@@ -4,11 +4,23 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { builtWorkerPath } from './harness';
 
-const WRITES = `
-const __disk = { full: false };
+/** Where the disk fills by itself: at the worker's `open`th database open or `write`th write (from 0). */
+export interface FillsAt {
+  open?: number;
+  write?: number;
+}
+
+// the counts run from the worker's start, so that a disk can fill amid the store's first open
+const writes = (fillsAt: FillsAt) => `
+const __disk = { full: false, opens: 0, writes: 0, fillsAt: ${JSON.stringify(fillsAt)} };
+const __count = (kind) => {
+  const at = __disk.fillsAt[kind];
+  if (at !== undefined && __disk[kind + 's']++ === at) __disk.full = true;
+};
 new BroadcastChannel('test-disk').onmessage = (event) => { __disk.full = event.data.full; };
 const __put = IDBObjectStore.prototype.put;
 IDBObjectStore.prototype.put = function (...args) {
+  if (this.name === 'docs') __count('write');
   const request = __put.apply(this, args);
   if (__disk.full && this.name === 'docs') this.transaction.abort();
   return request;
@@ -19,6 +31,7 @@ IDBObjectStore.prototype.put = function (...args) {
 const OPENS = `
 const __open = IDBFactory.prototype.open;
 IDBFactory.prototype.open = function (...args) {
+  __count('open');
   if (!__disk.full) return __open.apply(this, args);
   const request = {};
   setTimeout(() => {
@@ -29,13 +42,30 @@ IDBFactory.prototype.open = function (...args) {
 };
 `;
 
-/** Gives the context's store worker a disk that can fill up; `opens` also fails opens while full. */
-export const fillableDisk = (context: BrowserContext, { opens = false } = {}) =>
-  context.route(`**${builtWorkerPath()}`, async (route) => {
+export const diskPrelude = (opens: boolean, fillsAt: FillsAt = {}) =>
+  opens ? writes(fillsAt) + OPENS : writes(fillsAt);
+
+/**
+ * Gives the context's store worker a disk that can fill up; `opens` also fails opens while full, and
+ * `fillsAt` (read at each start of a worker) fills it by itself at a given open or write of the worker.
+ */
+export async function fillableDisk(
+  context: BrowserContext,
+  { opens = false, fillsAt = {} as FillsAt | (() => FillsAt) } = {},
+): Promise<{ readonly workers: number }> {
+  let workers = 0;
+  await context.route(`**${builtWorkerPath()}`, async (route) => {
+    workers += 1;
+    const at = typeof fillsAt === 'function' ? fillsAt() : fillsAt;
     const answer = await route.fetch();
-    const prelude = opens ? WRITES + OPENS : WRITES;
-    await route.fulfill({ response: answer, body: prelude + (await answer.text()) });
+    await route.fulfill({ response: answer, body: diskPrelude(opens, at) + (await answer.text()) });
   });
+  return {
+    get workers() {
+      return workers;
+    },
+  };
+}
 
 /** Fills or frees the disk, for every worker of the browser. */
 export const setDisk = (page: Page, full: boolean) =>
