@@ -30,6 +30,20 @@ async function saved(page: Page, name: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** The journeys the map has layers for. */
+const journeyLayers = (page: Page) =>
+  page.evaluate(() => {
+    type Layers = { getLayers(): { getArray(): { get(key: string): unknown }[] } };
+    const map = (window as unknown as { quillomar: { map: Layers } }).quillomar.map;
+    return new Set(
+      map
+        .getLayers()
+        .getArray()
+        .map((layer) => layer.get('gpxId'))
+        .filter((id) => typeof id === 'string'),
+    ).size;
+  });
+
 afterEach(async () => {
   await context?.close();
 });
@@ -108,6 +122,8 @@ describe('a full disk', () => {
       await setDisk(page, false);
       // with no request from the user, the page starts the store again
       await expect.poll(() => status.getAttribute('data-sync-status'), { timeout: 15_000 }).toBe('localOnly');
+      // and the map has the journey stored before
+      await expect.poll(() => journeyLayers(page)).toBeGreaterThan(0);
       await page.getByRole('button', { name: 'Current journey' }).click();
       const dialog = page.getByRole('dialog', { name: 'Current journey' });
       await expect.poll(() => dialog.getByLabel('Name').inputValue()).toBe('kept');

@@ -45,10 +45,11 @@ export class StoreUnavailableError extends Error {
   diskFull = false;
 }
 
-// how long a store whose start failed waits before it tries again by itself
+// how long a store whose start failed waits before it tries again by itself: twice as long after
+// each try, up to six times as long (a disk may stay full for hours)
 let startRetryMs = 5000;
 
-/** Sets that wait; for tests. */
+/** Sets the first of those waits; for tests. */
 export function setStartRetryDelay(ms: number): void {
   startRetryMs = ms;
 }
@@ -102,6 +103,7 @@ export function setWorkerFactory(factory: () => WorkerLike): void {
 export function resetDispatcher(): void {
   generation += 1;
   clearTimeout(retryTimer);
+  retries = 0;
   worker = null;
   dbReady = false;
   heard = false;
@@ -168,6 +170,7 @@ function describe(event: unknown): string {
 // itself after a while; one that failed to load or died does not.
 let retryStart = false;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retries = 0;
 
 /** Fails every pending request and all later ones; the user sees why in the system errors. */
 function failStore(caller: string, cause: unknown, retryable = false): void {
@@ -194,9 +197,13 @@ function failStore(caller: string, cause: unknown, retryable = false): void {
   if (retryable) {
     const mine = generation;
     clearTimeout(retryTimer);
-    retryTimer = setTimeout(() => {
-      if (mine === generation && failure && retryStart) startAgain();
-    }, startRetryMs);
+    retryTimer = setTimeout(
+      () => {
+        if (mine === generation && failure && retryStart) startAgain();
+      },
+      startRetryMs * Math.min(2 ** retries, 6),
+    );
+    retries += 1;
   }
 }
 
@@ -314,6 +321,7 @@ function startStore(): void {
       failStore('worker-main / init', error, !(error instanceof StoreUnavailableError));
     } else if (!failure) {
       dbReady = true;
+      retries = 0;
       setStoreFailure(null);
     }
     releaseHeld();
