@@ -1,6 +1,7 @@
 // A disk that fills up and is freed again, for the browser tests: put first in the store worker's
 // script, it makes every write to a document store abort its transaction while the page says the
-// disk is full, as IndexedDB does when the quota is exceeded.
+// disk is full, as IndexedDB does when the quota is exceeded. A message posted before the worker's
+// channel exists is lost: a worker that starts asks the pages for the disk's state.
 import type { BrowserContext, Page } from 'playwright-core';
 import { builtWorkerPath } from './harness';
 
@@ -17,7 +18,10 @@ const __count = (kind) => {
   const at = __disk.fillsAt[kind];
   if (at !== undefined && __disk[kind + 's']++ === at) __disk.full = true;
 };
-new BroadcastChannel('test-disk').onmessage = (event) => { __disk.full = event.data.full; };
+const __channel = new BroadcastChannel('test-disk');
+__channel.onmessage = (event) => { if ('full' in event.data) __disk.full = event.data.full; };
+// a worker started after a page filled the disk asks that page
+__channel.postMessage({ ask: true });
 const __put = IDBObjectStore.prototype.put;
 IDBObjectStore.prototype.put = function (...args) {
   if (this.name === 'docs') __count('write');
@@ -67,9 +71,18 @@ export async function fillableDisk(
   };
 }
 
-/** Fills or frees the disk, for every worker of the browser. */
+/** Fills or frees the disk, for every worker of the browser, also one that starts later. */
 export const setDisk = (page: Page, full: boolean) =>
   page.evaluate(async (value) => {
-    new BroadcastChannel('test-disk').postMessage({ full: value });
+    const w = window as unknown as { __disk?: { channel: BroadcastChannel; full: boolean } };
+    if (!w.__disk) {
+      const disk = { channel: new BroadcastChannel('test-disk'), full: value };
+      disk.channel.onmessage = (event) => {
+        if (event.data.ask) disk.channel.postMessage({ full: disk.full });
+      };
+      w.__disk = disk;
+    }
+    w.__disk.full = value;
+    w.__disk.channel.postMessage({ full: value });
     await new Promise((done) => setTimeout(done, 200));
   }, full);
