@@ -8,6 +8,8 @@ export interface FullIndexedDb {
   full: boolean;
   /** Opens refused so far. */
   refusedOpens: number;
+  /** Called with each database's name before it opens: a test may fill the disk there. */
+  beforeOpen?: (name: string) => void;
   dropConnections(): void;
 }
 
@@ -35,6 +37,7 @@ export function fullIndexedDb(): FullIndexedDb {
     },
   };
   factory.open = (name: string, version?: number) => {
+    disk.beforeOpen?.(name);
     if (disk.full) {
       disk.refusedOpens += 1;
       const request = {} as { error?: DOMException; onerror?: (event: unknown) => void };

@@ -13,6 +13,7 @@ import {
   resetDispatcher,
   StoreUnavailableError,
   setLivenessTimeout,
+  setStartRetryDelay,
   setWorkerFactory,
   storeFailure,
 } from './dispatcher';
@@ -39,6 +40,7 @@ function useWorker(actions: ActionTable): { worker: () => InProcessWorker } {
 afterEach(async () => {
   resetDispatcher();
   setLivenessTimeout(5000);
+  setStartRetryDelay(5000);
   await current?.terminate();
   current = undefined;
 });
@@ -177,6 +179,39 @@ describe('dispatch start-up', () => {
       'ping',
       'ping',
     ]);
+  });
+
+  it('tries a start failed on a full disk again by itself, and the watches made meanwhile get their values once it opens', async () => {
+    setStartRetryDelay(20);
+    let full = true;
+    const before = systemErrors().length;
+    const { worker } = useWorker({
+      initDb: () => {
+        if (full)
+          throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+      },
+      ping,
+    });
+    const watch = vi.fn();
+    dispatch({ action: 'ping', params: { what: 'watched' } }, watch, true);
+    await vi.waitFor(() => expect(watch).toHaveBeenCalledTimes(1));
+    expect(watch.mock.calls[0][0]).toBeInstanceOf(StoreUnavailableError);
+    expect(storeFailure()?.diskFull).toBe(true);
+    // no request comes: the page tries by itself, and says why all the while
+    await vi.waitFor(() => expect(sent(worker()).length).toBeGreaterThanOrEqual(3));
+    expect(storeFailure()?.diskFull).toBe(true);
+    full = false;
+    await vi.waitFor(() => expect(watch).toHaveBeenCalledTimes(2));
+    expect(watch.mock.calls[1].slice(0, 2)).toEqual([undefined, 'watched pong']);
+    expect(storeFailure()).toBeNull();
+    expect(dbReady).toBe(true);
+    // listed once for the user however often it was tried, and the watch sent once
+    expect(
+      systemErrors()
+        .slice(before)
+        .map((e) => e.message),
+    ).toEqual(['the journey store could not start: The quota has been exceeded.']);
+    expect(sent(worker()).filter(([, action]) => action === 'ping')).toHaveLength(1);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The UI thread's side of the worker protocol: starts the worker on the first request, sends
 // `initDb` first and holds every other request until it is answered, numbers the requests and
 // routes each reply or watch update to its callback by request id. When the store can't start (a
-// failed `initDb`, a worker that fails to load or dies), every pending and later request fails.
+// failed `initDb`, a worker that fails to load or dies), every pending and later request fails; a
+// start the worker answered with an error (a full disk) is tried again, and the watches wait for it.
 import { createSignal } from 'solid-js';
 import { addSystemError } from '../app/system-errors';
 import { configOverrides } from '../shared/config';
@@ -40,6 +41,17 @@ export interface WorkerLike {
 /** The failure every request gets once the store could not start. */
 export class StoreUnavailableError extends Error {
   override name = 'store_unavailable';
+  /** The device's storage was full: the store opens by itself once there is room. */
+  diskFull = false;
+}
+
+// how long a store whose start failed waits before it tries again by itself: twice as long after
+// each try, up to six times as long (a disk may stay full for hours)
+let startRetryMs = 5000;
+
+/** Sets the first of those waits; for tests. */
+export function setStartRetryDelay(ms: number): void {
+  startRetryMs = ms;
 }
 
 // The literal `new Worker(new URL(...))` expressions must stay in one piece: the bundler only
@@ -90,6 +102,8 @@ export function setWorkerFactory(factory: () => WorkerLike): void {
 /** Back to "no worker", as after a page reload; for tests. */
 export function resetDispatcher(): void {
   generation += 1;
+  clearTimeout(retryTimer);
+  retries = 0;
   worker = null;
   dbReady = false;
   heard = false;
@@ -152,9 +166,11 @@ function describe(event: unknown): string {
   return 'the worker failed to load or stopped';
 }
 
-// A store that answered its start with an error (a full disk) may open on a later request; one that
-// failed to load or died does not.
+// A store that answered its start with an error (a full disk) may open on a later request, or by
+// itself after a while; one that failed to load or died does not.
 let retryStart = false;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retries = 0;
 
 /** Fails every pending request and all later ones; the user sees why in the system errors. */
 function failStore(caller: string, cause: unknown, retryable = false): void {
@@ -162,9 +178,11 @@ function failStore(caller: string, cause: unknown, retryable = false): void {
   retryStart = retryable;
   const message = cause instanceof Error ? cause.message : describe(cause);
   failure = new StoreUnavailableError(`the journey store could not start: ${message}`);
+  failure.diskFull = cause instanceof Error && /QuotaExceeded/i.test(`${cause.name} ${cause.message}`);
   dbReady = false;
   log.error({ caller, error: failure, cause });
-  addSystemError(failure);
+  // a start tried again that fails the same way is listed once
+  if (storeFailure()?.message !== failure.message) addSystemError(failure);
   setStoreFailure(failure);
   const pending = [...dispatcherQueue.queue.entries()];
   dispatcherQueue.queue.clear();
@@ -176,6 +194,17 @@ function failStore(caller: string, cause: unknown, retryable = false): void {
     }
   }
   releaseHeld();
+  if (retryable) {
+    const mine = generation;
+    clearTimeout(retryTimer);
+    retryTimer = setTimeout(
+      () => {
+        if (mine === generation && failure && retryStart) startAgain();
+      },
+      startRetryMs * Math.min(2 ** retries, 6),
+    );
+    retries += 1;
+  }
 }
 
 export function startWorker(): void {
@@ -240,26 +269,49 @@ function send(payload: Payload, callBack: CallBack, live: boolean): void {
 
 // Requests held until the store is ready, released together in the order they were made, at the
 // moment `initDb` is answered: the first screen's reads must not wait for a timer on top of it.
-let held: { run: () => void; fail: (error: Error) => void }[] = [];
+interface Held {
+  run: () => void;
+  fail: (error: Error) => void;
+  live: boolean;
+  /** A watch already told of a failed start, held for the start tried again. */
+  told?: boolean;
+}
+let held: Held[] = [];
 let heldGeneration = -1;
 
-function whenReady(run: () => void, fail: (error: Error) => void): void {
+function whenReady(run: () => void, fail: (error: Error) => void, live: boolean): void {
   if (heldGeneration !== generation) {
     held = [];
     heldGeneration = generation;
   }
-  held.push({ run, fail });
+  held.push({ run, fail, live });
 }
 
-/** Sends, or fails, the held requests once the store is ready or could not start. */
+/**
+ * Sends, or fails, the held requests once the store is ready or could not start. A watch is told of
+ * a start that may succeed later and waits for it: the screens get their values once the store opens.
+ */
 function releaseHeld(): void {
   if (heldGeneration !== generation || (!failure && !dbReady)) return;
   const waiting = held;
   held = [];
   for (const request of waiting) {
-    if (failure) request.fail(failure);
-    else request.run();
+    if (!failure) request.run();
+    else {
+      if (!request.told) request.fail(failure);
+      if (retryStart && request.live) held.push({ ...request, told: true });
+    }
   }
+}
+
+/** Starts the store again after a start that failed on an error the worker answered. */
+function startAgain(): void {
+  clearTimeout(retryTimer);
+  retryStart = false;
+  // the screens keep saying why until the store is open
+  failure = null;
+  log.info({ caller: 'worker-main / init', message: 'opening the store again' });
+  startStore();
 }
 
 function startStore(): void {
@@ -267,7 +319,11 @@ function startStore(): void {
     if (error) {
       log.error({ caller: 'worker-main / init', error });
       failStore('worker-main / init', error, !(error instanceof StoreUnavailableError));
-    } else if (!failure) dbReady = true;
+    } else if (!failure) {
+      dbReady = true;
+      retries = 0;
+      setStoreFailure(null);
+    }
     releaseHeld();
   });
 }
@@ -294,13 +350,7 @@ export function dispatch(payload: Payload, callBack?: CallBack, live = false): P
   if (!worker) {
     startWorker();
     startStore();
-  } else if (failure && retryStart && payload.action !== 'initDb') {
-    retryStart = false;
-    failure = null;
-    setStoreFailure(null);
-    log.info({ caller: 'worker-main / init', message: 'opening the store again' });
-    startStore();
-  }
+  } else if (failure && retryStart && payload.action !== 'initDb') startAgain();
   if (!callBack) {
     return new Promise((resolve, reject) => {
       dispatch(payload, (error, result) => (error ? reject(error) : resolve(result)), false);
@@ -312,6 +362,7 @@ export function dispatch(payload: Payload, callBack?: CallBack, live = false): P
     whenReady(
       () => send(payload, callBack, live),
       (error) => callBack(error, undefined, -1),
+      live,
     );
   return undefined;
 }

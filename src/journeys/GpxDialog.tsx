@@ -12,10 +12,10 @@ import {
   TextField,
   Typography,
 } from '@suid/material';
-import { type Accessor, createEffect, createSignal, Show, untrack } from 'solid-js';
+import { type Accessor, createEffect, createSignal, on, Show, untrack } from 'solid-js';
 import { AlertDialog } from '../app/AlertDialog';
 import { AppDialog, type CloseReason } from '../app/AppDialog';
-import { dispatch, peekCachedSignal } from '../dispatcher';
+import { dispatch, peekCachedSignal, storeFailure } from '../dispatcher';
 import { useTranslator } from '../i18n';
 import { saveFile } from '../platform';
 import { config } from '../shared/config';
@@ -86,22 +86,34 @@ export function GpxDialog() {
   let account: Promise<Account | undefined>;
 
   log.info({ caller: 'GpxDialog', currentGpxId: currentGpxId() });
-  account = dispatch<Account>({ action: 'getCurrentAccount' }).then(
-    (current) => {
-      const id =
-        typeof current?.currentGpxId === 'string' && current.currentGpxId ? current.currentGpxId : 'new';
-      log.info({ caller: 'GpxDialog / currentAccount', account: current, currentGpxId: id });
-      // a save made before this answer has already set the current journey
-      if (!saved) {
-        setCurrentGpxId(id);
-        setChosenId(id);
-      }
-      return current;
-    },
-    (error) => {
-      log.error({ caller: 'GpxDialog / currentAccount', error });
-      return undefined;
-    },
+  const readAccount = () =>
+    dispatch<Account>({ action: 'getCurrentAccount' }).then(
+      (current) => {
+        const id =
+          typeof current?.currentGpxId === 'string' && current.currentGpxId ? current.currentGpxId : 'new';
+        log.info({ caller: 'GpxDialog / currentAccount', account: current, currentGpxId: id });
+        // a save made before this answer has already set the current journey
+        if (!saved) {
+          setCurrentGpxId(id);
+          setChosenId(id);
+        }
+        return current;
+      },
+      (error) => {
+        log.error({ caller: 'GpxDialog / currentAccount', error });
+        return undefined;
+      },
+    );
+  account = readAccount();
+  // a store that could not start (a full disk) and opens later: the account is read once it is open
+  createEffect(
+    on(
+      () => storeFailure() === null,
+      (open, wasOpen) => {
+        if (open && wasOpen === false) account = readAccount();
+      },
+      { defer: true },
+    ),
   );
 
   // A journey not drawn yet is read once; its record shows up when that read is answered, unless

@@ -17,11 +17,19 @@ import { browserOnline, withBrowserOnline } from './browser-online';
 
 const WATCH = { id: SYNC_STATE_ID, method: 'getSyncState' };
 
-/** The words for a sync state; `storeFailed` when the journey store could not start at all. */
-export function syncStateText(t: Translator, current: SyncState | undefined, storeFailed: boolean): string {
+/**
+ * The words for a sync state; `storeFailed` when the journey store could not start at all, `diskFull`
+ * when that was for want of room on the device.
+ */
+export function syncStateText(
+  t: Translator,
+  current: SyncState | undefined,
+  storeFailed: boolean,
+  diskFull = false,
+): string {
   switch (storeFailed ? 'storeFailed' : (current?.status ?? 'unknown')) {
     case 'storeFailed':
-      return t('storeFailed');
+      return t(diskFull ? 'storeFull' : 'storeFailed');
     case 'localOnly':
       return t('syncLocalOnly');
     case 'upToDate':
@@ -69,7 +77,8 @@ export function SyncStatus() {
       log.error({ caller: 'SyncStatus / retry', error }),
     );
 
-  const label = (): string => syncStateText(t, state(), Boolean(storeFailure()));
+  const label = (): string =>
+    syncStateText(t, state(), Boolean(storeFailure()), storeFailure()?.diskFull ?? false);
 
   // the user has something to do: the note shows without a click
   const mustAct = () => status() === 'storeFailed' || status() === 'refused' || refusedDocs().length > 0;

@@ -225,6 +225,7 @@ export function Account() {
                       t,
                       withBrowserOnline(syncState(), browserOnline()),
                       Boolean(storeFailure()),
+                      storeFailure()?.diskFull ?? false,
                     )}
                   </span>
                 </Alert>

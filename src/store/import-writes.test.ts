@@ -5,9 +5,9 @@ import { createTestCore, type TestCore } from '../../test/store-fixture';
 import { parseGpx } from '../gpx/gpx';
 import { readGpxText } from '../gpx/gpx-reader';
 import { withOwnExtensions } from '../gpx/gpx-writer';
-import { isIdOf } from '../shared/ids';
+import { isIdOf, routeId } from '../shared/ids';
 import type { Envelope, PackedPoints } from '../shared/records';
-import { pruneImportedGpx } from './import';
+import { pruneAndSaveImportedGpx, pruneImportedGpx } from './import';
 
 const { DOMParser } = new JSDOM().window;
 const NS = 'https://quillomar.org/xmlns/gpx/1';
@@ -39,6 +39,9 @@ const LONG = `<gpx creator="test" xmlns:qm="${NS}">
     <trkseg>${points(300, 42_000).replace(/<time>[^<]*<\/time>(?=<\/trkpt>$)/, '')}</trkseg>
   </trk>
 </gpx>`;
+
+// one segment of five chunks, in as many windows
+const MANY = `<gpx creator="test"><trk><name>Many</name><trkseg>${points(50_000, 100_000)}</trkseg></trk></gpx>`;
 
 function packedOf(text: string) {
   const result = readGpxText(text);
@@ -74,10 +77,29 @@ function bulkWrites(core: TestCore): Envelope[][] {
   const write = db.bulkDocs.bind(db);
   const calls: Envelope[][] = [];
   vi.spyOn(db, 'bulkDocs').mockImplementation(((docs: Envelope[], ...rest: unknown[]) => {
-    calls.push(docs);
+    // a local document's write on the browser's adapter comes as { docs }: not one of the windows
+    if (Array.isArray(docs)) calls.push(docs);
     return (write as (...args: unknown[]) => unknown)(docs, ...rest);
   }) as never);
   return calls;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const pointsIn = (doc: Envelope) => {
+  const record = doc.doc as { trkpt?: unknown; rtept?: unknown } | undefined;
+  const list = record?.trkpt ?? record?.rtept;
+  return Array.isArray(list) ? list.length : 0;
+};
+
+/** Documents written after one under them (a chunk after its segment, a piece after the root). */
+function outOfOrder(ids: string[]): string[] {
+  return ids.flatMap((id, i) =>
+    ids
+      .slice(i + 1)
+      .filter((later) => later.startsWith(`${id}/`))
+      .map((later) => `${later} after ${id}`),
+  );
 }
 
 // the indexeddb adapter reads navigator.userAgent, missing in Node 20
@@ -147,6 +169,126 @@ describe('an import written a window at a time', () => {
       expect(columns(first)).toEqual(columns(again));
     }
     expect((await t.call<PackedPoints>('getTrksegPacked', { id: seg })).ranks).toBeDefined();
+  });
+
+  it('hands a window over once the windows under its documents have committed, and tells the points written in order', async () => {
+    const db = t.ctx.db!;
+    const write = db.bulkDocs.bind(db);
+    const windows: Envelope[][] = [];
+    const events: Array<{ launch?: number; commit?: number; progress?: number }> = [];
+    vi.spyOn(db, 'bulkDocs').mockImplementation((async (docs: Envelope[]) => {
+      const w = windows.push(docs) - 1;
+      events.push({ launch: w });
+      const results = await write(docs as never[]);
+      // commits heard late, so that a window handed over too early would show
+      await sleep(w % 2 === 0 ? 30 : 5);
+      events.push({ commit: w });
+      return results;
+    }) as never);
+    const gpx = withOwnExtensions(parseGpx(MANY, { DOMParser })!, NS);
+    await pruneAndSaveImportedGpx(t.ctx, {
+      id: 'new',
+      gpx,
+      tech: TECH,
+      writeWindow: 200_000,
+      onWritten: (points) => events.push({ progress: points }),
+    });
+    const launched = (w: number) => events.findIndex((e) => e.launch === w);
+    const committed = (w: number) => events.findIndex((e) => e.commit === w);
+
+    // the root after every window before it; any other document after the windows under it
+    const early = windows.flatMap((docs, w) =>
+      docs.flatMap((doc) =>
+        windows
+          .slice(0, w)
+          .map((earlier, e) => ({ earlier, e }))
+          .filter(({ earlier }) => doc.type === 'gpx' || earlier.some((d) => d._id.startsWith(`${doc._id}/`)))
+          .filter(({ e }) => committed(e) > launched(w))
+          .map(({ e }) => `${doc._id} before window ${e} committed`),
+      ),
+    );
+    expect(early).toEqual([]);
+    expect(windows.at(-1)!.some((doc) => doc.type === 'gpx')).toBe(true);
+    // each window's points told in order, once it and those before it have committed
+    const told = events.flatMap((e, at) => (e.progress === undefined ? [] : [{ at, points: e.progress }]));
+    let sum = 0;
+    const expected = windows.map((docs, w) => {
+      sum += docs.reduce((n, doc) => n + pointsIn(doc), 0);
+      return { points: sum, after: Math.max(...windows.slice(0, w + 1).map((_, e) => committed(e))) };
+    });
+    expect(told.map(({ points }) => points)).toEqual(expected.map(({ points }) => points));
+    for (const [w, { at }] of told.entries()) expect(at).toBeGreaterThan(expected[w].after);
+    expect(sum).toBe(50_000);
+  });
+
+  it('writes whole and in order with a second client importing into the database at the same time', async () => {
+    const texts = [LONG, MANY];
+    for (const text of texts)
+      expect(
+        (await importPacked(before, { id: 'new', packed: packedOf(text), tech: TECH })).error,
+      ).toBeUndefined();
+    // another client of the same database, whose imports do not wait for this one's
+    const second = createTestCore();
+    const own = second.ctx.db;
+    second.ctx.db = t.ctx.db;
+    const db = t.ctx.db!;
+    const arrived: string[] = [];
+    const feed = db
+      .changes({ live: true, since: (await db.info()).update_seq })
+      .on('change', (change) => arrived.push(change.id));
+    try {
+      const replies = await Promise.all(
+        [t, second].map((core, i) =>
+          importPacked(core, { id: 'new', packed: packedOf(texts[i]), tech: TECH, writeWindow: 200_000 }),
+        ),
+      );
+      expect(replies.map((reply) => reply.error)).toEqual([undefined, undefined]);
+      const expected = await stored(before);
+      await vi.waitFor(() => expect(arrived.length).toBe(expected.length));
+      expect(await stored(t)).toEqual(expected);
+      expect(outOfOrder(arrived)).toEqual([]);
+    } finally {
+      feed.cancel();
+      second.ctx.db = own;
+      await second.close();
+    }
+  });
+
+  it('gives two clients importing files as early as each other at once a journey each', async () => {
+    // another client of the same database, as another tab's store: the same earliest time gives both
+    // imports the same first choice of journey number
+    const second = createTestCore();
+    const own = second.ctx.db;
+    second.ctx.db = t.ctx.db;
+    try {
+      const replies = await Promise.all(
+        [t, second].map((core) =>
+          importPacked(core, { id: 'new', packed: packedOf(LONG), tech: TECH, writeWindow: 200_000 }),
+        ),
+      );
+      expect(replies.map((reply) => reply.error)).toEqual([undefined, undefined]);
+      const journeys = (await stored(t)).filter((doc) => doc.type === 'gpx').map((doc) => doc._id);
+      expect(journeys).toHaveLength(2);
+      // each whole: as the same file imported alone, under its own number
+      expect(
+        (await importPacked(before, { id: 'new', packed: packedOf(LONG), tech: TECH })).error,
+      ).toBeUndefined();
+      const alone = (await stored(before)).map((doc) => doc._id.split('/').slice(2).join('/')).sort();
+      for (const journey of journeys) {
+        const ids = (await stored(t)).filter(
+          (doc) => doc._id.startsWith(`${journey}/`) || doc._id === journey,
+        );
+        expect(ids.map((doc) => doc._id.split('/').slice(2).join('/')).sort()).toEqual(alone);
+      }
+      // the numbers' claims are let go
+      for (const journey of journeys) {
+        const { gpx } = routeId('gpx', journey) as { gpx: number };
+        await expect(t.ctx.db!.get(`_local/journey-claim/${gpx}`)).rejects.toMatchObject({ status: 404 });
+      }
+    } finally {
+      second.ctx.db = own;
+      await second.close();
+    }
   });
 
   it.each([

@@ -287,13 +287,55 @@ async function everyNumber(ctx: StoreContext, journeyId: string): Promise<Record
   return last;
 }
 
-/** A journey number whose id holds no documents yet, from `key` on. */
-async function freeJourneyKey(ctx: StoreContext, key: number): Promise<number> {
+/** Whether the journey of number `key` holds documents. */
+async function journeyTaken(ctx: StoreContext, key: number): Promise<boolean> {
+  const id = routeId('gpx', { gpx: key });
+  const { rows } = await database(ctx).allDocs({ ...pieceRange(id), limit: 1 });
+  if (rows.length > 0) log.info({ caller: 'pruneAndSaveImportedGpx / taken', id });
+  return rows.length > 0;
+}
+
+// An import claims its new journey's number in a local document until it has written, so that an
+// import by another client of this device's database (another tab's store), of a file as early as
+// this one, takes the next number instead of failing on this one's ids. A claim left by a client that
+// stopped midway only makes a later import skip its number.
+const claimId = (key: number) => `_local/journey-claim/${key}`;
+
+/** A claimed number's release; it never fails the import. */
+export type JourneyClaim = () => Promise<void>;
+
+/** A journey number whose id holds no documents yet, from `key` on; claimed when `claim` is asked. */
+async function freeJourneyKey(
+  ctx: StoreContext,
+  key: number,
+  claim: boolean,
+): Promise<{ key: number; release?: JourneyClaim }> {
+  const db = database(ctx);
   for (let candidate = key; ; candidate++) {
-    const id = routeId('gpx', { gpx: candidate });
-    const { rows } = await database(ctx).allDocs({ ...pieceRange(id), limit: 1 });
-    if (rows.length === 0) return candidate;
-    log.info({ caller: 'pruneAndSaveImportedGpx / taken', id });
+    if (!claim) {
+      if (!(await journeyTaken(ctx, candidate))) return { key: candidate };
+      continue;
+    }
+    let rev: string;
+    try {
+      rev = (await db.put({ _id: claimId(candidate) } as never)).rev;
+    } catch (error) {
+      if ((error as { status?: number }).status !== 409) {
+        // a store that refuses writes (a full disk) refuses the claim before any document
+        log.error({ caller: 'pruneAndSaveImportedGpx', message: `error: ${String(error)}`, error });
+        throw error;
+      }
+      log.info({ caller: 'pruneAndSaveImportedGpx / claimed', key: candidate });
+      continue;
+    }
+    const release = () =>
+      db.remove(claimId(candidate), rev).then(
+        () => undefined,
+        (error: unknown) => log.error({ caller: 'pruneAndSaveImportedGpx / release', key: candidate, error }),
+      );
+    // checked once claimed: a client that filled the number and let it go before is seen here
+    if (!(await journeyTaken(ctx, candidate))) return { key: candidate, release };
+    await release();
   }
 }
 
@@ -336,6 +378,8 @@ export function pruneAndSaveImportedGpx(ctx: StoreContext, params: ImportParams)
 export interface PrunedImport {
   journey: IdObject;
   documents: Envelope[];
+  /** Lets go of the new journey's number once its documents are written or taken back. */
+  release?: JourneyClaim;
 }
 
 /** Everything but the write: the documents of an import, long segments and routes cut in chunks. */
@@ -358,7 +402,7 @@ export async function pruneImportedGpx(ctx: StoreContext, params: ImportParams):
 }
 
 /** The documents of an import, one per piece, each segment and route with its whole point list. */
-async function piecesOf(ctx: StoreContext, params: ImportParams): Promise<PrunedImport> {
+async function piecesOf(ctx: StoreContext, params: ImportParams, claim = false): Promise<PrunedImport> {
   const { id, gpx, tech, forceImportAsRoutes } = params ?? ({} as ImportParams);
   log.info({
     caller: 'pruneAndSaveImportedGpx',
@@ -378,6 +422,7 @@ async function piecesOf(ctx: StoreContext, params: ImportParams): Promise<Pruned
   tracksToRoutes(gpx, forceImportAsRoutes === true);
 
   let journey: IdObject;
+  let release: JourneyClaim | undefined;
   let recipients: string[] | undefined;
   const documents: Envelope[] = [];
   const counters: Counters = { wpt: -1, rte: -1, trk: -1, trkseg: -1 };
@@ -387,7 +432,9 @@ async function piecesOf(ctx: StoreContext, params: ImportParams): Promise<Pruned
     const metadata = gpx.metadata as Record<string, unknown>;
     if (metadata.time === undefined || metadata.time === null) metadata.time = earliest.toISOString();
     if (name !== '' && nameText(metadata.name) === '') metadata.name = name;
-    journey = { gpx: await freeJourneyKey(ctx, timeKey(earliest.getTime())) };
+    const free = await freeJourneyKey(ctx, timeKey(earliest.getTime()), claim);
+    journey = { gpx: free.key };
+    release = free.release;
     documents.push(
       { _id: routeId('gpx', journey), type: 'gpx', origin, doc: gpx },
       { _id: routeId('extensions', journey), type: 'extensions', origin, doc: {} },
@@ -410,19 +457,24 @@ async function piecesOf(ctx: StoreContext, params: ImportParams): Promise<Pruned
 
   flattenGpx(journey, gpx, counters, defaults, documents, recipients, origin);
   log.info({ caller: 'pruneAndSaveImportedGpx / pruned', documents: documents.map(documentSummary) });
-  return { journey, documents };
+  return { journey, documents, release };
 }
 
 async function importNow(ctx: StoreContext, params: ImportParams): Promise<string> {
   // a file this app wrote carries its own extension fields under a prefix
   if (isRecordNotDate(params.gpx)) ownExtensions(params.gpx, ctx.config.extensionNamespace);
-  const { journey, documents } = await piecesOf(ctx, params);
+  const { journey, documents, release } = await piecesOf(ctx, params, true);
   const id = routeId('gpx', journey) as string;
   // long segments and routes go out in several documents, none past the cap
-  const lines = await writeImport(ctx, id, documents, {
-    window: params.writeWindow,
-    onWritten: params.onWritten,
-  });
+  let lines: Awaited<ReturnType<typeof writeImport>>;
+  try {
+    lines = await writeImport(ctx, id, documents, {
+      window: params.writeWindow,
+      onWritten: params.onWritten,
+    });
+  } finally {
+    await release?.();
+  }
   // the map reads the new segments and routes at once: they need not come back from the disk
   keepWritten(ctx, database(ctx), lines);
   if (params.id !== 'new') {

@@ -13,6 +13,7 @@ let made = 0;
 
 afterEach(async () => {
   disk.full = false;
+  disk.beforeOpen = undefined;
   await Promise.all(hubs.splice(0).map((hub) => hub.close()));
 });
 
@@ -58,6 +59,20 @@ describe('a store whose disk was full', () => {
     expect((await ask('initDb')).error).toBeUndefined();
     expect((await ask('putGpx', { id: G, gpx: { metadata: { name: 'after' } } })).payload).toBe(G);
     expect((await ask('getGpx', { id: G })).payload).toMatchObject({ metadata: { name: 'after' } });
+  });
+
+  it('fails its start when the disk fills as the journeys open, not the first reads after it', async () => {
+    const { ask } = storePage();
+    // the settings opened, then the disk is full
+    disk.beforeOpen = (name) => {
+      if (name.endsWith('-_quillomar_')) disk.full = true;
+    };
+    expect((await ask('initDb')).error?.message).toMatch(/QuotaExceeded|quota/i);
+    disk.beforeOpen = undefined;
+    disk.full = false;
+    expect((await ask('initDb')).error).toBeUndefined();
+    expect((await ask('putGpx', { id: G, gpx: { metadata: { name: 'after' } } })).payload).toBe(G);
+    expect((await ask('getAllGpxes')).payload).toEqual([G]);
   });
 
   it('opens again after its connection was lost to a full disk, keeping what it held', async () => {

@@ -62,8 +62,13 @@ async function start(ctx: StoreContext): Promise<void> {
   try {
     // `ctx.currentAccount` holds the clear password in memory only, for the replication
     ctx.currentAccount = await open(ctx);
+    // the adapter opens a database at its first call: the journeys' one must open here, or a disk
+    // full at that moment fails the screens' first reads after a start said to be done
+    await (ctx.db as NonNullable<StoreContext['db']>).info();
   } catch (error) {
     // nothing is half open: a later `initDb` starts again
+    for (const db of [ctx.db, ctx.localDb])
+      db?.close().catch((closing: unknown) => log.info({ caller: 'initDb / close', error: closing }));
     ctx.localDb = null;
     ctx.db = null;
     throw error;

@@ -21,6 +21,8 @@ export const syncTexts = {
     syncRefusedDocs: '{{count}} document(s) refused by the server:',
     storeFailed:
       'The journey store could not start: journeys cannot be shown or saved. Reload the page to try again.',
+    storeFull:
+      "The journey store could not open: the device's storage is full. Journeys cannot be shown or saved until there is room again; nothing stored is lost, and the store opens by itself once space is freed.",
     gpxSaveFailed: 'The journey was not saved: {{error}}',
   },
   fr: {
@@ -43,6 +45,8 @@ export const syncTexts = {
     syncRefusedDocs: '{{count}} document(s) refusé(s) par le serveur\u00a0:',
     storeFailed:
       "Le stockage des voyages n'a pas pu démarrer\u00a0: les voyages ne peuvent être ni affichés ni enregistrés. Rechargez la page pour réessayer.",
+    storeFull:
+      "Le stockage des voyages n'a pas pu s'ouvrir\u00a0: la mémoire de l'appareil est pleine. Les voyages ne peuvent être ni affichés ni enregistrés tant qu'il n'y a pas de place\u00a0; rien de ce qui est enregistré n'est perdu, et le stockage s'ouvrira de lui-même une fois de la place libérée.",
     gpxSaveFailed: "Le voyage n'a pas été enregistré\u00a0: {{error}}",
   },
 } as const;
