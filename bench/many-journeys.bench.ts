@@ -480,6 +480,12 @@ it('500 journeys: batches of 50 files, reloads', async () => {
   console.log(
     `a file of a ${BATCH}-file batch at ${last.journeysBefore} journeys vs at 0: ${ms(last.perFile)} ms vs ${ms(batches[0].perFile)} ms = ratio ${(last.perFile / batches[0].perFile).toFixed(2)}; cards failed in all batches: ${batches.reduce((n, b) => n + b.failed, 0)}`,
   );
+  // the batch at 0 is the page's first, its scripts still cold: the second batch is a warm baseline
+  const warm = batches.find((b) => b.journeysBefore > 0 && b !== last);
+  if (warm)
+    console.log(
+      `a file of a ${BATCH}-file batch at ${last.journeysBefore} journeys vs at ${warm.journeysBefore} (a warm page): ${ms(last.perFile)} ms vs ${ms(warm.perFile)} ms = ratio ${(last.perFile / warm.perFile).toFixed(2)}`,
+    );
   for (let i = 1; i < reloads.length; i++) {
     const a = reloads[i - 1];
     const b = reloads[i];

@@ -214,6 +214,27 @@ describe('dispatch start-up', () => {
     expect(sent(worker()).filter(([, action]) => action === 'ping')).toHaveLength(1);
   });
 
+  it("waits no longer for its own next try when the screens' requests tried again at once and failed", async () => {
+    setStartRetryDelay(300);
+    let full = true;
+    const { worker } = useWorker({
+      initDb: () => {
+        if (full)
+          throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+      },
+      ping,
+    });
+    // the start's requests, each trying again at once on a disk still full
+    for (const what of ['a', 'b', 'c', 'd'])
+      await expect(dispatch({ action: 'ping', params: { what } })).rejects.toBeInstanceOf(
+        StoreUnavailableError,
+      );
+    expect(sent(worker()).filter(([, action]) => action === 'initDb')).toHaveLength(4);
+    full = false;
+    // the timer's try comes after the first wait, not after one lengthened by each of those
+    await vi.waitFor(() => expect(dbReady).toBe(true), { timeout: 1500 });
+  });
+
   it.each([
     ['while initDb runs', false],
     ['after start, with a watch and a request pending', true],

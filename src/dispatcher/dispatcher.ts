@@ -104,6 +104,7 @@ export function resetDispatcher(): void {
   generation += 1;
   clearTimeout(retryTimer);
   retries = 0;
+  timedStart = false;
   worker = null;
   dbReady = false;
   heard = false;
@@ -171,6 +172,9 @@ function describe(event: unknown): string {
 let retryStart = false;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retries = 0;
+// whether the start under way is the timer's: only those lengthen the wait, so that the screens'
+// own requests at the start, each trying again at once, do not push the next try out of reach
+let timedStart = false;
 
 /** Fails every pending request and all later ones; the user sees why in the system errors. */
 function failStore(caller: string, cause: unknown, retryable = false): void {
@@ -194,16 +198,17 @@ function failStore(caller: string, cause: unknown, retryable = false): void {
     }
   }
   releaseHeld();
+  if (timedStart) retries += 1;
+  timedStart = false;
   if (retryable) {
     const mine = generation;
     clearTimeout(retryTimer);
     retryTimer = setTimeout(
       () => {
-        if (mine === generation && failure && retryStart) startAgain();
+        if (mine === generation && failure && retryStart) startAgain(true);
       },
       startRetryMs * Math.min(2 ** retries, 6),
     );
-    retries += 1;
   }
 }
 
@@ -304,9 +309,10 @@ function releaseHeld(): void {
   }
 }
 
-/** Starts the store again after a start that failed on an error the worker answered. */
-function startAgain(): void {
+/** Starts the store again after a start that failed on an error the worker answered; `timed` by the timer. */
+function startAgain(timed = false): void {
   clearTimeout(retryTimer);
+  timedStart = timed;
   retryStart = false;
   // the screens keep saying why until the store is open
   failure = null;

@@ -100,8 +100,10 @@ function openStore(ctx: StoreContext, db: Database): Promise<DrawnStore> {
 /** Changes read at once by the start-up check: each comes with its document, a chunk up to a million characters. */
 const SETTLE_PAGE = 20;
 
-/** Checks the changes since the store's checkpoint against the kept lines (at start-up), a page at a time. */
-/** True when nothing had changed since the checkpoint: every entry kept stands as it was. */
+/**
+ * Checks the changes since the store's checkpoint against the kept lines (at start-up), a page at a
+ * time; true when nothing had changed since the checkpoint: every entry kept stands as it was.
+ */
 export async function drawnLinesSettle(
   db: Database,
   store: DrawnStore,
@@ -297,7 +299,6 @@ export interface DrawnRead {
   keep(entry: Kept): void;
 }
 
-/** The kept line (its shape only, with `shape`) or outline of `id`, and how to keep a new one. */
 /**
  * While the start-up check runs, the kept entry of `id` is read beside it (the start's first reads
  * would wait for it otherwise): taken once the check found nothing to check, if no change of `id`
@@ -313,6 +314,7 @@ function readBesideCheck(ctx: StoreContext, id: string, shape: boolean) {
   return { found, stands: () => state.checkedClean === true && (state.changes.get(id) ?? 0) === at };
 }
 
+/** The kept line (its shape only, with `shape`) or outline of `id`, and how to keep a new one. */
 export async function readDrawn(ctx: StoreContext, id: string, shape = false): Promise<DrawnRead> {
   const beside = readBesideCheck(ctx, id, shape);
   const trusted = await trustedState(ctx);
