@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fullIndexedDb } from '../../test/full-indexeddb';
 import { registerNodeAdapters } from '../../test/pouch-node';
 import type { ReplyMessage } from '../shared/messages';
@@ -72,7 +72,8 @@ describe('a store whose disk was full', () => {
     disk.full = false;
     expect((await ask('initDb')).error).toBeUndefined();
     expect((await ask('putGpx', { id: G, gpx: { metadata: { name: 'after' } } })).payload).toBe(G);
-    expect((await ask('getAllGpxes')).payload).toEqual([G]);
+    // the journey index follows the write through the change feed
+    await vi.waitFor(async () => expect((await ask('getAllGpxes')).payload).toEqual([G]));
   });
 
   it('opens again after its connection was lost to a full disk, keeping what it held', async () => {
